@@ -1,0 +1,40 @@
+import { REPLAY_WINDOW_MS } from './wire.ts';
+
+export type ReplayVerdict = 'ok' | 'clock' | 'replay' | 'busy' | 'bad';
+
+/**
+ * Remembers request ids per phone for twice the clock window, which covers every time stamp
+ * the clock check can still accept. A Map keeps insertion order and every entry gets the same
+ * lifetime, so expiry order is insertion order and pruning stops at the first live entry.
+ */
+export class ReplayGuard {
+  readonly windowMs: number;
+  readonly max: number;
+  #seen = new Map<string, number>();
+
+  constructor({ windowMs = REPLAY_WINDOW_MS, max = 200_000 }: { windowMs?: number; max?: number } = {}) {
+    this.windowMs = windowMs;
+    this.max = max;
+  }
+
+  get size(): number { return this.#seen.size; }
+
+  check(phoneId: string, ts: unknown, rid: unknown, now: number = Date.now()): ReplayVerdict {
+    if (typeof rid !== 'string' || rid.length < 16 || rid.length > 64) return 'bad';
+    if (typeof ts !== 'number' || !Number.isFinite(ts)) return 'bad';
+    if (Math.abs(now - ts) > this.windowMs) return 'clock';
+    this.prune(now);
+    const key = phoneId + '|' + rid;
+    if (this.#seen.has(key)) return 'replay';
+    if (this.#seen.size >= this.max) return 'busy';
+    this.#seen.set(key, now + 2 * this.windowMs);
+    return 'ok';
+  }
+
+  prune(now: number = Date.now()): void {
+    for (const [key, expiry] of this.#seen) {
+      if (expiry > now) break;
+      this.#seen.delete(key);
+    }
+  }
+}
