@@ -1,0 +1,219 @@
+/**
+ * The phone's side of the protocol, for tests over real HTTP: pairing by QR text or code,
+ * encrypted messages, upload streams. Hooks reproduce hostile phones: other source addresses,
+ * byte-at-a-time bodies, cut connections, replayed or tampered frames, wrong direction, a
+ * skewed clock.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import { request, type IncomingHttpHeaders } from 'node:http';
+import { decodeInner, encodeInner, open, seal } from '../../src/protocol/frames.ts';
+import { spakeStart, spakeFinish, decodeQr } from '../../src/protocol/spake2.ts';
+import { StreamOpener, StreamSealer, streamHeader, streamKey } from '../../src/protocol/stream.ts';
+import {
+  CHUNK, DIR_C2S, DIR_S2C, MAGIC_MSG, MAGIC_PAIR, VERSION, b64u, fromB64u, newId, newRid, sessionKeys,
+  type Direction, type SessionKeys,
+} from '../../src/protocol/wire.ts';
+
+export interface HttpResult { status: number; headers: IncomingHttpHeaders; body: Buffer }
+
+export interface SendOptions {
+  /** Source address on loopback, such as 127.0.0.7. */
+  localAddress?: string;
+  /** Write the body one byte at a time. */
+  byteAtATime?: boolean;
+  /** Pieces of this size, written one after another. */
+  pieceSize?: number;
+  /** Declared length other than the body's own (or null for none: chunked). */
+  contentLength?: number | null;
+  /** Stop writing after this many bytes and end the request (a clean but short body). */
+  endAfter?: number;
+  /** Destroy the connection after this many bytes. */
+  cutAfter?: number;
+  headers?: Record<string, string>;
+}
+
+/** One HTTP request with full control over how the body goes out. */
+export function httpRequest(base: string, method: string, path: string, body: Buffer | null, opts: SendOptions = {}): Promise<HttpResult> {
+  const url = new URL(path, base);
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { ...opts.headers };
+    const declared = opts.contentLength === undefined ? body?.length : opts.contentLength;
+    if (declared !== null && declared !== undefined) headers['Content-Length'] = String(declared);
+    const req = request({ host: url.hostname, port: url.port, path: url.pathname + url.search, method, headers, localAddress: opts.localAddress, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    if (!body || body.length === 0) { req.end(); return; }
+    const limit = opts.cutAfter ?? opts.endAfter ?? body.length;
+    const piece = opts.byteAtATime ? 1 : opts.pieceSize ?? body.length;
+    let pos = 0;
+    const pump = () => {
+      while (pos < limit) {
+        const end = Math.min(limit, pos + piece);
+        const ok = req.write(body.subarray(pos, end));
+        pos = end;
+        if (opts.byteAtATime && pos < limit) { setImmediate(pump); return; }
+        if (!ok) { req.once('drain', pump); return; }
+      }
+      if (opts.cutAfter !== undefined) setTimeout(() => req.destroy(), 20);
+      else req.end();
+    };
+    pump();
+  });
+}
+
+export interface Paired { pcId: string; name: string; ips: string[]; port: number }
+
+export interface MsgOptions extends SendOptions {
+  ts?: number;
+  rid?: string;
+  /** Seal with the computer-to-phone key, as a reflected frame would be. */
+  wrongDirection?: boolean;
+  /** Flip one bit of the sealed frame. */
+  tamper?: boolean;
+}
+
+/** A test phone with its own id; pair it, then talk to the computer. */
+export function createPhone(base: string, { id = newId(), name = 'Testovací telefon', localAddress }: { id?: string; name?: string; localAddress?: string } = {}) {
+  let keys: SessionKeys | null = null;
+  let pairKey: Buffer | null = null;
+  let pcId: string | null = null;
+  const sent: Buffer[] = [];
+
+  async function pairWith(mode: 'qr' | 'code', password: Buffer, extra: Record<string, unknown> = {}): Promise<Paired> {
+    const st = spakeStart(password);
+    const start = await httpRequest(base, 'POST', '/v1/pair/start',
+      Buffer.from(JSON.stringify({ v: VERSION, mode, phoneId: id, T: b64u(st.T) })), { localAddress });
+    if (start.status !== 200) throw Object.assign(new Error(`pair start ${start.status} ${start.body}`), { status: start.status, body: start.body.toString() });
+    const answer = JSON.parse(start.body.toString());
+    const k = spakeFinish(st, fromB64u(answer.S), id, answer.pcId);
+    if (!Buffer.from(k.confirmPc).equals(fromB64u(answer.confirm))) throw new Error('computer confirmation differs');
+    const rid = newRid();
+    const inner = encodeInner({ ts: Date.now(), rid, sid: answer.sid, confirm: b64u(k.confirmPhone), name, ...extra });
+    const frame = seal({ magic: MAGIC_PAIR, key: k.ke, phoneId: id, dir: DIR_C2S, inner });
+    const fin = await httpRequest(base, 'POST', '/v1/pair/finish', frame, { localAddress });
+    if (fin.status !== 200) throw Object.assign(new Error(`pair finish ${fin.status}`), { status: fin.status });
+    const reply = decodeInner(open({ frame: fin.body, key: k.ke, dir: DIR_S2C, magic: MAGIC_PAIR })).json;
+    if (reply.re !== rid || reply.ok !== true) throw new Error('bad pairing reply');
+    pairKey = Buffer.from(k.pairKey);
+    keys = sessionKeys(pairKey);
+    pcId = String(reply.pcId);
+    return { pcId, name: String(reply.name), ips: reply.ips as string[], port: reply.port as number };
+  }
+
+  function mustKeys(): SessionKeys {
+    if (!keys) throw new Error('not paired');
+    return keys;
+  }
+
+  /** Builds the sealed frame of one request (kept, so a test can send it again). */
+  function frameFor(op: string, fields: Record<string, unknown> = {}, opts: MsgOptions = {}): { frame: Buffer; rid: string } {
+    const k = mustKeys();
+    const rid = opts.rid ?? newRid();
+    const inner = encodeInner({ ts: opts.ts ?? Date.now(), rid, op, ...fields });
+    const frame = seal({ magic: MAGIC_MSG, key: opts.wrongDirection ? k.s2c : k.c2s, phoneId: id, dir: opts.wrongDirection ? DIR_S2C : DIR_C2S, inner });
+    if (opts.tamper) frame[frame.length - 20] ^= 1;
+    return { frame, rid };
+  }
+
+  async function sendFrame(frame: Buffer, opts: SendOptions = {}): Promise<HttpResult & { json?: Record<string, unknown> }> {
+    sent.push(frame);
+    const r = await httpRequest(base, 'POST', '/v1/msg', frame, { localAddress, ...opts });
+    if (r.status !== 200) return r;
+    return { ...r, json: decodeInner(open({ frame: r.body, key: mustKeys().s2c, dir: DIR_S2C, magic: MAGIC_MSG })).json };
+  }
+
+  /** One operation; resolves the answer's JSON, or throws with the HTTP status when refused. */
+  async function msg(op: string, fields: Record<string, unknown> = {}, opts: MsgOptions = {}): Promise<Record<string, unknown>> {
+    const { frame, rid } = frameFor(op, fields, opts);
+    const r = await sendFrame(frame, opts);
+    if (!r.json) throw Object.assign(new Error(`msg ${op}: HTTP ${r.status}`), { status: r.status, headers: r.headers });
+    if (r.json.re !== rid) throw new Error('answer for another request');
+    return r.json;
+  }
+
+  interface UploadOptions extends SendOptions {
+    /** Records of this payload size (1 to CHUNK). */
+    recordSize?: number;
+    /** Leave out the end record. */
+    noEnd?: boolean;
+    /** Claim another digest in the end record. */
+    badDigest?: boolean;
+    /** Flip a bit in this record index. */
+    tamperRecord?: number;
+  }
+
+  /**
+   * Streams `content` from `offset` under `ticket` to /v1/up; the end record describes the
+   * whole content. Returns the HTTP result and, on 200, the opened answer.
+   */
+  async function upload(tid: string, fid: string, ticketB64: string, offset: number, content: Buffer, opts: UploadOptions = {}) {
+    const k = mustKeys();
+    const ticket = fromB64u(ticketB64);
+    const csalt = randomBytes(16);
+    const sealer = new StreamSealer(streamKey(k.c2s, ticket, csalt, tid, fid, offset));
+    const parts: Buffer[] = [Buffer.from(streamHeader(id, ticket, csalt))];
+    const size = opts.recordSize ?? CHUNK;
+    let index = 0;
+    for (let pos = offset; pos < content.length; pos += size) {
+      const rec = Buffer.from(sealer.data(content.subarray(pos, Math.min(content.length, pos + size))));
+      if (opts.tamperRecord === index) rec[rec.length - 1] ^= 1;
+      parts.push(rec);
+      index++;
+    }
+    if (!opts.noEnd) {
+      const digest = createHash('sha256').update(content).digest();
+      if (opts.badDigest) digest[0] ^= 1;
+      parts.push(Buffer.from(sealer.end(content.length, digest)));
+    }
+    const body = Buffer.concat(parts);
+    const r = await httpRequest(base, 'POST', '/v1/up', body, { localAddress, ...opts });
+    let json: Record<string, unknown> | undefined;
+    if (r.status === 200) json = decodeInner(open({ frame: r.body, key: k.s2c, dir: DIR_S2C, magic: MAGIC_MSG })).json;
+    return { ...r, json };
+  }
+
+  /** Announces, tickets and streams whole files; resolves each stream's answer. */
+  async function sendFiles(files: { name: string; content: Buffer; rel?: string; mtime?: number }[], kind = 'files') {
+    const announced = await msg('send', {
+      kind,
+      items: files.map((f) => ({
+        name: f.name, rel: f.rel ?? '', size: f.content.length, mtime: f.mtime,
+        sha256: createHash('sha256').update(f.content).digest('hex'),
+      })),
+    });
+    const transfer = announced.transfer as { tid: string };
+    const results = [];
+    for (let i = 0; i < files.length; i++) {
+      const t = await msg('upload', { tid: transfer.tid, fid: String(i) });
+      if (t.done) { results.push(t); continue; }
+      const r = await upload(transfer.tid, String(i), t.ticket as string, t.offset as number, files[i].content);
+      results.push(r.json);
+    }
+    return { tid: transfer.tid, announced, results };
+  }
+
+  return {
+    id,
+    get keys() { return keys; },
+    get pairKey() { return pairKey; },
+    get pcId() { return pcId; },
+    sent,
+    pairWith,
+    pairQr: (qrText: string, extra?: Record<string, unknown>) => pairWith('qr', decodeQr(qrText).secret, extra),
+    pairCode: (code: string, extra?: Record<string, unknown>) => pairWith('code', Buffer.from(code.replace(/\D/g, ''), 'ascii'), extra),
+    frameFor,
+    sendFrame,
+    msg,
+    upload,
+    sendFiles,
+    /** For download streams (phone side): an opener under the s2c direction key. */
+    opener: (ticket: Buffer, csalt: Buffer, tid: string, fid: string, offset: number) => new StreamOpener(streamKey(mustKeys().s2c, ticket, csalt, tid, fid, offset)),
+  };
+}
+
+export type TestPhone = ReturnType<typeof createPhone>;
+export type { Direction };
