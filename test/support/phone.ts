@@ -83,14 +83,20 @@ export function createPhone(base: string, { id = newId(), name = 'Testovací tel
   let pcId: string | null = null;
   const sent: Buffer[] = [];
 
-  async function pairWith(mode: 'qr' | 'code', password: Buffer, extra: Record<string, unknown> = {}): Promise<Paired> {
+  interface PairAttempt { mode: 'qr' | 'code'; st: ReturnType<typeof spakeStart>; answer: Record<string, any> }
+
+  /** The first request of pairing; resolves the computer's answer, or throws with the status. */
+  async function pairStart(mode: 'qr' | 'code', password: Buffer): Promise<PairAttempt> {
     const st = spakeStart(password);
     const start = await httpRequest(base, 'POST', '/v1/pair/start',
       Buffer.from(JSON.stringify({ v: VERSION, mode, phoneId: id, T: b64u(st.T) })), { localAddress });
     if (start.status !== 200) throw Object.assign(new Error(`pair start ${start.status} ${start.body}`), { status: start.status, body: start.body.toString() });
-    const answer = JSON.parse(start.body.toString());
+    return { mode, st, answer: JSON.parse(start.body.toString()) };
+  }
+
+  async function pairFinish({ st, answer }: PairAttempt, extra: Record<string, unknown> = {}, { force = false } = {}): Promise<Paired> {
     const k = spakeFinish(st, fromB64u(answer.S), id, answer.pcId);
-    if (!Buffer.from(k.confirmPc).equals(fromB64u(answer.confirm))) throw new Error('computer confirmation differs');
+    if (!force && !Buffer.from(k.confirmPc).equals(fromB64u(answer.confirm))) throw Object.assign(new Error('computer confirmation differs'), { status: 0 });
     const rid = newRid();
     const inner = encodeInner({ ts: Date.now(), rid, sid: answer.sid, confirm: b64u(k.confirmPhone), name, ...extra });
     const frame = seal({ magic: MAGIC_PAIR, key: k.ke, phoneId: id, dir: DIR_C2S, inner });
@@ -102,6 +108,10 @@ export function createPhone(base: string, { id = newId(), name = 'Testovací tel
     keys = sessionKeys(pairKey);
     pcId = String(reply.pcId);
     return { pcId, name: String(reply.name), ips: reply.ips as string[], port: reply.port as number };
+  }
+
+  async function pairWith(mode: 'qr' | 'code', password: Buffer, extra: Record<string, unknown> = {}): Promise<Paired> {
+    return pairFinish(await pairStart(mode, password), extra);
   }
 
   function mustKeys(): SessionKeys {
@@ -202,6 +212,8 @@ export function createPhone(base: string, { id = newId(), name = 'Testovací tel
     get pairKey() { return pairKey; },
     get pcId() { return pcId; },
     sent,
+    pairStart,
+    pairFinish,
     pairWith,
     pairQr: (qrText: string, extra?: Record<string, unknown>) => pairWith('qr', decodeQr(qrText).secret, extra),
     pairCode: (code: string, extra?: Record<string, unknown>) => pairWith('code', Buffer.from(code.replace(/\D/g, ''), 'ascii'), extra),

@@ -1,0 +1,93 @@
+/**
+ * Running without a window: the transfer server with the real settings, key protection and
+ * state files, one printed line per event. For a computer without a display and for tests.
+ */
+import { mkdirSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+import QRCode from 'qrcode';
+import { createTransferServer, type TransferServer } from '../server/server.ts';
+import { createKeyProtection } from '../platform/keys.ts';
+import { createAdvertiser } from '../server/mdns.ts';
+import { devSwitch } from './build-info.ts';
+import { userDataDir } from './paths.ts';
+import { createSettings } from './settings.ts';
+import { receiveDefault, tryDir, writable } from './folders.ts';
+
+export interface HeadlessOptions {
+  pair?: boolean;
+  env?: NodeJS.ProcessEnv;
+  out?: (line: string) => void;
+}
+
+/** Phone-supplied text on a terminal: quoted, with every control character escaped. */
+export function shown(text: unknown): string {
+  return JSON.stringify(String(text ?? ''));
+}
+
+export function describeEvent(type: string, data: any, online: Map<string, boolean>): string[] {
+  switch (type) {
+    case 'paired': return [`paired ${shown(data.name)} ${data.id}`];
+    case 'phones': {
+      const lines: string[] = [];
+      for (const p of data as { id: string; name: string; online: boolean }[]) {
+        if (online.get(p.id) !== p.online) {
+          if (online.has(p.id) || p.online) lines.push(`${p.online ? 'online' : 'offline'} ${shown(p.name)} ${p.id}`);
+          online.set(p.id, p.online);
+        }
+      }
+      return lines;
+    }
+    case 'text': return [`text from ${shown(data.phone)}: ${shown(data.text)}`];
+    case 'pending': return [`waiting for confirmation ${data.tid} from ${shown(data.phone)}: ${data.count} file(s), ${data.total} bytes — accept with: parcelo accept ${data.tid}`];
+    case 'transfer':
+      if (['done', 'partial', 'failed'].includes(data.status)) {
+        return [`transfer ${data.status} ${data.tid} ${data.dir === 'in' ? 'from' : 'to'} ${shown(data.phone)}: ${data.filesDone}/${data.count} file(s)${data.folder ? ` in ${shown(data.folder)}` : ''}`];
+      }
+      if (data.status === 'cancelled' || data.status === 'rejected') return [`transfer ${data.status} ${data.tid}`];
+      return [];
+    case 'unknownPhone': return [`unknown phone at ${data.ip}`];
+    default: return [];
+  }
+}
+
+export async function printPairing(server: TransferServer, out: (line: string) => void): Promise<void> {
+  const p = server.startPairing();
+  out(`pairing open until ${new Date(p.expires).toISOString()}`);
+  out(`QR text: ${p.qr}`);
+  out(await QRCode.toString(p.qr ?? '', { type: 'terminal', small: true }));
+  out(`code: ${p.code}  (address ${p.ips.join(', ')}, port ${p.port})`);
+}
+
+export async function runHeadless(opts: HeadlessOptions = {}): Promise<{ server: TransferServer; stop: () => Promise<void> }> {
+  const env = opts.env ?? process.env;
+  const out = opts.out ?? ((line: string) => process.stdout.write(line + '\n'));
+  const dir = userDataDir(env);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const settings = createSettings(join(dir, 'nastaveni.json'));
+  const keys = createKeyProtection();
+  const host = devSwitch('PQ_HOST', env) ?? '0.0.0.0';
+  const deviceName = devSwitch('PQ_DEVICE_NAME', env) ?? hostname();
+  const online = new Map<string, boolean>();
+  const advertiser = host === '0.0.0.0' ? createAdvertiser() : null;
+  const server = createTransferServer({
+    file: join(dir, 'telefony.json'),
+    stateFile: join(dir, 'prenosy.json'),
+    backupFile: join(dir, 'zaloha.json'),
+    seal: (b) => keys.sealBuf(b),
+    unseal: (t) => keys.unsealBuf(t),
+    deviceName: () => deviceName,
+    receiveDir: () => {
+      const chosen = settings.get().receiveDir;
+      return chosen && tryDir(chosen) && writable(chosen) ? chosen : receiveDefault('Parcelo');
+    },
+    confirmIncoming: () => settings.get().confirm,
+    host,
+    advertise: advertiser ? (port, info) => advertiser.advertise({ port, idHash: info.id, name: deviceName }) : null,
+    onEvent: (type, data) => { for (const line of describeEvent(type, data, online)) out(line); },
+  });
+  const status = await server.start();
+  out(`listening on ${host}:${status.port} as ${shown(deviceName)}`);
+  if (opts.pair) await printPairing(server, out);
+  return { server, stop: () => server.stop() };
+}

@@ -1,0 +1,213 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { StreamSealer, streamHeader, streamKey } from '../../src/protocol/stream.ts';
+import { fromB64u, newId } from '../../src/protocol/wire.ts';
+import { startHarness, type Harness } from '../support/harness.ts';
+import { createPhone, type TestPhone } from '../support/phone.ts';
+
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+async function paired(h: Harness, name = 'Telefon A'): Promise<TestPhone> {
+  const p = h.server.startPairing();
+  const phone = createPhone(h.base, { name });
+  await phone.pairQr(p.qr!);
+  return phone;
+}
+
+async function setup(t: { after: (fn: () => unknown) => void }, overrides = {}) {
+  const h = await startHarness(overrides);
+  t.after(() => h.close());
+  return { h, phone: await paired(h) };
+}
+
+test('files arrive under free names, never overwriting, with folders and times kept', async (t) => {
+  const { h, phone } = await setup(t);
+  writeFileSync(join(h.receive, 'Foto.jpg'), 'older file');
+  const a = randomBytes(300_000), b = randomBytes(10), c = Buffer.alloc(0);
+  const mtime = Date.UTC(2025, 4, 6, 7, 8, 9);
+  const { tid, results } = await phone.sendFiles([
+    { name: 'Foto.jpg', content: a, mtime }, { name: 'Foto.jpg', content: b }, { name: 'prázdný.txt', content: c, rel: 'Výlet/../den 1' },
+  ]);
+  assert.deepEqual(results.map((r: any) => r.name), ['Foto (1).jpg', 'Foto (2).jpg', 'prázdný.txt']);
+  assert.equal(readFileSync(join(h.receive, 'Foto.jpg'), 'utf8'), 'older file');
+  assert.deepEqual(readFileSync(join(h.receive, 'Foto (1).jpg')), a);
+  assert.equal(statSync(join(h.receive, 'Foto (1).jpg')).mtimeMs, mtime);
+  assert.equal(readFileSync(join(h.receive, 'Výlet', 'den 1', 'prázdný.txt')).length, 0);
+  const summary = h.server.transfer(tid)!;
+  assert.equal(summary.status, 'done');
+  assert.equal(summary.done, summary.total);
+  const hist = h.eventsOf('history').at(-1);
+  assert.deepEqual([hist.result, hist.count, hist.names], ['ok', 3, ['Foto (1).jpg', 'Foto (2).jpg', 'prázdný.txt']]);
+  assert.deepEqual(readdirSync(join(h.receive, '.nedokoncene')), [], 'no partial file is left');
+});
+
+test('announcements that are refused create nothing', async (t) => {
+  const { h, phone } = await setup(t);
+  const item = { name: 'a', size: 1 };
+  const cases: [string, Record<string, unknown>][] = [
+    ['empty list', { items: [] }],
+    ['not a list', { items: 'x' }],
+    ['20,001 items', { items: Array.from({ length: 20_001 }, () => item) }],
+    ['negative size', { items: [{ name: 'a', size: -1 }] }],
+    ['fractional size', { items: [{ name: 'a', size: 1.5 }] }],
+    ['over 2 TiB', { items: [{ name: 'a', size: 2 ** 41 + 1 }] }],
+    ['backup without digest', { kind: 'backup', items: [{ name: 'a.jpg', size: 1 }] }],
+    ['partial folder name', { items: [{ name: '.nedokoncene', size: 1 }] }],
+    ['partial folder as a folder part', { items: [{ name: 'a', rel: 'x/.parcelo-nedokoncene', size: 1 }] }],
+    ['unknown resumed files transfer', { tid: newId(), items: [item] }],
+  ];
+  for (const [label, fields] of cases) {
+    const r = await phone.msg('send', fields);
+    assert.equal(r.ok, false, label);
+    assert.ok(r.error === 'bad_request' || r.error === 'not_found', label);
+  }
+  assert.equal(h.server.transfers().length, 0);
+});
+
+test('a broken stream resumes from the verified offset, also after a restart', async (t) => {
+  const { h, phone } = await setup(t);
+  const content = randomBytes(3 * 1024 * 1024 + 5);
+  const ann = await phone.msg('send', { items: [{ name: 'video.mp4', size: content.length, sha256: sha(content) }] });
+  const tid = (ann.transfer as any).tid;
+  let tk = await phone.msg('upload', { tid, fid: '0' });
+  // The body ends cleanly after a little more than one record: "incomplete" with what was kept.
+  const cut = await phone.upload(tid, '0', tk.ticket as string, 0, content, { endAfter: 52 + 262_165 + 1000, contentLength: 52 + 262_165 + 1000 });
+  assert.deepEqual([cut.json!.ok, cut.json!.error, cut.json!.offset], [false, 'incomplete', 262_144]);
+  // A connection torn in the middle keeps every verified record too.
+  tk = await phone.msg('upload', { tid, fid: '0' });
+  assert.equal(tk.offset, 262_144);
+  await phone.upload(tid, '0', tk.ticket as string, 262_144, content, { cutAfter: 52 + 3 * 262_165 + 7 }).catch(() => null);
+  await new Promise((r) => setTimeout(r, 100));
+  await h.restart();
+  const s = h.server.transfer(tid)!;
+  assert.equal(s.status, 'accepted');
+  const resumed = await phone.msg('send', { tid, items: [] });
+  const offset = (resumed.transfer as any).files[0].offset;
+  assert.equal(offset, 4 * 262_144);
+  tk = await phone.msg('upload', { tid, fid: '0' });
+  assert.equal(tk.offset, offset);
+  const done = await phone.upload(tid, '0', tk.ticket as string, offset, content);
+  assert.equal(done.json!.ok, true);
+  assert.deepEqual(readFileSync(join(h.receive, 'video.mp4')), content);
+});
+
+test('confirmation: pending until the user decides; rejection is final', async (t) => {
+  let confirm = true;
+  const { h, phone } = await setup(t, { confirmIncoming: () => confirm });
+  const ann = await phone.msg('send', { items: [{ name: 'a.txt', size: 3 }] });
+  const tid = (ann.transfer as any).tid;
+  assert.equal((ann.transfer as any).status, 'pending');
+  assert.equal(h.eventsOf('pending').length, 1);
+  assert.equal((await phone.msg('upload', { tid, fid: '0' })).error, 'pending');
+  assert.equal(h.server.decide(tid, true).status, 'accepted');
+  assert.throws(() => h.server.decide(tid, true), /Přenos už není k dispozici/);
+  const tk = await phone.msg('upload', { tid, fid: '0' });
+  assert.equal((await phone.upload(tid, '0', tk.ticket as string, 0, Buffer.from('abc'))).json!.ok, true);
+
+  const other = await phone.msg('send', { items: [{ name: 'b.txt', size: 3 }] });
+  const tid2 = (other.transfer as any).tid;
+  assert.equal(h.server.decide(tid2, false).status, 'rejected');
+  assert.equal(h.eventsOf('history').at(-1).result, 'rejected');
+  assert.equal((await phone.msg('upload', { tid: tid2, fid: '0' })).error, 'rejected');
+  // A backup never waits.
+  const photo = Buffer.from('photo');
+  const bk = await phone.msg('send', { kind: 'backup', items: [{ name: 'p.jpg', size: photo.length, sha256: sha(photo), mtime: Date.now() }] });
+  assert.equal((bk.transfer as any).status, 'accepted');
+});
+
+test('stream refusals: used and expired tickets, too much data, a wrong digest, an oversized partial file', async (t) => {
+  const { h, phone } = await setup(t);
+  const content = Buffer.from('hello world');
+  const ann = await phone.msg('send', { items: [{ name: 'a.txt', size: 5 }, { name: 'b.txt', size: content.length }, { name: 'c.txt', size: 4 }] });
+  const tid = (ann.transfer as any).tid;
+
+  let tk = await phone.msg('upload', { tid, fid: '0' });
+  const tooLarge = await phone.upload(tid, '0', tk.ticket as string, 0, content);
+  assert.equal(tooLarge.json!.error, 'too_large');
+  assert.equal((await phone.upload(tid, '0', tk.ticket as string, 0, content)).status, 403, 'a ticket is used once');
+
+  tk = await phone.msg('upload', { tid, fid: '1' });
+  const bad = await phone.upload(tid, '1', tk.ticket as string, 0, content, { badDigest: true });
+  assert.equal(bad.json!.error, 'checksum');
+  assert.equal((await phone.msg('state', { tid })).transfer && ((await phone.msg('state', { tid })).transfer as any).files[1].error, 'checksum');
+  tk = await phone.msg('upload', { tid, fid: '1' });
+  assert.equal(tk.offset, 0, 'after a wrong digest the file starts over');
+
+  const tampered = await phone.upload(tid, '1', tk.ticket as string, 0, content, { tamperRecord: 0 });
+  assert.equal(tampered.status, 400);
+
+  // A partial file longer than announced is deleted and the upload starts at 0.
+  const part = join(h.receive, '.nedokoncene', `${tid}-2.part`);
+  writeFileSync(part, 'too long for four');
+  tk = await phone.msg('upload', { tid, fid: '2' });
+  assert.equal(tk.offset, 0);
+  assert.equal(existsSync(part), false);
+
+  h.clock.now = Date.now() + 61_000;
+  h.clock.auto = false;
+  const expired = await phone.upload(tid, '2', tk.ticket as string, 0, Buffer.from('abcd'));
+  assert.equal(expired.status, 403);
+  h.clock.auto = true;
+
+  assert.equal((await phone.msg('skip', { tid, fid: '2', reason: 'gone' })).ok, true);
+  const files = ((await phone.msg('state', { tid })).transfer as any).files;
+  assert.equal(files[2].error, 'error');
+});
+
+test('one stream per file: a second upload and a second stream are refused while one runs', async (t) => {
+  const { h, phone } = await setup(t);
+  const content = randomBytes(600_000);
+  const ann = await phone.msg('send', { items: [{ name: 'slow.bin', size: content.length }] });
+  const tid = (ann.transfer as any).tid;
+  const first = await phone.msg('upload', { tid, fid: '0' });
+  const second = await phone.msg('upload', { tid, fid: '0' });
+  // Hold the first stream open after its first record.
+  const k = phone.keys!;
+  const ticket = fromB64u(first.ticket as string);
+  const csalt = randomBytes(16);
+  const sealer = new StreamSealer(streamKey(k.c2s, ticket, csalt, tid, '0', 0));
+  const head = Buffer.concat([Buffer.from(streamHeader(phone.id, ticket, csalt)), Buffer.from(sealer.data(content.subarray(0, 1000)))]);
+  const url = new URL(h.base);
+  const req = request({ host: url.hostname, port: url.port, path: '/v1/up', method: 'POST', headers: { 'Content-Length': '10000000' }, agent: false });
+  req.on('error', () => {});
+  const answered = new Promise<number>((resolve) => req.on('response', (res) => { res.resume(); resolve(res.statusCode ?? 0); }));
+  req.write(head);
+  for (let i = 0; i < 50 && !h.server.transfer(tid)!.current; i++) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(h.server.transfer(tid)!.current, 'slow.bin');
+  assert.equal((await phone.msg('upload', { tid, fid: '0' })).error, 'busy');
+  assert.equal((await phone.msg('skip', { tid, fid: '0' })).error, 'busy');
+  const other = await phone.upload(tid, '0', second.ticket as string, 0, content);
+  assert.equal(other.status, 409);
+  // Cancelling the transfer ends the running stream with "cancelled".
+  h.server.cancelTransfer(tid);
+  assert.equal(await answered, 200);
+  req.destroy();
+  assert.equal(h.server.transfer(tid)!.status, 'cancelled');
+});
+
+test('photo backup: date folders, known photos skipped, nothing stored twice', async (t) => {
+  const { h, phone } = await setup(t);
+  const photos = Array.from({ length: 4 }, (_, i) => Buffer.from(`photo ${i}`));
+  const mtime = new Date(2026, 9, 15, 12).getTime();
+  const first = await phone.sendFiles(photos.slice(0, 2).map((content, i) => ({ name: `IMG_${i}.jpg`, content, mtime })), 'backup');
+  assert.equal(h.server.transfer(first.tid)!.status, 'done');
+  assert.ok(existsSync(join(h.receive, 'Fotky z telefonu', '2026', '10', 'IMG_0.jpg')));
+  const have = await phone.msg('has', { hashes: photos.map(sha) });
+  assert.deepEqual(have.have, photos.slice(0, 2).map(sha));
+  const second = await phone.sendFiles(photos.map((content, i) => ({ name: `IMG_${i}.jpg`, content, mtime })), 'backup');
+  const s = h.server.transfer(second.tid)!;
+  assert.deepEqual([s.status, s.skipped, s.filesDone], ['done', 2, 4]);
+  assert.equal(h.eventsOf('history').at(-1).count, 2, 'history counts saved photos only');
+  assert.equal(h.server.backupStatus().total, 4);
+  assert.equal(readdirSync(join(h.receive, 'Fotky z telefonu', '2026', '10')).length, 4);
+  const known = await phone.msg('send', { kind: 'backup', items: photos.map((p, i) => ({ name: `IMG_${i}.jpg`, size: p.length, sha256: sha(p), mtime })) });
+  assert.equal((known.transfer as any).status, 'done', 'a backup of known photos completes at once');
+  // A resumed backup whose transfer was cleared starts a new one.
+  const again = await phone.msg('send', { kind: 'backup', tid: newId(), items: [{ name: 'n.jpg', size: 1, sha256: sha(Buffer.from('n')) }] });
+  assert.equal(again.ok, true);
+  mkdirSync(join(h.receive, 'x'), { recursive: true });
+});
