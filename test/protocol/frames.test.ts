@@ -87,3 +87,17 @@ test('replay guard: clock window, per-phone ids, bounds and expiry', () => {
   assert.equal(g.check('p1', now + 240_000, rid, now + 240_000), 'ok', 'remembered for exactly twice the window');
   assert.equal(g.size, 1);
 });
+
+test('fuzz: frame peek/open, decodeInner and fromB64u answer or fail with their own texts', async () => {
+  const { fuzz, mutate, randomText } = await import('../support/fuzz.ts');
+  const key = Buffer.alloc(32, 3);
+  const valid = seal({ magic: 'PQM1', key, phoneId: newId(), dir: DIR_C2S, inner: encodeInner({ ts: 1, rid: 'x'.repeat(22), op: 'ping' }) });
+  const samples = [valid, encodeInner({ a: [1, { b: 'č' }] }), Buffer.concat([u32(4), Buffer.from('null')])];
+  fuzz(3000, (rand, i) => mutate(samples[i % samples.length], rand), (input) => {
+    peek(input);
+    peekHeader(input);
+    try { open({ frame: input, key, dir: DIR_C2S }); } catch (e) { if (!/bad frame|authenticate/.test((e as Error).message)) throw e; }
+    decodeInner(input);
+  }, /^(short|bad json length|bad json|bad frame)$/);
+  fuzz(3000, (rand) => randomText(rand, Math.floor(rand() * 40)), (text) => fromB64u(text), /^bad base64url$/);
+});

@@ -21,7 +21,7 @@ export function mutate(sample: Uint8Array, rand: () => number): Buffer {
   if (kind === 0 && b.length) { b[Math.floor(rand() * b.length)] ^= 1 << Math.floor(rand() * 8); return b; }
   if (kind === 1) return b.subarray(0, Math.floor(rand() * (b.length + 1)));
   if (kind === 2) return Buffer.concat([b, randomBytes(rand, Math.floor(rand() * 64))]);
-  if (kind === 3 && b.length) { const i = Math.floor(rand() * b.length); b.fill(Math.floor(rand() * 256), i, i + Math.floor(rand() * 8) + 1); return b; }
+  if (kind === 3 && b.length) { const i = Math.floor(rand() * b.length); b.fill(Math.floor(rand() * 256), i, Math.min(b.length, i + Math.floor(rand() * 8) + 1)); return b; }
   return randomBytes(rand, Math.floor(rand() * (b.length + 16)));
 }
 
