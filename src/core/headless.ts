@@ -12,7 +12,8 @@ import { createAdvertiser } from '../server/mdns.ts';
 import { devSwitch } from './build-info.ts';
 import { userDataDir } from './paths.ts';
 import { createSettings } from './settings.ts';
-import { receiveDefault, tryDir, writable } from './folders.ts';
+import { createSafeFolders, tryDir, writable } from './folders.ts';
+import { standardFolders } from '../platform/user-folders.ts';
 
 export interface HeadlessOptions {
   pair?: boolean;
@@ -65,6 +66,7 @@ export async function runHeadless(opts: HeadlessOptions = {}): Promise<{ server:
   const dir = userDataDir(env);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const settings = createSettings(join(dir, 'nastaveni.json'));
+  const folders = createSafeFolders({ folders: { ...standardFolders(env), userData: dir } });
   const keys = createKeyProtection();
   const host = devSwitch('PQ_HOST', env) ?? '0.0.0.0';
   const deviceName = devSwitch('PQ_DEVICE_NAME', env) ?? hostname();
@@ -79,7 +81,7 @@ export async function runHeadless(opts: HeadlessOptions = {}): Promise<{ server:
     deviceName: () => deviceName,
     receiveDir: () => {
       const chosen = settings.get().receiveDir;
-      return chosen && tryDir(chosen) && writable(chosen) ? chosen : receiveDefault('Parcelo');
+      return chosen && tryDir(chosen) && writable(chosen) ? chosen : folders.receiveDefault('Parcelo');
     },
     confirmIncoming: () => settings.get().confirm,
     host,

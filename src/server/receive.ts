@@ -342,6 +342,7 @@ export function createReceiving(ctx: ServerContext, registry: Registry, transfer
     let badChecksum = false;
     let complete = false;
     let bodyDone = false;
+    let broken = false;
     const part = item.part ?? standardPart(t, item);
     try {
       const onDisk = (await sizeOf(part)) ?? 0;
@@ -352,7 +353,16 @@ export function createReceiving(ctx: ServerContext, registry: Registry, transfer
       if (cancelled) throw new StreamStop('cancelled');
       const hash = createHash('sha256');
       fh = await openFile(part, ticket.offset === 0 ? 'w' : 'r+');
-      if (ticket.offset > 0) await hashPrefix(fh, ticket.offset, hash);
+      if (ticket.offset > 0) {
+        // Hashing a multi-GiB prefix takes a while; the request is not read meanwhile, and the
+        // idle time-out must not end the connection that is waiting for us.
+        req.socket.setTimeout(0);
+        try {
+          await hashPrefix(fh, ticket.offset, hash);
+        } finally {
+          req.socket.setTimeout(90_000);
+        }
+      }
       item.part = part;
       item.received = ticket.offset;
       const opener = new StreamOpener(streamKey(keys.c2s, header.ticket, header.csalt, t.tid, item.fid, ticket.offset));
@@ -398,7 +408,14 @@ export function createReceiving(ctx: ServerContext, registry: Registry, transfer
       };
       if (first.length > STREAM_HEADER_LEN) await feed(first.subarray(STREAM_HEADER_LEN));
       while (!complete) {
-        const next = await Promise.race([it.next(), cancelledSignal.then(() => null)]);
+        let next: IteratorResult<Buffer> | null;
+        try {
+          next = await Promise.race([it.next(), cancelledSignal.then(() => null)]);
+        } catch {
+          // The connection broke: not the phone's fault, so nothing is counted against its address.
+          broken = true;
+          throw new Error('connection broken');
+        }
         if (next === null) throw new StreamStop('cancelled');
         if (next.done) { bodyDone = true; break; }
         await feed(next.value);
@@ -411,7 +428,7 @@ export function createReceiving(ctx: ServerContext, registry: Registry, transfer
       const code = cancelled ? 'cancelled' : e instanceof StreamStop ? e.code : null;
       await closeStream();
       if (code) return answer({ ok: false, error: code }, true);
-      return fail400(true);
+      return fail400(!broken);
     }
     await closeStream();
     if (!complete) return answer({ ok: false, error: 'incomplete', offset: item.received }, !bodyDone);

@@ -17,6 +17,7 @@ import { replyJson, reply } from './http.ts';
 import { FailureLimiter, isLocalAddress } from './limiter.ts';
 import { createMessages } from './messages.ts';
 import { createReceiving } from './receive.ts';
+import { createSending } from './send.ts';
 import { createRegistry } from './registry.ts';
 import { createTransfers } from './transfers.ts';
 
@@ -75,7 +76,13 @@ export function createTransferServer(config: ServerConfig) {
   });
   messages = createMessages(ctx, registry, transfers, backup, inboxWaiting);
   receiving = createReceiving(ctx, registry, transfers, backup);
-  Object.assign(messages.ops, receiving.ops);
+  const sending = createSending(ctx, registry, transfers, inboxWaiting, () => messages.checkPresence());
+  Object.assign(messages.ops, receiving.ops, sending.ops);
+  messages.setExtApi({
+    createPull: sending.createPull,
+    wake: sending.wake,
+    phone: (id: string) => registry.find(id),
+  });
 
   function backupStatus() {
     let folder: string | null = null;
@@ -102,6 +109,7 @@ export function createTransferServer(config: ServerConfig) {
         case '/v1/pair/finish': return await registry.handlePairFinish(req, res, remote);
         case '/v1/msg': return await messages.handleMsg(req, res, remote);
         case '/v1/up': return await receiving.handleUp(req, res, remote);
+        case '/v1/down': return await sending.handleDown(req, res, remote);
         default: return reply(res, 404);
       }
     } catch {
@@ -111,10 +119,11 @@ export function createTransferServer(config: ServerConfig) {
 
   function listenOn(p: number): Promise<Server> {
     return new Promise((resolve, reject) => {
-      const server = createServer({ requestTimeout: 0, headersTimeout: 15_000, keepAliveTimeout: 5_000, maxHeadersCount: 30 }, (req, res) => {
+      const server = createServer({ requestTimeout: 0, headersTimeout: 15_000, keepAliveTimeout: 5_000 }, (req, res) => {
         void handle(req, res);
       });
       server.maxConnections = MAX_CONNECTIONS;
+      server.maxHeadersCount = 30;
       server.on('connection', (socket: Socket) => {
         sockets.add(socket);
         socket.setTimeout(90_000, () => socket.destroy());
@@ -245,6 +254,9 @@ export function createTransferServer(config: ServerConfig) {
     removePhone: (id: string) => registry.removePhone(id),
     renamePhone: (id: string, name: string) => registry.renamePhone(id, name),
     linkChanged: () => registry.emitPhones(),
+    createOutgoing: (phoneId: string, what: { paths?: unknown; text?: unknown }) => sending.createOutgoing(phoneId, what),
+    createPull: (phoneId: string, files: unknown, opts?: { kind?: string }) => sending.createPull(phoneId, files, opts),
+    wake: (phoneId: string) => sending.wake(phoneId),
     decide: (tid: string, accept: boolean) => receiving.decide(tid, accept),
     cancelTransfer: (tid: string) => transfers.cancelTransfer(tid, 'pc'),
     transfers: () => transfers.list(),

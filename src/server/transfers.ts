@@ -48,7 +48,7 @@ export interface Transfer {
 }
 
 interface Stream { fid: string; cancel: () => void }
-interface Live { streams: Set<Stream>; samples: [number, number][]; lastEmit: number }
+interface Live { streams: Set<Stream>; samples: [number, number][]; lastEmit: number; rev: number }
 
 const FINAL_UNTOUCHABLE = new Set<TransferStatus>(['done', 'cancelled', 'rejected', 'failed']);
 const LIVE = new Set<TransferStatus>(['pending', 'accepted', 'waiting', 'active']);
@@ -80,7 +80,7 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
 
   function liveOf(tid: string): Live {
     let l = live.get(tid);
-    if (!l) live.set(tid, (l = { streams: new Set(), samples: [], lastEmit: 0 }));
+    if (!l) live.set(tid, (l = { streams: new Set(), samples: [], lastEmit: 0, rev: 0 }));
     return l;
   }
 
@@ -114,6 +114,7 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
 
   function emitTransfer(t: Transfer, force = true): void {
     const l = liveOf(t.tid);
+    l.rev++;
     const now = ctx.now();
     if (!force && now - l.lastEmit < PROGRESS_MS) return;
     l.lastEmit = now;
@@ -222,7 +223,10 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
     const now = ctx.now();
     for (const t of [...byId.values()]) {
       const running = !!live.get(t.tid)?.streams.size;
-      if (t.dir === 'out' && t.status === 'waiting' && now - t.created > OFFER_TTL) {
+      // Offers and pulls that nobody touches for a day end, so the state file cannot grow without bound.
+      const idleOut = t.dir === 'out' && !running && (t.status === 'waiting' ? now - t.created > OFFER_TTL
+        : t.status === 'active' && now - (t.updated || t.created) > OFFER_TTL);
+      if (idleOut) {
         t.status = 'cancelled';
         t.updated = t.finished = now;
         emitTransfer(t);
@@ -268,6 +272,8 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
     cleanup,
     clearFinished,
     cancelAllStreams,
+    /** Grows with every reported change: lets views of unchanged transfers be reused. */
+    revision: (tid: string) => live.get(tid)?.rev ?? 0,
     list: () => [...byId.values()].sort((a, b) => b.created - a.created).map(summary),
     transfer: (tid: string) => { const t = byId.get(tid); return t ? summary(t) : null; },
     itemPaths: (tid: string) => (byId.get(tid)?.items ?? []).filter((i) => i.path).map((i) => i.path as string),

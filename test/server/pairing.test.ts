@@ -60,7 +60,7 @@ test('pairing refusals: wrong code, bad requests, a stale sid, an expired sessio
   const h = await startHarness();
   t.after(() => h.close());
   let p = h.server.startPairing();
-  const wrong = p.code!.replace(/\d/, (d) => String((Number(d) + 1) % 10));
+  const wrong = p.code!.replace(/\d/, (d: string) => String((Number(d) + 1) % 10));
   const guesser = createPhone(h.base);
   const guess = await guesser.pairStart('code', Buffer.from(wrong.replace(' ', ''), 'ascii'));
   await assert.rejects(guesser.pairFinish(guess, {}, { force: true }), (e: any) => e.status === 403);
@@ -102,7 +102,7 @@ test('pairing refusals: wrong code, bad requests, a stale sid, an expired sessio
 test('eviction of the least recently seen phone at the 21st pairing, and replaces', async (t) => {
   const h = await startHarness();
   t.after(() => h.close());
-  const phones = [];
+  const phones: ReturnType<typeof createPhone>[] = [];
   for (let i = 0; i < 20; i++) {
     const p = h.server.startPairing();
     const phone = createPhone(h.base, { name: `P${i}` });

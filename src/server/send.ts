@@ -1,0 +1,417 @@
+/**
+ * Sending to the phone: offers of files, folders and texts, pulls for the folder features,
+ * the inbox long-poll, the phone's answers, download tickets and the download streams.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import { lstat, open as openFile, opendir, stat, type FileHandle } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { basename, dirname, join, resolve } from 'node:path';
+import { StreamSealer, parseStreamHeader, streamKey, streamLength } from '../protocol/stream.ts';
+import { CHUNK, STREAM_HEADER_LEN, b64u, newId } from '../protocol/wire.ts';
+import { sanitizeName } from './names.ts';
+import { INBOX_JSON_BUDGET, INBOX_WAIT_MAX, MAX_OUT_FILES, OFFER_JSON_MAX, TEXT_MAX, TICKET_TTL } from './constants.ts';
+import type { ServerContext } from './context.ts';
+import { OpError } from './errors.ts';
+import { HttpError, readBody, reply } from './http.ts';
+import type { OpHandler } from './messages.ts';
+import { cleanText, cutUnits, type AnyPhone, type Registry } from './registry.ts';
+import type { Item, Transfer, Transfers } from './transfers.ts';
+
+const HASH_PIECE = 1024 * 1024;
+const collator = new Intl.Collator(undefined, { numeric: true });
+
+export interface SourceFile { full: string; rel: string; size: number; mtime: number }
+
+/**
+ * Every regular file below a chosen folder, with relative folders that begin with the folder's
+ * own name. Links are skipped (also links to folders); unreadable folders are skipped.
+ */
+export async function walkFolder(folder: string, limit = MAX_OUT_FILES): Promise<SourceFile[]> {
+  const root = resolve(folder);
+  const parent = dirname(root);
+  const out: SourceFile[] = [];
+  const stack = [root];
+  while (stack.length) {
+    const dir = stack.pop()!;
+    let names: { name: string; kind: 'dir' | 'file' | 'other' }[];
+    try {
+      const handle = await opendir(dir);
+      names = [];
+      for await (const e of handle) names.push({ name: e.name, kind: e.isDirectory() ? 'dir' : e.isFile() ? 'file' : 'other' });
+    } catch {
+      continue;
+    }
+    names.sort((a, b) => collator.compare(a.name, b.name));
+    const rel = dir.slice(parent.length + 1).split(/[\\/]/).join('/');
+    for (const e of names) {
+      const full = join(dir, e.name);
+      if (e.kind === 'dir') stack.push(full);
+      else if (e.kind === 'file') {
+        let s;
+        try { s = await lstat(full); } catch { continue; }
+        if (!s.isFile()) continue;
+        out.push({ full, rel, size: s.size, mtime: s.mtimeMs });
+        if (out.length > limit) throw new Error('Složka má příliš mnoho souborů (víc než 20 000).');
+      }
+    }
+  }
+  return out;
+}
+
+export function createSending(ctx: ServerContext, registry: Registry, transfers: Transfers, inboxWaiting: Map<string, number>, presence: () => void) {
+  const waiters = new Map<string, Set<() => void>>();
+  const viewCache = new Map<string, { rev: number; json: string }>();
+
+  /** The offered-to-phone notice: wakes every waiting inbox request of the phone. */
+  function wake(phoneId: string): void {
+    const set = waiters.get(phoneId);
+    if (!set) return;
+    waiters.delete(phoneId);
+    for (const fn of set) fn();
+  }
+
+  function fullView(t: Transfer) {
+    const v: Record<string, unknown> = { tid: t.tid, kind: t.kind, from: ctx.deviceName(), created: t.created };
+    if (t.text !== undefined) v.text = t.text;
+    v.items = t.items.map((i) => {
+      const item: Record<string, unknown> = { fid: i.fid, name: i.name, rel: i.rel, size: i.size, mtime: Math.round(i.mtime ?? 0), status: i.status };
+      if (typeof i.path0 === 'string') item.path = i.path0;
+      return item;
+    });
+    return v;
+  }
+
+  function fullJson(t: Transfer): string {
+    const rev = transfers.revision(t.tid);
+    const cached = viewCache.get(t.tid);
+    if (cached && cached.rev === rev) return cached.json;
+    const json = JSON.stringify(fullView(t));
+    viewCache.set(t.tid, { rev, json });
+    return json;
+  }
+
+  const briefJson = (t: Transfer) => JSON.stringify({ tid: t.tid, kind: t.kind, from: ctx.deviceName(), created: t.created, known: true, items: [] });
+
+  function phoneOrFail(phoneId: string): AnyPhone {
+    const phone = registry.find(phoneId);
+    if (!phone) throw new Error('Telefon už není spárovaný.');
+    return phone;
+  }
+
+  function newOutgoing(phone: AnyPhone, kind: string): Transfer {
+    const now = ctx.now();
+    return { tid: newId(), dir: 'out', kind, phoneId: phone.id, phoneName: phone.name, status: 'waiting', created: now, updated: now, items: [], folder: null, dest: null };
+  }
+
+  function outItem(index: number, src: SourceFile, name?: string): Item {
+    return { fid: String(index), name: sanitizeName(name ?? basename(src.full)), rel: src.rel, size: src.size, mtime: src.mtime, sha256: null, src: src.full, status: 'waiting', received: 0, error: null, savedAs: null };
+  }
+
+  function store(t: Transfer): void {
+    transfers.add(t);
+    transfers.schedule();
+    transfers.emitTransfer(t);
+  }
+
+  async function createOutgoing(phoneId: string, what: { paths?: unknown; text?: unknown }) {
+    const phone = phoneOrFail(phoneId);
+    if (what.text !== undefined && what.text !== null) {
+      const text = cutUnits(String(what.text), TEXT_MAX);
+      if (!text.trim()) throw new Error('Napište text, který chcete poslat.');
+      const t = { ...newOutgoing(phone, 'text'), text };
+      store(t);
+      wake(phone.id);
+      return transfers.summary(t);
+    }
+    const paths = Array.isArray(what.paths) ? what.paths : [];
+    const files: SourceFile[] = [];
+    const tooMany = () => new Error('Najednou jde poslat nejvýš 20 000 souborů.');
+    for (const p of paths) {
+      if (typeof p !== 'string') continue;
+      const s = await stat(p);
+      if (s.isDirectory()) {
+        for (const f of await walkFolder(p)) {
+          files.push(f);
+          if (files.length > MAX_OUT_FILES) throw tooMany();
+        }
+      } else if (s.isFile()) {
+        files.push({ full: resolve(p), rel: '', size: s.size, mtime: s.mtimeMs });
+        if (files.length > MAX_OUT_FILES) throw tooMany();
+      }
+    }
+    if (!files.length) throw new Error('Vybraná složka je prázdná.');
+    const t = newOutgoing(phone, 'files');
+    t.items = files.map((f, i) => outItem(i, f));
+    if (Buffer.byteLength(JSON.stringify(fullView(t))) > OFFER_JSON_MAX) {
+      throw new Error('Seznam souborů je na jeden přenos moc dlouhý (dlouhé názvy nebo cesty). Pošlete je po menších částech.');
+    }
+    store(t);
+    wake(phone.id);
+    return transfers.summary(t);
+  }
+
+  async function createPull(phoneId: string, files: unknown, { kind = 'files' }: { kind?: string } = {}) {
+    const phone = registry.find(phoneId);
+    if (!phone) throw new OpError('unpaired');
+    if (!Array.isArray(files) || files.length < 1 || files.length > MAX_OUT_FILES) throw new OpError('bad_request');
+    const t = { ...newOutgoing(phone, 'files'), status: 'active' as const, pulled: true, pullKind: kind };
+    const items: Item[] = [];
+    for (const [i, f] of (files as { full: string; name?: string; rel?: string; path?: string }[]).entries()) {
+      const s = await stat(f.full);
+      const item = outItem(i, { full: f.full, rel: typeof f.rel === 'string' ? f.rel : '', size: s.size, mtime: s.mtimeMs }, f.name);
+      if (typeof f.path === 'string') item.path0 = f.path;
+      items.push(item);
+    }
+    t.items = items;
+    const view = fullView(t);
+    if (Buffer.byteLength(JSON.stringify(view)) > OFFER_JSON_MAX) throw new OpError('too_many');
+    store(t);
+    return view;
+  }
+
+  function pendingOffers(phoneId: string): Transfer[] {
+    return [...transfers.values()]
+      .filter((t) => t.dir === 'out' && t.phoneId === phoneId && !t.pulled && (t.status === 'waiting' || t.status === 'active'))
+      .sort((a, b) => a.created - b.created);
+  }
+
+  async function extras(phone: AnyPhone): Promise<Record<string, unknown>> {
+    const fn = ctx.config.ext?.inboxExtra;
+    if (!fn) return {};
+    try {
+      const r = await fn(phone);
+      return r && typeof r === 'object' ? r as Record<string, unknown> : {};
+    } catch {
+      return {};
+    }
+  }
+
+  const hasExtras = (x: Record<string, unknown>) => Object.values(x).some((v) => Array.isArray(v) && v.length > 0);
+
+  const inbox: OpHandler = async ({ phone, req, http }) => {
+    let offers = pendingOffers(phone.id);
+    let extra = await extras(phone);
+    const wait = Math.min(INBOX_WAIT_MAX, Math.max(0, typeof req.wait === 'number' && Number.isFinite(req.wait) ? req.wait : 0));
+    if (!offers.length && !hasExtras(extra) && wait > 0) {
+      inboxWaiting.set(phone.id, (inboxWaiting.get(phone.id) ?? 0) + 1);
+      presence();
+      await new Promise<void>((resolveWait) => {
+        let set = waiters.get(phone.id);
+        if (!set) waiters.set(phone.id, (set = new Set()));
+        const done = () => {
+          clearTimeout(timer);
+          set!.delete(done);
+          http.socket?.off('close', done);
+          resolveWait();
+        };
+        const timer = setTimeout(done, wait);
+        set.add(done);
+        http.socket?.once('close', done);
+      });
+      inboxWaiting.set(phone.id, Math.max(0, (inboxWaiting.get(phone.id) ?? 1) - 1));
+      if (!inboxWaiting.get(phone.id)) inboxWaiting.delete(phone.id);
+      const still = registry.find(phone.id);
+      if (still) {
+        still.lastSeen = new Date(ctx.now()).toISOString();
+        registry.scheduleSave();
+      }
+      presence();
+      offers = pendingOffers(phone.id);
+      extra = await extras(phone);
+    }
+    const known = new Set((Array.isArray(req.known) ? req.known.slice(0, 500) : []).map(String));
+    const parts: string[] = [];
+    let total = 0;
+    for (const t of offers) {
+      const json = known.has(t.tid) ? briefJson(t) : fullJson(t);
+      const length = Buffer.byteLength(json);
+      if (parts.length && total + length > INBOX_JSON_BUDGET) continue;
+      parts.push(json);
+      total += length;
+    }
+    return { offers: parts.map((j) => JSON.parse(j)), ...extra };
+  };
+
+  function outgoingOf(phone: AnyPhone, tid: unknown): Transfer {
+    const t = typeof tid === 'string' ? transfers.get(tid) : undefined;
+    if (!t || t.phoneId !== phone.id || t.dir !== 'out') throw new OpError('not_found');
+    return t;
+  }
+
+  const respond: OpHandler = ({ phone, req }) => {
+    const t = outgoingOf(phone, req.tid);
+    // Only an offer that still waits can be answered; late or repeated answers change nothing.
+    if (t.status !== 'waiting') return {};
+    const accept = req.accept !== false;
+    const now = ctx.now();
+    if (t.kind === 'text') {
+      t.status = accept ? 'done' : 'rejected';
+      t.updated = t.finished = now;
+      ctx.emit('history', {
+        dir: 'out', kind: 'text', device: t.phoneName, count: 1, size: Buffer.byteLength(t.text ?? ''),
+        text: cutUnits(t.text ?? '', 500), result: accept ? 'ok' : 'rejected',
+      });
+    } else if (!accept) {
+      t.status = 'rejected';
+      t.updated = t.finished = now;
+      ctx.emit('history', {
+        dir: 'out', kind: 'files', device: t.phoneName, count: t.items.length,
+        size: t.items.reduce((s, i) => s + i.size, 0), names: t.items.slice(0, 5).map((i) => i.name), result: 'rejected',
+      });
+    } else {
+      t.status = 'active';
+      t.updated = now;
+    }
+    transfers.schedule();
+    transfers.emitTransfer(t);
+    return {};
+  };
+
+  function itemOf(t: Transfer, fid: unknown): Item {
+    const item = fid == null ? undefined : t.items.find((i) => i.fid === String(fid));
+    if (!item) throw new OpError('not_found');
+    return item;
+  }
+
+  function failItem(t: Transfer, item: Item, error: string): never {
+    item.status = 'failed';
+    item.error = error;
+    t.updated = ctx.now();
+    transfers.maybeComplete(t);
+    transfers.schedule();
+    transfers.emitTransfer(t);
+    throw new OpError(error);
+  }
+
+  const download: OpHandler = async ({ phone, req }) => {
+    const t = outgoingOf(phone, req.tid);
+    if (t.kind !== 'files') throw new OpError('not_found');
+    if (t.status !== 'waiting' && t.status !== 'active') throw new OpError(t.status);
+    const item = itemOf(t, req.fid);
+    const offset = req.offset === undefined || req.offset === null ? 0 : req.offset;
+    if (typeof offset !== 'number' || !Number.isSafeInteger(offset) || offset < 0 || offset > item.size) throw new OpError('bad_request');
+    let s;
+    try {
+      s = await stat(item.src as string);
+    } catch {
+      failItem(t, item, 'missing');
+    }
+    if (!s.isFile()) failItem(t, item, 'missing');
+    if (s.size !== item.size || Math.abs(s.mtimeMs - (item.mtime ?? 0)) > 2000) failItem(t, item, 'changed');
+    if (t.status === 'waiting') {
+      t.status = 'active';
+      transfers.emitTransfer(t);
+    }
+    const now = ctx.now();
+    for (const [hex, old] of ctx.tickets) if (old.expires <= now) ctx.tickets.delete(hex);
+    const raw = randomBytes(16);
+    const hex = raw.toString('hex');
+    ctx.tickets.set(hex, { hex, raw, phoneId: phone.id, tid: t.tid, fid: item.fid, dir: 'down', offset, expires: now + TICKET_TTL });
+    return { ticket: b64u(raw), size: item.size, length: streamLength(item.size - offset) };
+  };
+
+  const delivered: OpHandler = ({ phone, req }) => {
+    const t = outgoingOf(phone, req.tid);
+    const item = itemOf(t, req.fid);
+    if (req.ok === false) {
+      item.status = 'failed';
+      item.error = cleanText(req.error, 40) || 'error';
+    } else {
+      item.status = 'done';
+      item.received = item.size;
+      item.savedAs = cleanText(req.name, 200) || null;
+    }
+    t.updated = ctx.now();
+    transfers.maybeComplete(t);
+    transfers.schedule();
+    transfers.emitTransfer(t);
+    return {};
+  };
+
+  async function hashPrefix(fh: FileHandle, length: number, hash: ReturnType<typeof createHash>): Promise<void> {
+    const buf = Buffer.allocUnsafe(Math.min(HASH_PIECE, Math.max(1, length)));
+    let pos = 0;
+    while (pos < length) {
+      const { bytesRead } = await fh.read(buf, 0, Math.min(buf.length, length - pos), pos);
+      if (bytesRead === 0) throw new Error('changed');
+      hash.update(buf.subarray(0, bytesRead));
+      pos += bytesRead;
+    }
+  }
+
+  async function handleDown(req: IncomingMessage, res: ServerResponse, remote: string): Promise<void> {
+    let body: Buffer;
+    try {
+      body = await readBody(req, STREAM_HEADER_LEN);
+    } catch (e) {
+      ctx.limiter.fail(remote, ctx.now());
+      return reply(res, e instanceof HttpError ? e.status : 400);
+    }
+    const header = parseStreamHeader(body);
+    const keys = header && registry.find(header.phoneId) ? registry.keys(header.phoneId) : null;
+    const hex = header ? Buffer.from(header.ticket).toString('hex') : '';
+    const ticket = ctx.tickets.get(hex);
+    if (!header || !keys || !ticket || ticket.phoneId !== header.phoneId || ticket.dir !== 'down' || ticket.expires <= ctx.now()) {
+      ctx.limiter.fail(remote, ctx.now());
+      return reply(res, 403);
+    }
+    ctx.tickets.delete(hex);
+    const t = transfers.get(ticket.tid);
+    const item = t?.items.find((i) => i.fid === ticket.fid);
+    if (!t || !item || (t.status !== 'waiting' && t.status !== 'active')) return reply(res, 409);
+    const sealer = new StreamSealer(streamKey(keys.s2c, header.ticket, header.csalt, t.tid, item.fid, ticket.offset));
+    let aborted = false;
+    const unregister = transfers.addStream(t.tid, item.fid, () => { aborted = true; res.destroy(); });
+    res.on('close', () => { if (!res.writableFinished) aborted = true; });
+    item.status = 'active';
+    item.received = ticket.offset;
+    transfers.emitTransfer(t);
+    let fh: FileHandle | null = null;
+    try {
+      fh = await openFile(item.src as string, 'r');
+      const hash = createHash('sha256');
+      if (ticket.offset > 0) {
+        req.socket.setTimeout(0);
+        try { await hashPrefix(fh, ticket.offset, hash); } finally { req.socket.setTimeout(90_000); }
+      }
+      if (aborted) throw new Error('aborted');
+      res.writeHead(200, {
+        'Content-Type': 'application/octet-stream',
+        'Content-Length': String(streamLength(item.size - ticket.offset)),
+        'Cache-Control': 'no-store',
+      });
+      let pos = ticket.offset;
+      const buf = Buffer.allocUnsafe(CHUNK);
+      while (!aborted) {
+        const { bytesRead } = await fh.read(buf, 0, CHUNK, pos);
+        if (bytesRead === 0) break;
+        if (pos + bytesRead > item.size) throw new Error('changed');
+        const data = buf.subarray(0, bytesRead);
+        hash.update(data);
+        const record = sealer.data(data);
+        pos += bytesRead;
+        item.received = pos;
+        if (!res.write(record)) await new Promise<void>((r) => { res.once('drain', r); res.once('close', r); });
+        transfers.progress(t, bytesRead);
+      }
+      if (aborted) throw new Error('aborted');
+      if (pos !== item.size) throw new Error('changed');
+      await new Promise<void>((resolveEnd) => res.end(sealer.end(item.size, hash.digest()), () => resolveEnd()));
+      item.status = 'sent';
+    } catch {
+      if (!res.headersSent) reply(res, 409);
+      else res.destroy();
+    } finally {
+      unregister();
+      await fh?.close().catch(() => {});
+      if (item.status === 'active') item.status = 'waiting';
+      transfers.schedule();
+      transfers.emitTransfer(t);
+    }
+  }
+
+  const ops: Record<string, OpHandler> = { inbox, respond, download, delivered };
+  return { ops, handleDown, createOutgoing, createPull, wake };
+}
+
+export type Sending = ReturnType<typeof createSending>;
