@@ -206,6 +206,57 @@ export function createPhone(base: string, { id = newId(), name = 'Testovací tel
     return { tid: transfer.tid, announced, results };
   }
 
+  /**
+   * Fetches one download stream from /v1/down and opens it record by record. `cutAfter` drops
+   * the connection after that many body bytes. Resolves the data received (from `offset`) and
+   * the end record when it arrived.
+   */
+  async function download(tid: string, fid: string, ticketB64: string, offset: number, { cutAfter }: { cutAfter?: number } = {}) {
+    const k = mustKeys();
+    const ticket = fromB64u(ticketB64);
+    const csalt = randomBytes(16);
+    const opener = new StreamOpener(streamKey(k.s2c, ticket, csalt, tid, fid, offset));
+    const url = new URL('/v1/down', base);
+    const header = Buffer.from(streamHeader(id, ticket, csalt));
+    return new Promise<{ status: number; data: Buffer; end: { size: number; sha256: Uint8Array } | null; length: number }>((resolve, reject) => {
+      const req = request({ host: url.hostname, port: url.port, path: url.pathname, method: 'POST', headers: { 'Content-Length': String(header.length) }, localAddress, agent: false }, (res) => {
+        const data: Buffer[] = [];
+        let end: { size: number; sha256: Uint8Array } | null = null;
+        let seen = 0;
+        const finish = () => resolve({ status: res.statusCode ?? 0, data: Buffer.concat(data), end, length: Number(res.headers['content-length'] ?? -1) });
+        res.on('data', (piece: Buffer) => {
+          if (res.statusCode !== 200) return;
+          if (cutAfter !== undefined && seen + piece.length > cutAfter) piece = piece.subarray(0, cutAfter - seen);
+          seen += piece.length;
+          for (const r of opener.push(piece)) {
+            if (r.type === 0) data.push(Buffer.from(r.data));
+            else end = { size: r.size, sha256: r.sha256 };
+          }
+          if (cutAfter !== undefined && seen >= cutAfter) { res.destroy(); finish(); }
+        });
+        res.on('end', finish);
+        res.on('error', () => finish());
+      });
+      req.on('error', reject);
+      req.end(header);
+    });
+  }
+
+  /** Accepts an offer and fetches every file of it, confirming each; returns the contents by fid. */
+  async function collect(offer: { tid: string; items: { fid: string; size: number }[] }) {
+    await msg('respond', { tid: offer.tid, accept: true });
+    const files = new Map<string, Buffer>();
+    for (const item of offer.items) {
+      const tk = await msg('download', { tid: offer.tid, fid: item.fid, offset: 0 });
+      if (!tk.ok) throw Object.assign(new Error(`download ${tk.error}`), { code: tk.error });
+      const got = await download(offer.tid, item.fid, tk.ticket as string, 0);
+      if (!got.end || createHash('sha256').update(got.data).digest().compare(Buffer.from(got.end.sha256)) !== 0) throw new Error('bad download');
+      files.set(item.fid, got.data);
+      await msg('delivered', { tid: offer.tid, fid: item.fid, ok: true, name: `saved-${item.fid}` });
+    }
+    return files;
+  }
+
   return {
     id,
     get keys() { return keys; },
@@ -222,6 +273,8 @@ export function createPhone(base: string, { id = newId(), name = 'Testovací tel
     msg,
     upload,
     sendFiles,
+    download,
+    collect,
     /** For download streams (phone side): an opener under the s2c direction key. */
     opener: (ticket: Buffer, csalt: Buffer, tid: string, fid: string, offset: number) => new StreamOpener(streamKey(mustKeys().s2c, ticket, csalt, tid, fid, offset)),
   };

@@ -1,0 +1,157 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync, utimesSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { streamLength } from '../../src/protocol/stream.ts';
+import { startHarness, type Harness } from '../support/harness.ts';
+import { createPhone, type TestPhone } from '../support/phone.ts';
+
+async function setup(t: { after: (fn: () => unknown) => void }) {
+  const h = await startHarness();
+  t.after(() => h.close());
+  const p = h.server.startPairing();
+  const phone = createPhone(h.base, { name: 'Telefon A' });
+  await phone.pairQr(p.qr!);
+  return { h, phone };
+}
+
+function tree(h: Harness, spec: Record<string, Buffer | string>): string {
+  const root = join(h.dir, 'k-odeslani');
+  for (const [rel, content] of Object.entries(spec)) {
+    mkdirSync(join(root, rel, '..'), { recursive: true });
+    writeFileSync(join(root, rel), content);
+  }
+  return root;
+}
+
+test('files and a folder reach the phone through its inbox, and completion follows the confirmations', async (t) => {
+  const { h, phone } = await setup(t);
+  const big = randomBytes(300 * 1024);
+  const root = tree(h, { 'Fotky/b.jpg': big, 'Fotky/a.txt': 'a', 'Fotky/sub/c.txt': 'c', 'single.bin': 'single' });
+  const summary = await h.server.createOutgoing(phone.id, { paths: [join(root, 'Fotky'), join(root, 'single.bin')] });
+  assert.equal(summary.status, 'waiting');
+  const inbox = await phone.msg('inbox', { wait: 0 });
+  const offer = (inbox.offers as any[])[0];
+  assert.deepEqual(offer.items.map((i: any) => [i.name, i.rel]), [['a.txt', 'Fotky'], ['b.jpg', 'Fotky'], ['c.txt', 'Fotky/sub'], ['single.bin', '']]);
+  const tk = await phone.msg('download', { tid: offer.tid, fid: '1', offset: 0 });
+  assert.equal(tk.length, streamLength(big.length));
+  assert.equal(tk.length, 262_165 + (45_056 + 21) + 61);
+  const files = await phone.collect(offer);
+  assert.deepEqual(files.get('1'), big);
+  assert.equal(files.get('3')!.toString(), 'single');
+  const done = h.server.transfer(offer.tid)!;
+  assert.equal(done.status, 'done');
+  assert.equal(h.eventsOf('history').at(-1).result, 'ok');
+  // A known offer comes in brief form; a finished one is no longer offered.
+  assert.deepEqual((await phone.msg('inbox', { wait: 0 })).offers, []);
+});
+
+test('inbox long-poll: returns at once when something is offered, brief form for known offers, the budget', async (t) => {
+  const { h, phone } = await setup(t);
+  const started = Date.now();
+  const waiting = phone.msg('inbox', { wait: 60_000 });
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(h.server.phones()[0].online, true);
+  const offer = await h.server.createOutgoing(phone.id, { text: 'Ahoj 👋' });
+  const answer = await waiting;
+  assert.ok(Date.now() - started < 5000);
+  const offers = answer.offers as any[];
+  assert.deepEqual([offers[0].tid, offers[0].kind, offers[0].text], [offer.tid, 'text', 'Ahoj 👋']);
+  const brief = ((await phone.msg('inbox', { known: [offer.tid] })).offers as any[])[0];
+  assert.deepEqual([brief.known, brief.items], [true, []]);
+  await phone.msg('respond', { tid: offer.tid });
+  assert.equal(h.server.transfer(offer.tid)!.status, 'done');
+  // A late second answer changes nothing and writes no history.
+  const entries = h.eventsOf('history').length;
+  await phone.msg('respond', { tid: offer.tid, accept: false });
+  assert.equal(h.server.transfer(offer.tid)!.status, 'done');
+  assert.equal(h.eventsOf('history').length, entries);
+
+  // Three offers of about 1.9 MiB of JSON each: one answer carries the first only.
+  const names = Array.from({ length: 3 }, (_, n) => {
+    const dir = join(h.dir, `big${n}`);
+    mkdirSync(dir, { recursive: true });
+    for (let i = 0; i < 6500; i++) writeFileSync(join(dir, `${'n'.repeat(150)}-${i}.txt`), '');
+    return dir;
+  });
+  const big = [];
+  for (const dir of names) big.push(await h.server.createOutgoing(phone.id, { paths: [dir] }));
+  let got = (await phone.msg('inbox', {})).offers as any[];
+  assert.deepEqual(got.map((o) => o.tid), [big[0].tid]);
+  got = (await phone.msg('inbox', { known: [big[0].tid] })).offers as any[];
+  assert.deepEqual(got.map((o) => [o.tid, !!o.known]), [[big[0].tid, true], [big[1].tid, false]]);
+});
+
+test('offer limits: empty folder, too many files, a text of spaces, an unpaired phone', async (t) => {
+  const { h, phone } = await setup(t);
+  const empty = join(h.dir, 'prazdna');
+  mkdirSync(empty);
+  await assert.rejects(h.server.createOutgoing(phone.id, { paths: [empty] }), /Vybraná složka je prázdná/);
+  await assert.rejects(h.server.createOutgoing(phone.id, { text: '  \n ' }), /Napište text/);
+  await assert.rejects(h.server.createOutgoing('0'.repeat(32), { text: 'x' }), /Telefon už není spárovaný/);
+  const many = join(h.dir, 'mnoho');
+  mkdirSync(many);
+  for (let i = 0; i < 20_001; i++) writeFileSync(join(many, String(i)), '');
+  await assert.rejects(h.server.createOutgoing(phone.id, { paths: [many] }), /víc než 20 000/);
+  rmSync(join(many, '0'));
+  const other = join(h.dir, 'dalsi');
+  mkdirSync(other);
+  writeFileSync(join(other, 'x'), '');
+  await assert.rejects(h.server.createOutgoing(phone.id, { paths: [many, other] }), /nejvýš 20 000/);
+});
+
+test('downloads: resume, changed and missing sources, bad offsets, ticket reuse, rejection, cancel', async (t) => {
+  const { h, phone } = await setup(t);
+  const content = randomBytes(1024 * 1024 + 17);
+  const root = tree(h, { 'v.bin': content, 'gone.txt': 'x', 'edit.txt': 'before' });
+  const s = await h.server.createOutgoing(phone.id, { paths: ['v.bin', 'gone.txt', 'edit.txt'].map((n) => join(root, n)) });
+  const tid = s.tid;
+  let tk = await phone.msg('download', { tid, fid: '0', offset: 0 });
+  const cut = await phone.download(tid, '0', tk.ticket as string, 0, { cutAfter: 2 * 262_165 + 100 });
+  assert.equal(cut.data.length, 2 * 262_144);
+  assert.equal(cut.end, null);
+  await new Promise((r) => setTimeout(r, 50));
+  assert.equal((await phone.download(tid, '0', tk.ticket as string, 0)).status, 403, 'a ticket is used once');
+  tk = await phone.msg('download', { tid, fid: '0', offset: cut.data.length });
+  const rest = await phone.download(tid, '0', tk.ticket as string, cut.data.length);
+  assert.deepEqual(Buffer.concat([cut.data, rest.data]), content);
+  assert.equal(rest.end!.size, content.length);
+
+  assert.equal((await phone.msg('download', { tid, fid: '0', offset: content.length + 1 })).error, 'bad_request');
+  rmSync(join(root, 'gone.txt'));
+  assert.equal((await phone.msg('download', { tid, fid: '1' })).error, 'missing');
+  writeFileSync(join(root, 'edit.txt'), 'after!!');
+  assert.equal((await phone.msg('download', { tid, fid: '2' })).error, 'changed');
+  await phone.msg('delivered', { tid, fid: '0', ok: true, name: 'v.bin' });
+  assert.equal(h.server.transfer(tid)!.status, 'partial');
+
+  const r = await h.server.createOutgoing(phone.id, { paths: [join(root, 'v.bin')] });
+  await phone.msg('respond', { tid: r.tid, accept: false });
+  assert.equal(h.server.transfer(r.tid)!.status, 'rejected');
+  assert.equal(h.eventsOf('history').at(-1).result, 'rejected');
+
+  // Cancelling a transfer aborts its running download.
+  const c = await h.server.createOutgoing(phone.id, { paths: [join(root, 'v.bin')] });
+  tk = await phone.msg('download', { tid: c.tid, fid: '0' });
+  const running = phone.download(c.tid, '0', tk.ticket as string, 0);
+  h.server.cancelTransfer(c.tid);
+  const aborted = await running;
+  assert.equal(aborted.end, null);
+  assert.equal((await phone.msg('download', { tid: c.tid, fid: '0' })).error, 'cancelled');
+  utimesSync(join(root, 'v.bin'), new Date(), new Date());
+});
+
+test('removing a phone ends and removes its transfers; restart keeps the rest', async (t) => {
+  const { h, phone } = await setup(t);
+  const s = await h.server.createOutgoing(phone.id, { text: 'pro A' });
+  const p = h.server.startPairing();
+  const b = createPhone(h.base, { name: 'B' });
+  await b.pairQr(p.qr!);
+  const kept = await h.server.createOutgoing(b.id, { text: 'pro B' });
+  h.server.removePhone(phone.id);
+  assert.equal(h.server.transfer(s.tid), null);
+  await h.restart();
+  assert.equal(h.server.transfer(kept.tid)!.status, 'waiting');
+  void (phone as TestPhone);
+});
