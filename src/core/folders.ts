@@ -9,7 +9,9 @@
  * Everything is synchronous.
  */
 import * as nodeFs from 'node:fs';
+import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { userDataDir } from './paths.ts';
 
 /** The file-system calls this module makes; tests swap in a fake with injected failures. */
 export type FoldersFs = Pick<typeof nodeFs, 'statSync' | 'existsSync' | 'mkdirSync' | 'openSync' | 'closeSync' | 'unlinkSync'>;
@@ -129,6 +131,39 @@ export function createSafeFolders(options: SafeFoldersOptions): SafeFolders {
     },
     get documentsBlocked() { return documentsBlocked; },
   };
+}
+
+let shared: SafeFolders | null = null;
+
+/**
+ * Sets the user's folders for the process-wide chooser behind `receiveDefault`, `outputDir` and
+ * `documentsBlocked`; the desktop shell calls it at start. Earlier choices are forgotten.
+ */
+export function setUserFolders(folders: UserFolders): void {
+  shared = createSafeFolders({ folders });
+}
+
+function sharedFolders(): SafeFolders {
+  // Without the shell (headless runs) the conventional folders in the home folder stand in.
+  shared ??= createSafeFolders({
+    folders: { documents: join(homedir(), 'Documents'), downloads: join(homedir(), 'Downloads'), userData: userDataDir() },
+  });
+  return shared;
+}
+
+/** The default receive folder of the process; fails with `NO_FOLDER` when no candidate is usable. */
+export function receiveDefault(appName: string): string {
+  return sharedFolders().receiveDefault(appName);
+}
+
+/** The process's output root, or root/`sub` when that folder is usable; fails with `NO_FOLDER`. */
+export function outputDir(appName: string, sub?: string): string {
+  return sharedFolders().outputDir(appName, sub);
+}
+
+/** True when the process's output root is not the Documents candidate; false until one is chosen. */
+export function documentsBlocked(): boolean {
+  return shared?.documentsBlocked ?? false;
 }
 
 /**
