@@ -9,8 +9,8 @@
  * Everything is synchronous.
  */
 import * as nodeFs from 'node:fs';
-import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { standardFolders } from '../platform/user-folders.ts';
 import { userDataDir } from './paths.ts';
 
 /** The file-system calls this module makes; tests swap in a fake with injected failures. */
@@ -144,10 +144,7 @@ export function setUserFolders(folders: UserFolders): void {
 }
 
 function sharedFolders(): SafeFolders {
-  // Without the shell (headless runs) the conventional folders in the home folder stand in.
-  shared ??= createSafeFolders({
-    folders: { documents: join(homedir(), 'Documents'), downloads: join(homedir(), 'Downloads'), userData: userDataDir() },
-  });
+  shared ??= createSafeFolders({ folders: { ...standardFolders(), userData: userDataDir() } });
   return shared;
 }
 
