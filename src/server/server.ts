@@ -129,7 +129,15 @@ export function createTransferServer(config: ServerConfig) {
         socket.setTimeout(90_000, () => socket.destroy());
         socket.on('close', () => sockets.delete(socket));
       });
-      server.on('clientError', (_err, socket) => { socket.destroy(); });
+      // A request that breaks the HTTP rules, or a body that ends before its declared length:
+      // a bare 400 where the connection can still carry it, never a reply to a foreign address.
+      server.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) => {
+        if (!isLocalAddress(socket.remoteAddress) || !socket.writable || err.code === 'ERR_HTTP_REQUEST_TIMEOUT' || err.code === 'ECONNRESET') {
+          socket.destroy();
+          return;
+        }
+        socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n');
+      });
       const onError = (err: Error) => {
         server.close();
         reject(err);

@@ -54,6 +54,13 @@ const FINAL_UNTOUCHABLE = new Set<TransferStatus>(['done', 'cancelled', 'rejecte
 const LIVE = new Set<TransferStatus>(['pending', 'accepted', 'waiting', 'active']);
 const isSettled = (s: ItemStatus) => s === 'done' || s === 'skipped' || s === 'failed';
 
+/** A transfer as the window and the events see it. */
+export interface TransferSummary {
+  tid: string; dir: 'in' | 'out'; kind: string; phoneId: string; status: TransferStatus; created: number;
+  phone: string; count: number; filesDone: number; skipped: number; failed: number; total: number; done: number;
+  rate: number; current: string | null; names: string[]; folder: string | null; phoneOnline: boolean; text?: string;
+}
+
 export interface TransferHooks {
   isOnline(phoneId: string): boolean;
   /** The partial file paths of an incoming transfer's files (recorded or standard). */
@@ -91,7 +98,7 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
     return Math.round((bytes * 1000) / Math.max(500, now - l.samples[0][0]));
   }
 
-  function summary(t: Transfer) {
+  function summary(t: Transfer): TransferSummary {
     let filesDone = 0, skipped = 0, failed = 0, total = 0, done = 0;
     let current: string | null = null;
     for (const i of t.items) {
@@ -102,7 +109,7 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
       done += i.status === 'done' || i.status === 'skipped' || i.status === 'sent' ? i.size : Math.min(i.received || 0, i.size);
       if (current === null && i.status === 'active') current = i.name;
     }
-    const s: Record<string, unknown> = {
+    const s: TransferSummary = {
       tid: t.tid, dir: t.dir, kind: t.kind, phoneId: t.phoneId, status: t.status, created: t.created,
       phone: t.phoneName, count: t.items.length, filesDone, skipped, failed, total, done,
       rate: rate(t, ctx.now()), current, names: t.items.slice(0, 5).map((i) => i.name),

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import { FailureLimiter, isLocalAddress } from '../../src/server/limiter.ts';
 import { startHarness } from '../support/harness.ts';
-import { httpRequest } from '../support/phone.ts';
+import { halfClosedRequest, httpRequest } from '../support/phone.ts';
 
 test('isLocalAddress: private, loopback and link-local only', () => {
   const cases: [string, boolean][] = [
@@ -46,6 +46,7 @@ test('hello, unknown paths and methods, body limits', async (t) => {
   assert.equal((await httpRequest(h.base, 'POST', '/v1/unknown', Buffer.from('x'))).status, 404);
   // Declared too large: refused before the body is read.
   assert.equal((await httpRequest(h.base, 'POST', '/v1/pair/start', Buffer.alloc(10), { contentLength: 5000, endAfter: 10 }).catch(() => ({ status: 413 }))).status, 413);
+  assert.equal(await halfClosedRequest(h.base, '/v1/pair/start', 100, Buffer.from('{"v":1')), 400);
   // No declared length (chunked).
   assert.equal((await httpRequest(h.base, 'POST', '/v1/msg', Buffer.alloc(100), { contentLength: null })).status, 413);
 });

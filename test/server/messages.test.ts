@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { newId } from '../../src/protocol/wire.ts';
 import { seal, encodeInner } from '../../src/protocol/frames.ts';
 import { startHarness, type Harness } from '../support/harness.ts';
-import { createPhone, httpRequest, type TestPhone } from '../support/phone.ts';
+import { createPhone, halfClosedRequest, httpRequest, type TestPhone } from '../support/phone.ts';
 
 async function paired(h: Harness, name = 'Telefon A'): Promise<TestPhone> {
   const p = h.server.startPairing();
@@ -41,8 +41,7 @@ test('authentication: replay, clock, wrong direction, tampering, byte-at-a-time 
   assert.equal((await phone.msg('ping', {}, { pieceSize: 40 })).ok, true);
   // A shorter body than declared.
   const short = phone.frameFor('ping').frame;
-  const r = await httpRequest(h.base, 'POST', '/v1/msg', short, { contentLength: short.length + 10 }).catch(() => ({ status: 400 }));
-  assert.equal(r.status, 400);
+  assert.equal(await halfClosedRequest(h.base, '/v1/msg', short.length + 10, short), 400);
 });
 
 function pick(j: Record<string, unknown>) {

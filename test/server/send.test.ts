@@ -68,11 +68,11 @@ test('inbox long-poll: returns at once when something is offered, brief form for
   assert.equal(h.server.transfer(offer.tid)!.status, 'done');
   assert.equal(h.eventsOf('history').length, entries);
 
-  // Three offers of about 1.9 MiB of JSON each: one answer carries the first only.
+  // Three offers of about 2.1 MiB of JSON each: one answer carries the first only.
   const names = Array.from({ length: 3 }, (_, n) => {
     const dir = join(h.dir, `big${n}`);
     mkdirSync(dir, { recursive: true });
-    for (let i = 0; i < 6500; i++) writeFileSync(join(dir, `${'n'.repeat(150)}-${i}.txt`), '');
+    for (let i = 0; i < 9000; i++) writeFileSync(join(dir, `${'n'.repeat(150)}-${i}.txt`), '');
     return dir;
   });
   const big = [];

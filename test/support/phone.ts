@@ -6,6 +6,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { request, type IncomingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
 import { decodeInner, encodeInner, open, seal } from '../../src/protocol/frames.ts';
 import { spakeStart, spakeFinish, decodeQr } from '../../src/protocol/spake2.ts';
 import { StreamOpener, StreamSealer, streamHeader, streamKey } from '../../src/protocol/stream.ts';
@@ -62,6 +63,24 @@ export function httpRequest(base: string, method: string, path: string, body: Bu
       else req.end();
     };
     pump();
+  });
+}
+
+/**
+ * A request written by hand on a raw socket whose sending side is then closed: a body that ends
+ * before its declared length, as a phone that stops writing would leave it. Resolves the status.
+ */
+export function halfClosedRequest(base: string, path: string, declared: number, body: Buffer): Promise<number> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(url.port), url.hostname, () => {
+      socket.write(`POST ${path} HTTP/1.1\r\nHost: ${url.host}\r\nContent-Length: ${declared}\r\n\r\n`);
+      socket.end(body);
+    });
+    let head = '';
+    socket.on('data', (d: Buffer) => { head += d.toString('latin1'); });
+    socket.on('close', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0)));
+    socket.on('error', reject);
   });
 }
 
@@ -137,7 +156,7 @@ export function createPhone(base: string, { id = newId(), name = 'Testovací tel
   }
 
   /** One operation; resolves the answer's JSON, or throws with the HTTP status when refused. */
-  async function msg(op: string, fields: Record<string, unknown> = {}, opts: MsgOptions = {}): Promise<Record<string, unknown>> {
+  async function msg(op: string, fields: Record<string, unknown> = {}, opts: MsgOptions = {}): Promise<Record<string, any>> {
     const { frame, rid } = frameFor(op, fields, opts);
     const r = await sendFrame(frame, opts);
     if (!r.json) throw Object.assign(new Error(`msg ${op}: HTTP ${r.status}`), { status: r.status, headers: r.headers });
