@@ -426,6 +426,8 @@ export function createReceiving(ctx: ServerContext, registry: Registry, transfer
       }
     } catch (e) {
       const code = cancelled ? 'cancelled' : e instanceof StreamStop ? e.code : null;
+      // An end record followed by anything else is no finished stream.
+      complete = false;
       await closeStream();
       if (code) return answer({ ok: false, error: code }, true);
       return fail400(!broken);

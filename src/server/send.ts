@@ -388,10 +388,15 @@ export function createSending(ctx: ServerContext, registry: Registry, transfers:
         if (pos + bytesRead > item.size) throw new Error('changed');
         const data = buf.subarray(0, bytesRead);
         hash.update(data);
-        const record = sealer.data(data);
+        // Three writes per record under one cork: the sealer's pieces go out without a copy.
+        const parts = sealer.dataParts(data);
         pos += bytesRead;
         item.received = pos;
-        if (!res.write(record)) await new Promise<void>((r) => { res.once('drain', r); res.once('close', r); });
+        res.cork();
+        let ok = true;
+        for (const part of parts) ok = res.write(part) && ok;
+        res.uncork();
+        if (!ok) await new Promise<void>((r) => { res.once('drain', r); res.once('close', r); });
         transfers.progress(t, bytesRead);
       }
       if (aborted) throw new Error('aborted');
