@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { createTransferServer, type TransferServer } from '../server/server.ts';
 import { createKeyProtection } from '../platform/keys.ts';
-import { createAdvertiser } from '../server/mdns.ts';
+import { createAdvertise } from '../server/mdns.ts';
 import { devSwitch } from './build-info.ts';
 import { userDataDir } from './paths.ts';
 import { createSettings } from './settings.ts';
@@ -26,7 +26,7 @@ export function shown(text: unknown): string {
   return JSON.stringify(String(text ?? ''));
 }
 
-export function describeEvent(type: string, data: any, online: Map<string, boolean>): string[] {
+export function describeEvent(type: string, data: any, online: Map<string, boolean>, announced = new Set<string>()): string[] {
   switch (type) {
     case 'paired': return [`paired ${shown(data.name)} ${data.id}`];
     case 'phones': {
@@ -43,6 +43,9 @@ export function describeEvent(type: string, data: any, online: Map<string, boole
     case 'pending': return [`waiting for confirmation ${data.tid} from ${shown(data.phone)}: ${data.count} file(s), ${data.total} bytes — accept with: parcelo accept ${data.tid}`];
     case 'transfer':
       if (['done', 'partial', 'failed'].includes(data.status)) {
+        // One line per finished transfer, even when later changes report it again.
+        if (announced.has(data.tid + data.status)) return [];
+        announced.add(data.tid + data.status);
         return [`transfer ${data.status} ${data.tid} ${data.dir === 'in' ? 'from' : 'to'} ${shown(data.phone)}: ${data.filesDone}/${data.count} file(s)${data.folder ? ` in ${shown(data.folder)}` : ''}`];
       }
       if (data.status === 'cancelled' || data.status === 'rejected') return [`transfer ${data.status} ${data.tid}`];
@@ -68,10 +71,11 @@ export async function runHeadless(opts: HeadlessOptions = {}): Promise<{ server:
   const settings = createSettings(join(dir, 'nastaveni.json'));
   const folders = createSafeFolders({ folders: { ...standardFolders(env), userData: dir } });
   const keys = createKeyProtection();
+  const secure = await keys.available();
   const host = devSwitch('PQ_HOST', env) ?? '0.0.0.0';
   const deviceName = devSwitch('PQ_DEVICE_NAME', env) ?? hostname();
   const online = new Map<string, boolean>();
-  const advertiser = host === '0.0.0.0' ? createAdvertiser() : null;
+  const announced = new Set<string>();
   const server = createTransferServer({
     file: join(dir, 'telefony.json'),
     stateFile: join(dir, 'prenosy.json'),
@@ -85,11 +89,20 @@ export async function runHeadless(opts: HeadlessOptions = {}): Promise<{ server:
     },
     confirmIncoming: () => settings.get().confirm,
     host,
-    advertise: advertiser ? (port, info) => advertiser.advertise({ port, idHash: info.id, name: deviceName }) : null,
-    onEvent: (type, data) => { for (const line of describeEvent(type, data, online)) out(line); },
+    // A development run that listens on loopback only offers its own loopback address to phones.
+    interfaces: host.startsWith('127.') ? () => [{ name: 'lo', address: host, prefix: 8, subnet: '127.0.0.0/8', virtual: false }] : undefined,
+    advertise: createAdvertise({ host, deviceName: () => deviceName }),
+    onEvent: (type, data) => { for (const line of describeEvent(type, data, online, announced)) out(line); },
   });
   const status = await server.start();
   out(`listening on ${host}:${status.port} as ${shown(deviceName)}`);
-  if (opts.pair) await printPairing(server, out);
+  if (!secure) out('Úložiště klíčů systému není dostupné, telefon nejde bezpečně spárovat. (The system key store is not available, so a phone cannot be paired securely.)');
+  else if (opts.pair) {
+    try {
+      await printPairing(server, out);
+    } catch (e) {
+      out(e instanceof Error ? e.message : String(e));
+    }
+  }
   return { server, stop: () => server.stop() };
 }
