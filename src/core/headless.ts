@@ -12,6 +12,7 @@ import { createAdvertise } from '../server/mdns.ts';
 import { devSwitch } from './build-info.ts';
 import { userDataDir } from './paths.ts';
 import { createSettings } from './settings.ts';
+import { createHistory } from './history.ts';
 import { createSafeFolders, tryDir, writable } from './folders.ts';
 import { standardFolders } from '../platform/user-folders.ts';
 
@@ -63,7 +64,7 @@ export async function printPairing(server: TransferServer, out: (line: string) =
   out(`code: ${p.code}  (address ${p.ips.join(', ')}, port ${p.port})`);
 }
 
-export async function runHeadless(opts: HeadlessOptions = {}): Promise<{ server: TransferServer; stop: () => Promise<void> }> {
+export async function runHeadless(opts: HeadlessOptions = {}): Promise<{ server: TransferServer; history: ReturnType<typeof createHistory>; stop: () => Promise<void> }> {
   const env = opts.env ?? process.env;
   const out = opts.out ?? ((line: string) => process.stdout.write(line + '\n'));
   const dir = userDataDir(env);
@@ -74,6 +75,7 @@ export async function runHeadless(opts: HeadlessOptions = {}): Promise<{ server:
   const secure = await keys.available();
   const host = devSwitch('PQ_HOST', env) ?? '0.0.0.0';
   const deviceName = devSwitch('PQ_DEVICE_NAME', env) ?? hostname();
+  const history = createHistory(join(dir, 'historie.json'));
   const online = new Map<string, boolean>();
   const announced = new Set<string>();
   const server = createTransferServer({
@@ -92,7 +94,12 @@ export async function runHeadless(opts: HeadlessOptions = {}): Promise<{ server:
     // A development run that listens on loopback only offers its own loopback address to phones.
     interfaces: host.startsWith('127.') ? () => [{ name: 'lo', address: host, prefix: 8, subnet: '127.0.0.0/8', virtual: false }] : undefined,
     advertise: createAdvertise({ host, deviceName: () => deviceName }),
-    onEvent: (type, data) => { for (const line of describeEvent(type, data, online, announced)) out(line); },
+    onEvent: (type, data) => {
+      if (type === 'history') {
+        try { history.add(data as never); } catch { /* a history that cannot be written is retried on the next entry */ }
+      }
+      for (const line of describeEvent(type, data, online, announced)) out(line);
+    },
   });
   const status = await server.start();
   out(`listening on ${host}:${status.port} as ${shown(deviceName)}`);
@@ -104,5 +111,12 @@ export async function runHeadless(opts: HeadlessOptions = {}): Promise<{ server:
       out(e instanceof Error ? e.message : String(e));
     }
   }
-  return { server, stop: () => server.stop() };
+  return {
+    server,
+    history,
+    stop: async () => {
+      history.flush();
+      await server.stop();
+    },
+  };
 }
