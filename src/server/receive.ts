@@ -156,10 +156,12 @@ export function createReceiving(ctx: ServerContext, registry: Registry, transfer
     };
     if (kind === 'backup') for (const item of items) if (item.sha256 && backup.knows(item.sha256)) item.status = 'skipped';
     transfers.add(t);
-    transfers.schedule();
     if (waits) ctx.emit('pending', transfers.summary(t));
     transfers.emitTransfer(t);
     transfers.maybeComplete(t);
+    // On disk before the phone hears of it: a transfer id the phone holds must survive a crash of
+    // the computer, or its resume would find nothing and the partial file would be orphaned.
+    transfers.flush();
     return { transfer: view(t) };
   };
 
