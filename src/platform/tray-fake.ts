@@ -1,0 +1,89 @@
+/**
+ * A tray for unit tests: keeps the menu it was given (checked like the real ones), lets a test
+ * click the icon and entries by their labels, and logs every call.
+ */
+import { buildMenu, checkTrayOptions, runCallback, type MenuNode, type Tray, type TrayMenuItem, type TrayOptions } from './tray-common.ts';
+
+export interface FakeTraySwitches {
+  /** No tray host: `available` is false (the menu is still kept). */
+  unavailable: boolean;
+}
+
+/** An entry as a test sees it: separators as "---", submenus with their entries. */
+export interface FakeMenuEntry {
+  label: string;
+  submenu?: FakeMenuEntry[];
+}
+
+export interface FakeTray extends Tray {
+  /** Change at any time; read at every call. */
+  switches: FakeTraySwitches;
+  /** "create", "setMenu", "destroy" in call order. */
+  calls: string[];
+  readonly options: TrayOptions;
+  readonly destroyed: boolean;
+  /** The current menu; empty before the first `setMenu`. */
+  menu(): FakeMenuEntry[];
+  /** A click on the icon. */
+  activate(): void;
+  /** A click on the entry at this label path ("Poslat schránku do telefonu", "Pixel"); throws if there is none. */
+  click(...path: string[]): void;
+}
+
+function entries(nodes: readonly MenuNode[]): FakeMenuEntry[] {
+  return nodes.map((n) => n.kind === 'separator' ? { label: '---' }
+    : n.kind === 'submenu' ? { label: n.label, submenu: entries(n.children) } : { label: n.label });
+}
+
+export function createFakeTray(opts: TrayOptions, initial: Partial<FakeTraySwitches> = {}): FakeTray {
+  checkTrayOptions(opts);
+  const switches: FakeTraySwitches = { unavailable: false, ...initial };
+  const calls = ['create'];
+  let tree: MenuNode[] = [];
+  let lastId = 0;
+  let destroyed = false;
+  return {
+    switches,
+    calls,
+    options: opts,
+    get destroyed() { return destroyed; },
+    get available() { return !destroyed && !switches.unavailable; },
+    setMenu(items: readonly TrayMenuItem[]) {
+      calls.push('setMenu');
+      const built = buildMenu(items, () => ++lastId);
+      if (!destroyed) tree = built;
+    },
+    destroy() {
+      calls.push('destroy');
+      destroyed = true;
+    },
+    menu: () => entries(tree),
+    activate() {
+      if (!destroyed) runCallback(opts.onActivate);
+    },
+    click(...path) {
+      let level = tree;
+      let node: MenuNode | undefined;
+      for (const label of path) {
+        node = level.find((n) => n.kind !== 'separator' && n.label === label);
+        if (!node) throw new Error(`no menu entry ${path.join(' › ')}`);
+        level = node.children;
+      }
+      if (node?.kind !== 'action') throw new Error(`${path.join(' › ')} is not a clickable entry`);
+      if (!destroyed) runCallback(node.onClick);
+    },
+  };
+}
+
+/** A `createTray` stand-in that records every tray it made. */
+export function createFakeTrayFactory(initial: Partial<FakeTraySwitches> = {}) {
+  const made: FakeTray[] = [];
+  return {
+    made,
+    createTray(opts: TrayOptions): Promise<Tray> {
+      const tray = createFakeTray(opts, initial);
+      made.push(tray);
+      return Promise.resolve(tray);
+    },
+  };
+}
