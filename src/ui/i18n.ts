@@ -1,0 +1,49 @@
+/**
+ * The window's language: the setting ("system", "cs", "en"), the effective language and
+ * the shared translator's functions bound to it. Czech texts are their own keys; English
+ * comes from the bundled dictionary. Screens import `t`, `tr` and `plural` from here.
+ */
+import dictionary from '../../assets/dictionary.json' with { type: 'json' };
+import { createTranslator, resolveLang, type Lang, type LangSetting, type Translator, type Values } from '../core/i18n.ts';
+
+export type { Lang, LangSetting, Values };
+export { resolveLang };
+
+/** "cs" or "en" are kept; anything else (a stored "fr", nothing) means by system. */
+export function normaliseSetting(value: unknown): LangSetting {
+  return value === 'cs' || value === 'en' ? value : 'system';
+}
+
+export const LANGUAGE_LABELS: Record<LangSetting, string> = { system: 'Podle systému', cs: 'Čeština', en: 'English' };
+
+/** The window's language object, bound to one effective language for the life of the page. */
+export function createI18n(setting: LangSetting, languages: readonly string[], translator: Translator) {
+  const lang = resolveLang(setting, languages);
+  return {
+    lang,
+    setting,
+    locale: lang === 'cs' ? 'cs-CZ' : 'en-GB',
+    LABELS: LANGUAGE_LABELS,
+    t: (key: string, values?: Values) => translator.t(key, values, lang),
+    tr: (text: string) => translator.tr(text, lang),
+    plural: (n: number, one: string, few: string, many: string) => translator.plural(n, one, few, many, lang),
+    has: (key: string) => translator.has(key),
+  };
+}
+
+export type I18n = ReturnType<typeof createI18n>;
+
+/** The translator over the bundled dictionary. */
+export const defaultTranslator = (): Translator => createTranslator(dictionary);
+
+let current: I18n = createI18n('cs', [], createTranslator({}));
+
+/** Makes a language the one every screen's `t` uses; called once before any screen is built. */
+export function useLanguage(i18n: I18n): void {
+  current = i18n;
+}
+
+export const currentLanguage = (): I18n => current;
+export const t = (key: string, values?: Values): string => current.t(key, values);
+export const tr = (text: string): string => current.tr(text);
+export const plural = (n: number, one: string, few: string, many: string): string => current.plural(n, one, few, many);

@@ -1,0 +1,40 @@
+/**
+ * The window page's entry. Runs in the document's head so that the language and the
+ * appearance are set before the first paint; the screens are built once the body exists.
+ */
+import { createCore, findBridge } from './bridge.ts';
+import { createI18n, defaultTranslator, normaliseSetting, t, useLanguage } from './i18n.ts';
+import { createPhonesScreen } from './phones.ts';
+import { createShell, placeholder } from './shell.ts';
+import { localStore, sessionStore } from './store.ts';
+import { createTheme } from './theme.ts';
+import { createTransferScreen } from './transfer.ts';
+
+const core = createCore(findBridge());
+const store = localStore();
+const session = sessionStore();
+const languages = Array.isArray(navigator.languages) && navigator.languages.length ? navigator.languages : [navigator.language];
+const i18n = createI18n(normaliseSetting(store.getText('pq.lang')), languages, defaultTranslator());
+useLanguage(i18n);
+document.documentElement.lang = i18n.lang;
+document.documentElement.dataset.platform = core.platform;
+const theme = createTheme(store, document.documentElement, (setting) => void core.call('app:setTheme', setting).catch(() => {}));
+
+function build(): void {
+  const root = document.createElement('div');
+  document.body.replaceChildren(root);
+  const shell = createShell({ core, i18n, theme, store, session, root, languages });
+  let phones: ReturnType<typeof createPhonesScreen> | null = null;
+  createTransferScreen(shell, { pair: () => void phones?.pair() });
+  phones = createPhonesScreen(shell);
+  placeholder(shell, 'folders', t('Sdílené složky si telefon prochází a stahuje z nich. Synchronizovaná složka je v počítači i v telefonu stejná.'));
+  placeholder(shell, 'clip', t('Zkopírujte text nebo obrázek a pošlete ho do telefonu jedním kliknutím – nebo z telefonu sem. Schránka se nikdy nečte sama.'));
+  placeholder(shell, 'backup', t('Telefon sám posílá nové fotky do tohoto počítače, když je doma na Wi-Fi. Z telefonu se nikdy nic nemaže.'));
+  placeholder(shell, 'history', t('Co se posílalo mezi telefonem a počítačem. Smazání historie přijaté soubory nesmaže.'));
+  placeholder(shell, 'network', t('Když se telefon s počítačem nenajdou, tady uvidíte proč.'));
+  placeholder(shell, 'settings', t('Kam se ukládají přijaté soubory a jak se Parcelo chová.'));
+  shell.start();
+}
+
+if (document.body) build();
+else document.addEventListener('DOMContentLoaded', build, { once: true });

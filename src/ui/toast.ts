@@ -1,0 +1,56 @@
+/**
+ * Short notices in one column, newest last. Errors are announced at once and stay 9 s,
+ * the others politely for 5.5 s. The title is shown as given; the text goes through `tr`.
+ */
+import { h, listen } from './el.ts';
+import { icon, type IconId } from './icons.ts';
+import { t, tr } from './i18n.ts';
+import { button } from './widgets.ts';
+
+export type ToastKind = 'ok' | 'error' | 'info';
+export interface ToastAction { label: string; run: () => void }
+
+export const TOAST_ERROR_MS = 9000;
+export const TOAST_MS = 5500;
+
+export function createToasts(column: HTMLElement) {
+  function toast(kind: string, title: string, text?: string | null, actions: readonly ToastAction[] = []): { remove(): void } {
+    const k: ToastKind = kind === 'ok' || kind === 'error' ? kind : 'info';
+    const iconId: IconId = k === 'ok' ? 'check' : k === 'error' ? 'alert-triangle' : 'info';
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const close = button({ label: t('Zavřít'), icon: 'x', style: 'ghost', iconOnly: true });
+    const buttons = actions.map((a) => {
+      const b = button({ label: a.label, style: 'link' });
+      listen(b, 'click', () => {
+        remove();
+        a.run();
+      });
+      return b;
+    });
+    const el = h('div', {
+      class: `toast toast-${k}`,
+      role: k === 'error' ? 'alert' : 'status',
+      'aria-live': k === 'error' ? 'assertive' : 'polite',
+    }, [
+      icon(iconId, 'icon toast-icon'),
+      h('div', { class: 'toast-main' }, [
+        h('div', { class: 'toast-title' }, title),
+        text ? h('div', { class: 'toast-text' }, tr(text)) : null,
+        buttons.length ? h('div', { class: 'toast-actions' }, buttons) : null,
+      ]),
+      close,
+    ]);
+    function remove(): void {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      el.remove();
+    }
+    listen(close, 'click', remove);
+    column.appendChild(el);
+    timer = setTimeout(remove, k === 'error' ? TOAST_ERROR_MS : TOAST_MS);
+    return { remove };
+  }
+  return { toast };
+}
+
+export type Toasts = ReturnType<typeof createToasts>;
