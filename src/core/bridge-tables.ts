@@ -7,7 +7,7 @@ export const CHANNELS = [
   'app:setTheme', 'app:setLanguage', 'app:reload',
   'system:info', 'system:openWeb', 'link:open', 'folder:open', 'about:info',
   'server:status', 'pair:start', 'pair:cancel', 'phones:rename', 'phones:remove',
-  'send:pickFiles', 'send:pickFolder', 'send:describe', 'send:resolve', 'send:start', 'send:text', 'send:pending',
+  'send:pickFiles', 'send:pickFolder', 'send:describe', 'send:start', 'send:text', 'send:pending',
   'transfers:list', 'transfers:cancel', 'transfers:decide', 'transfers:clear', 'transfers:show', 'texts:dismiss',
   'clip:copy',
   'backup:status', 'backup:openFolder',

@@ -35,8 +35,8 @@ export interface BridgeDeps {
   dialogs: { pickFiles(title: string): Promise<string[]>; pickFolder(title: string): Promise<string | null> };
   shell: { openFolder(path: string): Promise<void>; showItem(path: string): Promise<void>; openUrl(url: string): Promise<void> };
   clipboard: { writeText(text: string): Promise<void> };
-  /** Resolves a File the page holds (by its index) to its full path, through the browser itself. */
-  resolvePageFile(index: number): Promise<string | null>;
+  /** Whether the browser itself resolved this path from a File the user dropped or picked in this run. */
+  isPageResolved(path: string): boolean;
   theme: { set(value: string): string };
   language: { set(setting: string, effective: string): string };
   reloadPage(): void;
@@ -152,19 +152,12 @@ export function createBridge(deps: BridgeDeps) {
       trustPaths([folder]);
       return describePaths([folder]);
     },
-    'send:resolve': async (index) => {
-      if (typeof index !== 'number' || !Number.isInteger(index) || index < 0) throw new Error(INVALID);
-      const path = await deps.resolvePageFile(index);
-      if (!path || !isAbsolute(path)) return null;
-      resolved.add(path);
-      return path;
-    },
     'send:describe': async (paths) => {
       if (!Array.isArray(paths)) throw new Error(INVALID);
       if (paths.length > MAX_DESCRIBE) throw new Error('Najednou jde vybrat nejvýš 20 000 souborů.');
       const list = paths.map((p) => text(p, 4096)).filter((p) => isAbsolute(p));
       // Only paths the core resolved itself: a page can never name a file the user did not choose.
-      if (list.some((p) => !resolved.has(p))) throw new Error('Neznámý soubor.');
+      if (list.some((p) => !resolved.has(p) && !deps.isPageResolved(p))) throw new Error('Neznámý soubor.');
       return describePaths(list);
     },
     'send:start': async (phoneId, paths) => {

@@ -1,0 +1,99 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createBridge, type BridgeDeps } from '../../src/core/bridge.ts';
+
+function fakeDeps(over: Partial<BridgeDeps> = {}) {
+  const calls: [string, unknown[]][] = [];
+  const record = (name: string) => (...args: unknown[]) => { calls.push([name, args]); return { name, args } as any; };
+  const server: any = {
+    status: () => ({ running: true, port: 1 }),
+    renamePhone: record('renamePhone'),
+    removePhone: record('removePhone'),
+    createOutgoing: async (...args: unknown[]) => { calls.push(['createOutgoing', args]); return { tid: 't' }; },
+    startPairing: () => ({ qr: 'PQPAIR1:x', expires: 1, code: '1234 5678', codeTriesLeft: 5, ips: [], port: 1 }),
+  };
+  const deps: BridgeDeps = {
+    server: () => server,
+    settings: { view: () => ({}), set: () => {}, pickFolder: async () => {}, resetFolder: () => {} },
+    history: () => ({ list: () => [], clear: () => {}, get: () => null, setRetention: (d) => d, retentionDays: 90 }),
+    keysAvailable: async () => true,
+    receiveDir: () => null,
+    dialogs: { pickFiles: async () => [], pickFolder: async () => null },
+    shell: { openFolder: async () => {}, showItem: async () => {}, openUrl: async (u) => { calls.push(['openUrl', [u]]); } },
+    clipboard: { writeText: async () => {} },
+    isPageResolved: () => false,
+    theme: { set: (v) => v },
+    language: { set: (_s, e) => e },
+    reloadPage: () => {},
+    translate: { message: (t) => t, result: (v) => v },
+    friendlyError: (e) => e,
+    texts: [],
+    pendingSend: [],
+    platform: 'linux',
+    version: '0.1.0',
+    packaged: false,
+    webHost: 'www.example.invalid',
+    ...over,
+  };
+  return { deps, calls };
+}
+
+const ID = 'a'.repeat(32);
+
+test('refusals: foreign pages, unknown channels and malformed arguments', async () => {
+  const { deps, calls } = fakeDeps();
+  const b = createBridge(deps);
+  assert.deepEqual(await b.handle('server:status', [], false), { ok: false, error: 'Nepovolený požadavek.' });
+  assert.deepEqual(await b.handle('fs:read', [], true), { ok: false, error: 'Neznámý kanál.' });
+  assert.deepEqual(await b.handle('constructor', [], true), { ok: false, error: 'Neznámý kanál.' });
+  for (const args of [[ID.toUpperCase(), 'x'], [ID, 'x'.repeat(201)], [ID, 5]]) {
+    assert.deepEqual(await b.handle('phones:rename', args, true), { ok: false, error: 'Neplatný požadavek.' });
+  }
+  assert.equal((await b.handle('phones:rename', [ID, 'x'.repeat(200)], true)).ok, true);
+  assert.deepEqual(calls.map((c) => c[0]), ['renamePhone']);
+});
+
+test('addresses: the maker\'s https host only for web pages, http(s) only for links', async () => {
+  const { deps, calls } = fakeDeps();
+  const b = createBridge(deps);
+  for (const [channel, address] of [
+    ['system:openWeb', 'http://www.example.invalid/x'], ['system:openWeb', 'https://evil.invalid/'],
+    ['system:openWeb', 'https://www.example.invalid.evil/'], ['link:open', 'file:///etc/passwd'], ['link:open', 'javascript:alert(1)'],
+  ]) {
+    assert.deepEqual(await b.handle(channel, [address], true), { ok: false, error: 'Neplatná adresa.' }, address);
+  }
+  assert.equal((await b.handle('system:openWeb', ['https://www.example.invalid/parcelo.php'], true)).ok, true);
+  assert.equal((await b.handle('link:open', ['http://192.168.1.5/a'], true)).ok, true);
+  assert.deepEqual(calls.map((c) => c[1][0]), ['https://www.example.invalid/parcelo.php', 'http://192.168.1.5/a']);
+});
+
+test('paths: only files the core resolved can be described, only described ones can be sent', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'pq-bridge-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const file = join(dir, 'a.txt');
+  writeFileSync(file, 'abc');
+  const missing = join(dir, 'missing.txt');
+  const resolvedByBrowser = new Set([file, missing]);
+  const { deps, calls } = fakeDeps({ isPageResolved: (p) => resolvedByBrowser.has(p) });
+  const b = createBridge(deps);
+  assert.deepEqual(await b.handle('send:start', [ID, [file]], true), { ok: false, error: 'Neznámý soubor.' }, 'never described');
+  assert.deepEqual(await b.handle('send:describe', [['/etc/passwd']], true), { ok: false, error: 'Neznámý soubor.' }, 'never chosen by the user');
+  const described = await b.handle('send:describe', [[file, 'relative.txt', missing]], true);
+  assert.deepEqual(described, { ok: true, data: [{ path: file, name: 'a.txt', dir: false, size: 3 }] });
+  assert.equal((await b.handle('send:describe', [Array(20_001).fill(file)], true)).error, 'Najednou jde vybrat nejvýš 20 000 souborů.');
+  assert.deepEqual(await b.handle('send:start', [ID, []], true), { ok: false, error: 'Vyberte soubory nebo složku.' });
+  assert.equal((await b.handle('send:start', [ID, [file]], true)).ok, true);
+  assert.deepEqual(calls.at(-1), ['createOutgoing', [ID, { paths: [file] }]]);
+});
+
+test('pair:start refuses without the key store and returns a QR image as an SVG data address', async () => {
+  const refused = createBridge(fakeDeps({ keysAvailable: async () => false }).deps);
+  assert.equal((await refused.handle('pair:start', [], true)).error, 'Úložiště klíčů systému není dostupné, telefon nejde bezpečně spárovat.');
+  const ok = await createBridge(fakeDeps().deps).handle('pair:start', [], true);
+  const data = ok.data as { qrImage: string; defaultPort: number };
+  assert.equal(data.defaultPort, 47320);
+  assert.match(Buffer.from(data.qrImage.replace('data:image/svg+xml;base64,', ''), 'base64').toString(), /^<svg/);
+});
