@@ -1,0 +1,484 @@
+/**
+ * The command line that works against the running program: parsing, the readable output,
+ * and the handler that the running instance calls for every forwarded command line, which
+ * also carries out the rules for a plain second start (show the window, hand in `--send`
+ * files).
+ *
+ * Everything a phone named (phone names, file names, error texts that quote them) is printed
+ * with its control characters escaped, so a phone cannot drive the user's terminal.
+ */
+import { statSync } from 'node:fs';
+import { isAbsolute, resolve } from 'node:path';
+import QRCode from 'qrcode';
+import type { Reply, SingleInstance } from '../platform/single-instance.ts';
+
+/** Exit codes of a command. */
+export const EXIT = { ok: 0, failed: 1, usage: 2, notRunning: 3 } as const;
+
+export const COMMANDS = ['phones', 'transfers', 'send', 'accept', 'decline', 'pair'] as const;
+export type CommandName = (typeof COMMANDS)[number];
+
+export type Command =
+  | { name: 'phones' }
+  | { name: 'transfers' }
+  | { name: 'send'; to: string; paths: string[] }
+  | { name: 'send'; to: string; text: string }
+  | { name: 'accept'; tid: string }
+  | { name: 'decline'; tid: string }
+  | { name: 'pair' };
+
+/** A command line: help, a command, a usage error, or none of these (a start of the program). */
+export type ParsedCommandLine =
+  | { kind: 'help' }
+  | { kind: 'command'; command: Command }
+  | { kind: 'usage'; message: string }
+  | { kind: 'start' };
+
+export const USAGE = [
+  'Usage: parcelo [COMMAND] [OPTIONS]',
+  '',
+  'Without a command Parcelo starts (or brings the running window to the front).',
+  '  --headless                     run without a window',
+  '  --hidden                       start in the notification area',
+  '  --send PATH...                 prepare files for sending in the window',
+  '',
+  'Commands for the running Parcelo:',
+  '  phones                         list the paired phones',
+  '  transfers                      list the transfers with their progress',
+  '  send --to PHONE PATH...        offer files and folders to a phone at once',
+  '  send --to PHONE --text TEXT    send a text to a phone',
+  '  accept TID                     accept an incoming transfer that waits for confirmation',
+  '  decline TID                    decline it',
+  '  pair                           open pairing and show the QR code and the code',
+  '',
+  'PHONE is a phone\'s name or id. From the source tree: npm start -- COMMAND.',
+  'Exit status: 0 done, 1 failed, 2 wrong usage, 3 Parcelo is not running.',
+].join('\n');
+
+export const NOT_RUNNING = 'Parcelo is not running. Start it first (from the source tree: npm start, or npm start -- --headless without a display), then repeat the command.';
+
+const isHelp = (a: string) => a === '--help' || a === '-h' || a === 'help';
+
+/** Reads a command line; the first argument decides whether it is a command. */
+export function parseCommandLine(argv: readonly string[]): ParsedCommandLine {
+  const [first, ...rest] = argv;
+  if (first === undefined) return { kind: 'start' };
+  if (isHelp(first)) return { kind: 'help' };
+  if (!(COMMANDS as readonly string[]).includes(first)) {
+    if (first.startsWith('-')) return { kind: 'start' };
+    return { kind: 'usage', message: `Unknown command "${escapeText(first)}".` };
+  }
+  const name = first as CommandName;
+  const options = new Map<string, string>();
+  const positional: string[] = [];
+  let optionsEnd = false;
+  for (let i = 0; i < rest.length; i++) {
+    const arg = rest[i];
+    if (optionsEnd || !arg.startsWith('-') || arg === '-') {
+      positional.push(arg);
+      continue;
+    }
+    if (arg === '--') {
+      optionsEnd = true;
+      continue;
+    }
+    if (isHelp(arg)) return { kind: 'help' };
+    const eq = arg.indexOf('=');
+    const key = eq === -1 ? arg : arg.slice(0, eq);
+    if (name !== 'send' || (key !== '--to' && key !== '--text')) {
+      return { kind: 'usage', message: `parcelo ${name}: unknown option ${escapeText(key)}.` };
+    }
+    if (options.has(key)) return { kind: 'usage', message: `parcelo send: ${key} given twice.` };
+    let value: string | undefined;
+    if (eq !== -1) value = arg.slice(eq + 1);
+    else if (i + 1 < rest.length) value = rest[++i];
+    if (value === undefined) return { kind: 'usage', message: `parcelo send: ${key} needs a value.` };
+    options.set(key, value);
+  }
+  const usage = (message: string): ParsedCommandLine => ({ kind: 'usage', message });
+  switch (name) {
+    case 'phones':
+    case 'transfers':
+    case 'pair':
+      if (positional.length) return usage(`parcelo ${name} takes no arguments.`);
+      return { kind: 'command', command: { name } };
+    case 'accept':
+    case 'decline':
+      if (positional.length !== 1 || !positional[0]) return usage(`parcelo ${name} needs exactly one transfer id (TID).`);
+      return { kind: 'command', command: { name, tid: positional[0] } };
+    case 'send': {
+      const to = options.get('--to');
+      const text = options.get('--text');
+      if (!to) return usage('parcelo send: --to PHONE is required.');
+      if (text !== undefined) {
+        if (positional.length) return usage('parcelo send: give either paths or --text, not both.');
+        return { kind: 'command', command: { name, to, text } };
+      }
+      if (!positional.length) return usage('parcelo send: name at least one file or folder, or give --text.');
+      return { kind: 'command', command: { name, to, paths: positional } };
+    }
+  }
+}
+
+// C0 and C1 controls, DEL, and the bidirectional overrides and isolates that reorder what a
+// terminal shows.
+const CONTROL = /[\p{Cc}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/gu;
+
+/** Text safe for a terminal: control characters become visible escapes (`\x1b`, `\u202e`). */
+export function escapeText(value: unknown): string {
+  return String(value ?? '').replace(CONTROL, (c) => {
+    const code = c.codePointAt(0)!;
+    if (c === '\n') return '\\n';
+    if (c === '\t') return '\\t';
+    if (c === '\r') return '\\r';
+    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
+}
+
+/** Lines of a left-aligned table; every cell is escaped. */
+export function formatTable(header: readonly string[], rows: readonly (readonly unknown[])[]): string[] {
+  const cells = [header.map(escapeText), ...rows.map((r) => r.map(escapeText))];
+  const widths = header.map((_, i) => Math.max(...cells.map((r) => [...(r[i] ?? '')].length)));
+  return cells.map((r) => r.map((c, i) => (i === r.length - 1 ? c : c + ' '.repeat(widths[i] - [...c].length))).join('  ').trimEnd());
+}
+
+/** Bytes in decimal units, as file managers show them. */
+export function formatBytes(n: number): string {
+  if (!Number.isFinite(n) || n < 0) return '?';
+  if (n < 1000) return `${n} B`;
+  const units = ['kB', 'MB', 'GB', 'TB'];
+  let v = n / 1000;
+  let u = 0;
+  while (v >= 1000 && u < units.length - 1) { v /= 1000; u++; }
+  return `${v >= 100 ? Math.round(v) : v.toFixed(1)} ${units[u]}`;
+}
+
+function formatWhen(value: unknown): string {
+  if (value === null || value === undefined || value === '') return 'never';
+  const d = new Date(value as string | number);
+  if (Number.isNaN(d.getTime())) return '?';
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+}
+
+/** A paired phone as the instance reports it (the public phone record). */
+export interface PhoneRecord {
+  id: string;
+  name: string;
+  online: boolean;
+  lastSeen?: string | number | null;
+  [extra: string]: unknown;
+}
+
+/** A transfer as the instance reports it (the transfer summary). */
+export interface TransferRecord {
+  tid: string;
+  dir: 'in' | 'out';
+  kind: string;
+  phone: string;
+  status: string;
+  count: number;
+  filesDone: number;
+  total: number;
+  done: number;
+  [extra: string]: unknown;
+}
+
+export interface PairingRecord {
+  qr: string | null;
+  code: string | null;
+  expires: number;
+  ips: string[];
+  port: number;
+  [extra: string]: unknown;
+}
+
+export function formatPhones(phones: readonly PhoneRecord[]): string[] {
+  if (!phones.length) return ['No phone is paired. Pair one with: parcelo pair'];
+  return formatTable(['NAME', 'ID', 'ONLINE', 'LAST SEEN'], phones.map((p) => [p.name, p.id, p.online ? 'yes' : 'no', formatWhen(p.lastSeen)]));
+}
+
+export function formatProgress(t: TransferRecord): string {
+  if (t.kind === 'text' || !t.count) return '-';
+  const pct = t.total > 0 ? Math.floor((t.done / t.total) * 100) : t.filesDone >= t.count ? 100 : 0;
+  return `${t.filesDone}/${t.count} files, ${formatBytes(t.done)} of ${formatBytes(t.total)} (${pct}%)`;
+}
+
+export function formatTransfers(transfers: readonly TransferRecord[]): string[] {
+  if (!transfers.length) return ['No transfers.'];
+  const lines = formatTable(
+    ['ID', 'DIRECTION', 'KIND', 'PHONE', 'STATUS', 'PROGRESS'],
+    transfers.map((t) => [t.tid, t.dir === 'in' ? 'from phone' : 'to phone', t.kind, t.phone, t.status, formatProgress(t)]),
+  );
+  if (transfers.some((t) => t.status === 'pending' && t.dir === 'in')) {
+    lines.push('', 'A transfer with status pending waits for you: parcelo accept ID, or parcelo decline ID.');
+  }
+  return lines;
+}
+
+/** Finds a phone by exact id, else by name without regard to case; fails readably. */
+export function findPhone(phones: readonly PhoneRecord[], wanted: string): PhoneRecord {
+  const byId = phones.find((p) => p.id === wanted);
+  if (byId) return byId;
+  const key = wanted.toLocaleLowerCase();
+  const named = phones.filter((p) => String(p.name).toLocaleLowerCase() === key);
+  if (named.length === 1) return named[0];
+  if (named.length > 1) {
+    throw new Error([`Several phones are named "${escapeText(wanted)}"; give the id of one:`, ...formatPhones(named).map((l) => '  ' + l)].join('\n'));
+  }
+  const known = phones.length ? ` Paired phones: ${phones.map((p) => `"${escapeText(p.name)}" (${escapeText(p.id)})`).join(', ')}.` : ' No phone is paired.';
+  throw new Error(`No paired phone has the name or id "${escapeText(wanted)}".${known}`);
+}
+
+/**
+ * Paths that a command line hands in after `--send`: the absolute paths after the first
+ * `--send` that are no switches and exist as a file or a folder (links followed), at most 500.
+ */
+export function sendArgs(argv: readonly unknown[]): string[] {
+  const at = argv.indexOf('--send');
+  if (at === -1) return [];
+  const out: string[] = [];
+  for (const a of argv.slice(at + 1)) {
+    if (typeof a !== 'string' || a.startsWith('--') || !isAbsolute(a)) continue;
+    try {
+      const st = statSync(a);
+      if (st.isFile() || st.isDirectory()) out.push(a);
+    } catch { /* a path that cannot be examined is dropped */ }
+    if (out.length === 500) break;
+  }
+  return out;
+}
+
+/** What the running instance offers to the command line: a plain record of its operations. */
+export interface InstanceApi {
+  phones(): PhoneRecord[] | Promise<PhoneRecord[]>;
+  transfers(): TransferRecord[] | Promise<TransferRecord[]>;
+  /** May fail with a user message (Czech), which is printed as it is. */
+  createOutgoing(phoneId: string, what: { paths: string[] } | { text: string }): TransferRecord | Promise<TransferRecord>;
+  decide(tid: string, accept: boolean): TransferRecord | Promise<TransferRecord>;
+  startPairing(): PairingRecord | Promise<PairingRecord>;
+  cancelPairing(): void;
+  /** Subscribes to the instance's events (`paired` {id, name}, `pairing` status or null); returns the unsubscribe. */
+  onEvent(listener: (type: string, data: unknown) => void): () => void;
+  /** A windowed instance: brings the window to the front (restored when minimised). */
+  showWindow?(): void | Promise<void>;
+  /** A windowed instance: hands in the files after `--send`. */
+  receiveArgs?(argv: string[]): void | Promise<void>;
+  /** A windowed instance: an inter-app action on the command line; true when it handled it. */
+  receiveAction?(argv: string[]): boolean | Promise<boolean>;
+}
+
+export interface CommandHandlerOptions {
+  now?: () => number;
+}
+
+/** Where a command writes: what a `Reply` of the single-instance channel offers. */
+export type CommandOutput = Pick<Reply, 'line' | 'signal'>;
+
+/** An error's message as terminal lines, each escaped. */
+const messageLines = (e: unknown): string[] => String(e instanceof Error ? e.message : e).split('\n').map(escapeText);
+
+/**
+ * The listener for forwarded command lines: `instance.acquire(createCommandHandler(api))`.
+ * Runs the command, writes its lines and ends with its exit code.
+ */
+export function createCommandHandler(api: InstanceApi, opts: CommandHandlerOptions = {}): (argv: string[], cwd: string, reply: Reply) => Promise<void> {
+  const now = opts.now ?? Date.now;
+
+  async function secondStart(argv: string[], out: CommandOutput): Promise<number> {
+    if (api.receiveAction && await api.receiveAction(argv)) return EXIT.ok;
+    const files = sendArgs(argv);
+    if (files.length && api.receiveArgs) {
+      await api.receiveArgs(argv);
+      return EXIT.ok;
+    }
+    if (api.showWindow) {
+      await api.showWindow();
+      return EXIT.ok;
+    }
+    if (files.length) {
+      out.line('Parcelo is already running without a window. Send the files with: parcelo send --to PHONE PATH...');
+      return EXIT.failed;
+    }
+    out.line('Parcelo is already running without a window. See parcelo --help for what it can do.');
+    return EXIT.ok;
+  }
+
+  async function send(command: Extract<Command, { name: 'send' }>, cwd: string, out: CommandOutput): Promise<number> {
+    const phone = findPhone(await api.phones(), command.to);
+    let summary: TransferRecord;
+    if ('text' in command) {
+      summary = await api.createOutgoing(phone.id, { text: command.text });
+      out.line(`Text ${escapeText(summary.tid)} offered to "${escapeText(phone.name)}"; the phone collects it when its app is open.`);
+      return EXIT.ok;
+    }
+    const paths: string[] = [];
+    const problems: string[] = [];
+    for (const p of command.paths) {
+      const full = resolve(cwd, p);
+      try {
+        const st = statSync(full);
+        if (st.isFile() || st.isDirectory()) paths.push(full);
+        else problems.push(`Not a file or folder: ${escapeText(full)}`);
+      } catch {
+        problems.push(`No such file or folder: ${escapeText(full)}`);
+      }
+    }
+    if (problems.length) {
+      for (const p of problems) out.line(p);
+      out.line('Nothing was sent.');
+      return EXIT.failed;
+    }
+    summary = await api.createOutgoing(phone.id, { paths });
+    out.line(`Offered ${escapeText(summary.tid)} to "${escapeText(phone.name)}": ${summary.count} file(s), ${formatBytes(summary.total)}; the phone collects them when its app is open.`);
+    return EXIT.ok;
+  }
+
+  async function pair(out: CommandOutput): Promise<number> {
+    if (out.signal.aborted) return EXIT.failed;
+    let finish!: (code: number) => void;
+    const finished = new Promise<number>((r) => { finish = r; });
+    let done = false;
+    const end = (code: number, text?: string) => {
+      if (done) return;
+      done = true;
+      if (text) out.line(text);
+      finish(code);
+    };
+    // Subscribed before opening, so that no event of this pairing window is missed.
+    const unsubscribe = api.onEvent((type, data) => {
+      if (type === 'paired') {
+        const p = (data ?? {}) as { id?: unknown; name?: unknown };
+        end(EXIT.ok, `Paired "${escapeText(p.name)}" (${escapeText(p.id)}).`);
+      } else if (type === 'pairing' && data === null) {
+        end(EXIT.failed, 'The pairing window was closed before a phone paired.');
+      }
+    });
+    let timer: NodeJS.Timeout | undefined;
+    // Nobody is left to read the code: the window is closed rather than left open.
+    const onAbort = () => {
+      if (done) return;
+      done = true;
+      try { api.cancelPairing(); } catch { /* closing is best effort */ }
+      finish(EXIT.failed);
+    };
+    try {
+      let p: PairingRecord;
+      try {
+        p = await api.startPairing();
+      } catch (e) {
+        for (const l of messageLines(e)) out.line(l);
+        return EXIT.failed;
+      }
+      out.signal.addEventListener('abort', onAbort, { once: true });
+      if (out.signal.aborted) onAbort();
+      const until = new Date(p.expires);
+      out.line(`Pairing is open until ${until.toLocaleTimeString('en-GB')}. In the Parcelo app on the phone, scan the QR code or type the address and the code.`);
+      if (p.qr) {
+        out.line(`QR text: ${escapeText(p.qr)}`);
+        const drawing = await QRCode.toString(p.qr, { type: 'terminal', small: true });
+        for (const l of drawing.replace(/\n+$/, '').split('\n')) out.line(l);
+      }
+      const where = p.ips?.length ? `  (address ${p.ips.map(escapeText).join(', ')}, port ${escapeText(p.port)})` : '';
+      if (p.code) out.line(`code: ${escapeText(p.code)}${where}`);
+      out.line('Waiting for a phone to pair…');
+      timer = setTimeout(() => end(EXIT.failed, 'The pairing window expired before a phone paired.'), Math.max(0, p.expires - now()));
+      return await finished;
+    } finally {
+      clearTimeout(timer);
+      out.signal.removeEventListener('abort', onAbort);
+      unsubscribe();
+    }
+  }
+
+  async function run(command: Command, cwd: string, out: CommandOutput): Promise<number> {
+    switch (command.name) {
+      case 'phones':
+        for (const l of formatPhones(await api.phones())) out.line(l);
+        return EXIT.ok;
+      case 'transfers':
+        for (const l of formatTransfers(await api.transfers())) out.line(l);
+        return EXIT.ok;
+      case 'send':
+        return send(command, cwd, out);
+      case 'accept':
+      case 'decline': {
+        const t = await api.decide(command.tid, command.name === 'accept');
+        out.line(`${command.name === 'accept' ? 'Accepted' : 'Declined'} ${escapeText(t.tid)} from "${escapeText(t.phone)}": ${t.count} file(s), ${formatBytes(t.total)}.`);
+        return EXIT.ok;
+      }
+      case 'pair':
+        return pair(out);
+    }
+  }
+
+  return async (argv, cwd, reply) => {
+    const parsed = parseCommandLine(argv);
+    let code: number;
+    try {
+      switch (parsed.kind) {
+        case 'start':
+          code = await secondStart(argv, reply);
+          break;
+        case 'help':
+          for (const l of USAGE.split('\n')) reply.line(l);
+          code = EXIT.ok;
+          break;
+        case 'usage':
+          reply.line(parsed.message);
+          reply.line('See: parcelo --help');
+          code = EXIT.usage;
+          break;
+        case 'command':
+          code = await run(parsed.command, cwd, reply);
+          break;
+      }
+    } catch (e) {
+      for (const l of messageLines(e)) reply.line(l);
+      code = EXIT.failed;
+    }
+    reply.exit(code);
+  };
+}
+
+/** True when the command line is for the command line tool (a command, help, or a mistyped command). */
+export function isCommandLine(argv: readonly string[]): boolean {
+  return parseCommandLine(argv).kind !== 'start';
+}
+
+export interface ClientOptions {
+  instance: Pick<SingleInstance, 'forward'>;
+  cwd?: string;
+  out?: (line: string) => void;
+  err?: (line: string) => void;
+}
+
+/**
+ * The command line side: help and usage errors are answered here; a command goes to the
+ * running instance, whose lines are printed. Resolves with the exit code.
+ */
+export async function runClient(argv: string[], opts: ClientOptions): Promise<number> {
+  const out = opts.out ?? ((l: string) => process.stdout.write(l + '\n'));
+  const err = opts.err ?? ((l: string) => process.stderr.write(l + '\n'));
+  const parsed = parseCommandLine(argv);
+  if (parsed.kind === 'help') {
+    out(USAGE);
+    return EXIT.ok;
+  }
+  if (parsed.kind === 'usage') {
+    err(parsed.message);
+    err('See: parcelo --help');
+    return EXIT.usage;
+  }
+  try {
+    const code = await opts.instance.forward(argv, opts.cwd ?? process.cwd(), out);
+    if (code === null) {
+      err(NOT_RUNNING);
+      return EXIT.notRunning;
+    }
+    return code;
+  } catch (e) {
+    for (const l of messageLines(e)) err(l);
+    return EXIT.failed;
+  }
+}
