@@ -2,19 +2,9 @@
  * Running without a window: the transfer server with the real settings, key protection and
  * state files, one printed line per event. For a computer without a display and for tests.
  */
-import { mkdirSync } from 'node:fs';
-import { hostname } from 'node:os';
-import { join } from 'node:path';
 import QRCode from 'qrcode';
-import { createTransferServer, type TransferServer } from '../server/server.ts';
-import { createKeyProtection } from '../platform/keys.ts';
-import { createAdvertise } from '../server/mdns.ts';
-import { devSwitch } from './build-info.ts';
-import { userDataDir } from './paths.ts';
-import { createSettings } from './settings.ts';
-import { createHistory } from './history.ts';
-import { createSafeFolders, tryDir, writable } from './folders.ts';
-import { standardFolders } from '../platform/user-folders.ts';
+import type { TransferServer } from '../server/server.ts';
+import { createServices, type Services } from './services.ts';
 
 export interface HeadlessOptions {
   pair?: boolean;
@@ -64,45 +54,23 @@ export async function printPairing(server: TransferServer, out: (line: string) =
   out(`code: ${p.code}  (address ${p.ips.join(', ')}, port ${p.port})`);
 }
 
-export async function runHeadless(opts: HeadlessOptions = {}): Promise<{ server: TransferServer; history: ReturnType<typeof createHistory>; stop: () => Promise<void> }> {
-  const env = opts.env ?? process.env;
+export async function runHeadless(opts: HeadlessOptions = {}): Promise<{ services: Services; server: TransferServer; stop: () => Promise<void> }> {
   const out = opts.out ?? ((line: string) => process.stdout.write(line + '\n'));
-  const dir = userDataDir(env);
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const settings = createSettings(join(dir, 'nastaveni.json'));
-  const folders = createSafeFolders({ folders: { ...standardFolders(env), userData: dir } });
-  const keys = createKeyProtection();
-  const secure = await keys.available();
-  const host = devSwitch('PQ_HOST', env) ?? '0.0.0.0';
-  const deviceName = devSwitch('PQ_DEVICE_NAME', env) ?? hostname();
-  const history = createHistory(join(dir, 'historie.json'));
   const online = new Map<string, boolean>();
   const announced = new Set<string>();
-  const server = createTransferServer({
-    file: join(dir, 'telefony.json'),
-    stateFile: join(dir, 'prenosy.json'),
-    backupFile: join(dir, 'zaloha.json'),
-    seal: (b) => keys.sealBuf(b),
-    unseal: (t) => keys.unsealBuf(t),
-    deviceName: () => deviceName,
-    receiveDir: () => {
-      const chosen = settings.get().receiveDir;
-      return chosen && tryDir(chosen) && writable(chosen) ? chosen : folders.receiveDefault('Parcelo');
-    },
-    confirmIncoming: () => settings.get().confirm,
-    host,
-    // A development run that listens on loopback only offers its own loopback address to phones.
-    interfaces: host.startsWith('127.') ? () => [{ name: 'lo', address: host, prefix: 8, subnet: '127.0.0.0/8', virtual: false }] : undefined,
-    advertise: createAdvertise({ host, deviceName: () => deviceName }),
+  const services: Services = createServices({
+    env: opts.env,
     onEvent: (type, data) => {
       if (type === 'history') {
-        try { history.add(data as never); } catch { /* a history that cannot be written is retried on the next entry */ }
+        try { services.history().add(data as never); } catch { /* a history that cannot be written is retried on the next entry */ }
       }
       for (const line of describeEvent(type, data, online, announced)) out(line);
     },
   });
+  const secure = await services.keys.available();
+  const server = services.server();
   const status = await server.start();
-  out(`listening on ${host}:${status.port} as ${shown(deviceName)}`);
+  out(`listening on ${services.host}:${status.port} as ${shown(services.deviceName)}`);
   if (!secure) out('Úložiště klíčů systému není dostupné, telefon nejde bezpečně spárovat. (The system key store is not available, so a phone cannot be paired securely.)');
   else if (opts.pair) {
     try {
@@ -111,12 +79,5 @@ export async function runHeadless(opts: HeadlessOptions = {}): Promise<{ server:
       out(e instanceof Error ? e.message : String(e));
     }
   }
-  return {
-    server,
-    history,
-    stop: async () => {
-      history.flush();
-      await server.stop();
-    },
-  };
+  return { services, server, stop: () => services.shutdown() };
 }
