@@ -1,27 +1,92 @@
-/** Entry point of the program. */
+/**
+ * Entry point. A command (`parcelo phones`, `parcelo send …`) talks to the running instance;
+ * otherwise this process becomes the one instance of the user, or hands its command line to
+ * the one that runs and quits.
+ */
+import { createSingleInstance, SingleInstanceError } from './platform/single-instance.ts';
+import { createCommandHandler, isCommandLine, runClient, type InstanceApi } from './core/cli.ts';
 import { runHeadless } from './core/headless.ts';
+import type { TransferServer } from './server/server.ts';
+
+type Listener = (type: string, data: unknown) => void;
+
+function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return process.platform === 'win32' || !!env.DISPLAY || !!env.WAYLAND_DISPLAY;
+}
+
+/** The command line's view of a running instance; the server is reached once it exists. */
+function instanceApi(server: () => TransferServer, listeners: Set<Listener>, extra: Partial<InstanceApi> = {}): InstanceApi {
+  return {
+    phones: () => server().phones(),
+    transfers: () => server().transfers(),
+    createOutgoing: (phoneId, what) => server().createOutgoing(phoneId, what),
+    decide: (tid, accept) => server().decide(tid, accept),
+    startPairing: () => server().startPairing(),
+    cancelPairing: () => server().cancelPairing(),
+    onEvent(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    ...extra,
+  };
+}
 
 async function main(argv: string[]): Promise<void> {
-  const headless = argv.includes('--headless');
-  if (!headless) {
-    process.stdout.write('The window is not available in this build yet; running without a window (--headless).\n');
+  const instance = createSingleInstance();
+  if (isCommandLine(argv)) process.exit(await runClient(argv, { instance }));
+
+  const listeners = new Set<Listener>();
+  const fanOut = (type: string, data: unknown) => { for (const l of listeners) { try { l(type, data); } catch { /* one listener's failure is its own */ } } };
+  let server: TransferServer | null = null;
+  const need = () => {
+    if (!server) throw new Error('Příjem neběží – zkuste aplikaci spustit znovu.');
+    return server;
+  };
+  const windowed = !argv.includes('--headless') && hasDisplay(process.env);
+  let app: import('./core/app.ts').App | null = null;
+  if (windowed) {
+    const { createApp } = await import('./core/app.ts');
+    app = createApp({ argv, onEvent: fanOut });
   }
-  let running: Awaited<ReturnType<typeof runHeadless>>;
+
+  let acquired: boolean;
   try {
-    running = await runHeadless({ pair: argv.includes('--pair') });
+    acquired = await instance.acquire(createCommandHandler(instanceApi(() => app ? app.server() : need(), listeners, app?.api)));
   } catch (e) {
-    process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+    process.stderr.write(`${e instanceof SingleInstanceError ? e.message : String(e)}\n`);
     process.exit(1);
   }
+  if (!acquired) {
+    const code = await instance.forward(argv, process.cwd(), (line) => process.stdout.write(line + '\n')).catch(() => 1);
+    process.exit(code ?? 0);
+  }
+
+  let stop: () => Promise<void>;
+  if (app) {
+    stop = app.quit;
+    await app.start();
+  } else {
+    if (!argv.includes('--headless')) process.stdout.write('No display found; running without a window (--headless).\n');
+    try {
+      const running = await runHeadless({ pair: argv.includes('--pair'), onEvent: fanOut });
+      server = running.server;
+      stop = running.stop;
+    } catch (e) {
+      process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+      await instance.release().catch(() => {});
+      process.exit(1);
+    }
+  }
   let stopping = false;
-  const stop = async () => {
+  const quit = async () => {
     if (stopping) return;
     stopping = true;
-    await running.stop().catch(() => {});
+    await stop().catch(() => {});
+    await instance.release().catch(() => {});
     process.exit(0);
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', quit);
+  process.on('SIGTERM', quit);
 }
 
 void main(process.argv.slice(2));

@@ -181,7 +181,6 @@ export interface TransferRecord {
   filesDone: number;
   total: number;
   done: number;
-  [extra: string]: unknown;
 }
 
 export interface PairingRecord {

@@ -10,6 +10,8 @@ export interface HeadlessOptions {
   pair?: boolean;
   env?: NodeJS.ProcessEnv;
   out?: (line: string) => void;
+  /** Every event of the server, after it was printed (the command line subscribes here). */
+  onEvent?: (type: string, data: unknown) => void;
 }
 
 /** Phone-supplied text on a terminal: quoted, with every control character escaped. */
@@ -65,6 +67,7 @@ export async function runHeadless(opts: HeadlessOptions = {}): Promise<{ service
         try { services.history().add(data as never); } catch { /* a history that cannot be written is retried on the next entry */ }
       }
       for (const line of describeEvent(type, data, online, announced)) out(line);
+      opts.onEvent?.(type, data);
     },
   });
   const secure = await services.keys.available();

@@ -1,0 +1,312 @@
+/**
+ * The windowed program: one window, the tray icon, notifications, event routing and the
+ * lifecycle around the long-lived services. Receiving keeps running as long as the program
+ * runs, also with the window closed when the tray is on.
+ */
+import { readFileSync, writeFileSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createClipboard } from '../platform/clipboard.ts';
+import { createDialogs } from '../platform/dialogs.ts';
+import { createNotifier } from '../platform/notifications.ts';
+import { createShellOpener } from '../platform/shell-open.ts';
+import { createTray, type Tray, type TrayMenuItem } from '../platform/tray.ts';
+import { createWindowHost, type Theme, type WindowHost } from '../platform/window.ts';
+import type { TransferServer } from '../server/server.ts';
+import type { TransferSummary } from '../server/transfers.ts';
+import { createBridge, type FileDescription, type ReceivedText } from './bridge.ts';
+import { APP_NAME, UNPACKED, VERSION_TEXT } from './build-info.ts';
+import type { InstanceApi } from './cli.ts';
+import { friendlyWriteError, writable } from './folders.ts';
+import { createServices } from './services.ts';
+import { sendArgs } from './cli.ts';
+import { createLanguage, posixLanguages } from './translate.ts';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const RENDERER_DIR = join(ROOT, 'renderer');
+export const ASSETS_DIR = join(ROOT, 'assets');
+const ICON = join(ASSETS_DIR, 'icon.png');
+const TEXTS_KEPT = 20;
+const SERVER_DELAY_MS = 300;
+const WEB_HOST = 'www.parcelo.invalid';
+
+export interface AppOptions {
+  argv: string[];
+  env?: NodeJS.ProcessEnv;
+  /** Every server event, after the core handled it (the command line subscribes here). */
+  onEvent?: (type: string, data: unknown) => void;
+  /** Replaceable facilities, for tests. */
+  window?: WindowHost;
+}
+
+/** The stored theme (`vzhled.json`): anything unreadable or unknown is "system". */
+export function readTheme(file: string): Theme {
+  try {
+    const v = JSON.parse(readFileSync(file, 'utf8'))?.theme;
+    return v === 'light' || v === 'dark' ? v : 'system';
+  } catch {
+    return 'system';
+  }
+}
+
+export function createApp({ argv, env = process.env, onEvent, window: injectedWindow }: AppOptions) {
+  const texts: ReceivedText[] = [];
+  const pendingSend: FileDescription[] = [];
+  const announced = new Set<string>();
+  let quitting = false;
+  let tray: Tray | null = null;
+  let trayPending: Promise<void> | null = null;
+  let serverStarted: Promise<void> | null = null;
+
+  const services = createServices({ env, onEvent: serverEvent });
+  const language = createLanguage();
+  language.init({ userDataDir: services.dir, preferredSystemLanguages: () => posixLanguages(env) });
+  const themeFile = join(services.dir, 'vzhled.json');
+  let theme = readTheme(themeFile);
+  const dialogs = createDialogs();
+  const shell = createShellOpener();
+  const clipboard = createClipboard();
+  const notifier = createNotifier({ appName: APP_NAME, icon: ICON });
+  const win: WindowHost = injectedWindow ?? createWindowHost({
+    rendererDir: RENDERER_DIR,
+    assetsDir: ASSETS_DIR,
+    profileDir: join(services.dir, 'okno'),
+    env,
+    translate: (czech) => language.tr(czech),
+  });
+
+  const bridge = createBridge({
+    server: () => services.server(),
+    settings: {
+      view: settingsView,
+      set: applySettings,
+      pickFolder: pickReceiveFolder,
+      resetFolder: () => { services.settings.set({ receiveDir: null }); },
+    },
+    history: () => services.history() as never,
+    keysAvailable: () => services.keys.available(),
+    receiveDir: () => services.receiveDirOrNone(),
+    dialogs,
+    shell,
+    clipboard,
+    isPageResolved: (p) => win.isResolvedPath(p),
+    theme: {
+      set(value) {
+        theme = value === 'light' || value === 'dark' ? value : 'system';
+        void win.setTheme(theme).catch(() => {});
+        try { writeFileSync(themeFile, JSON.stringify({ theme })); } catch { /* the theme is only a preference */ }
+        return theme;
+      },
+    },
+    language: { set: (setting, effective) => language.set(setting, effective) },
+    reloadPage: () => { void win.reload().catch(() => {}); },
+    translate: { message: (text) => language.tr(text), result: (value) => language.translateResult(value) },
+    friendlyError: (e) => friendlyWriteError(e, APP_NAME),
+    texts,
+    pendingSend,
+    platform: process.platform === 'win32' ? 'win' : 'linux',
+    version: VERSION_TEXT,
+    packaged: !UNPACKED,
+    webHost: WEB_HOST,
+  });
+  win.onCommand((channel, args) => bridge.handle(channel, args, true) as never);
+
+  async function settingsView() {
+    const s = services.settings.get();
+    return {
+      ...s,
+      receiveDir: services.receiveDirOrNone(),
+      customFolder: s.receiveDir !== null,
+      platform: process.platform === 'win32' ? 'win' : 'linux',
+      packaged: !UNPACKED,
+    };
+  }
+
+  /** Only the five switches; system changes first, so a failure stores nothing. */
+  async function applySettings(patch: unknown): Promise<void> {
+    const p = patch as Record<string, unknown>;
+    const next: Record<string, boolean> = {};
+    for (const k of ['confirm', 'tray', 'autostart', 'sendTo', 'notify']) if (k in p) next[k] = !!p[k];
+    if ('autostart' in next && UNPACKED) throw new Error('Funguje jen v nainstalované aplikaci.');
+    if ('sendTo' in next && process.platform !== 'win32') throw new Error('Položka Odeslat do je jen ve Windows.');
+    services.settings.set(next);
+    if ('tray' in next) await updateTray();
+  }
+
+  async function pickReceiveFolder(): Promise<void> {
+    const folder = await dialogs.pickFolder(language.tr('Kam ukládat přijaté soubory'), services.receiveDirOrNone());
+    if (!folder) return;
+    if (!writable(folder)) throw new Error('Do této složky nejde zapisovat. Vyberte jinou.');
+    services.settings.set({ receiveDir: folder });
+  }
+
+  function send(type: string, data?: unknown): void {
+    if (win.isOpen()) void win.evaluateEvent(type, data);
+  }
+
+  async function showWindow(view?: string): Promise<void> {
+    await win.show();
+    if (view) send('view', view);
+  }
+
+  async function notify(title: string, body: string, view: string, phone: string): Promise<void> {
+    if (!services.settings.get().notify) return;
+    try {
+      if (!(await notifier.available())) return;
+      if (win.isOpen() && (await win.isVisible()) && (await win.isFocused())) return;
+      notifier.show({
+        title: language.t(title, { phone }),
+        body,
+        onClick: () => { void showWindow(view); },
+      });
+    } catch {
+      // A notice that cannot be shown is not worth more than a missed notice.
+    }
+  }
+
+  function serverEvent(type: string, data: unknown): void {
+    const d = data as Record<string, any>;
+    if (type === 'history') {
+      try { services.history().add(d as never); } catch { /* retried with the next entry */ }
+      send('history:changed');
+      onEvent?.(type, data);
+      return;
+    }
+    if (type === 'text') {
+      texts.unshift(d as ReceivedText);
+      texts.splice(TEXTS_KEPT);
+      void notify('Text z telefonu {phone}', String(d.text).slice(0, 160), 'transfer', d.phone);
+      send('text', d);
+      onEvent?.(type, data);
+      return;
+    }
+    if (type === 'pending') {
+      void notify('{phone} posílá soubory', language.tr('Potvrďte příjem v Parcelo.'), 'transfer', d.phone);
+    }
+    if (type === 'transfer') {
+      const t = d as TransferSummary;
+      if (t.dir === 'in' && (t.status === 'done' || t.status === 'partial') && !announced.has(t.tid)) {
+        announced.add(t.tid);
+        if (t.kind === 'files') void notify('Přijato z telefonu {phone}', t.names.slice(0, 3).join(', '), 'transfer', t.phone);
+      }
+      if (t.folder) bridge.allowFolder(t.folder);
+    }
+    if (type === 'phones' && tray) rebuildTrayMenu();
+    send(type, data);
+    onEvent?.(type, data);
+  }
+
+  function rebuildTrayMenu(): void {
+    if (!tray) return;
+    const items: TrayMenuItem[] = [
+      { label: language.tr('Otevřít Parcelo'), onClick: () => { void showWindow(); } },
+      { separator: true },
+      { label: language.tr('Ukončit'), onClick: () => { void quit(); } },
+    ];
+    try { tray.setMenu(items); } catch { /* the old menu stays */ }
+  }
+
+  async function updateTray(): Promise<void> {
+    if (trayPending) await trayPending;
+    const wanted = services.settings.get().tray;
+    if (wanted && !tray) {
+      trayPending = createTray({ icon: ICON, tooltip: APP_NAME, onActivate: () => { void showWindow(); } })
+        .then((t) => {
+          if (t.available) tray = t;
+          else t.destroy();
+        })
+        .catch(() => {})
+        .finally(() => { trayPending = null; });
+      await trayPending;
+      rebuildTrayMenu();
+    } else if (!wanted && tray) {
+      tray.destroy();
+      tray = null;
+    }
+  }
+
+  /** Files handed in from outside: described (which allows them) and offered to the window. */
+  async function receiveArgs(args: string[]): Promise<void> {
+    const paths = sendArgs(args);
+    if (!paths.length) return;
+    bridge.trustPaths(paths);
+    const described = await bridge.describePaths(paths);
+    if (!described.length) return;
+    pendingSend.splice(0, pendingSend.length, ...described);
+    if (win.isLoaded()) {
+      send('send:files', pendingSend.splice(0, pendingSend.length));
+    }
+    await showWindow('transfer');
+  }
+
+  function startServer(): Promise<void> {
+    serverStarted ??= (async () => {
+      try {
+        await services.keys.available();
+        await services.server().start();
+        send('phones', services.server().phones());
+      } catch (e) {
+        send('server:error', e instanceof Error ? e.message : String(e));
+      }
+    })();
+    return serverStarted;
+  }
+
+  async function start(): Promise<void> {
+    const hidden = argv.includes('--hidden');
+    await updateTray();
+    const startHidden = hidden && !!tray;
+    win.onLoad(() => {
+      if (pendingSend.length) send('send:files', pendingSend.splice(0, pendingSend.length));
+    });
+    win.onClose(() => {
+      // With the tray on, the program keeps receiving; the tray brings the window back.
+      if (!quitting && !(services.settings.get().tray && tray)) void quit();
+    });
+    if (startHidden) {
+      await startServer();
+    } else {
+      try {
+        await win.open({ theme });
+      } catch (e) {
+        process.stderr.write(`${e instanceof Error ? language.tr(e.message) : String(e)}\n`);
+        if (!tray) {
+          // Without a window and without a tray nobody could reach the program; receive headless instead.
+          process.stdout.write('Running without a window (--headless).\n');
+        }
+      }
+      setTimeout(() => { void startServer(); }, SERVER_DELAY_MS).unref();
+    }
+    void receiveArgs(argv);
+  }
+
+  async function quit(): Promise<void> {
+    if (quitting) return;
+    quitting = true;
+    await services.shutdown();
+    try { tray?.destroy(); } catch { /* gone already */ }
+    try { notifier.dispose(); } catch { /* gone already */ }
+    await win.close().catch(() => {});
+    process.exit(0);
+  }
+
+  const api: Partial<InstanceApi> = {
+    showWindow: () => showWindow(),
+    receiveArgs: (args) => receiveArgs(args),
+  };
+
+  return {
+    api,
+    server: (): TransferServer => services.server(),
+    start,
+    quit,
+    services,
+    bridge,
+    window: win,
+    /** For tests: whether the folder of a path exists. */
+    exists: (p: string) => stat(p).then(() => true, () => false),
+  };
+}
+
+export type App = ReturnType<typeof createApp>;
