@@ -22,6 +22,8 @@ import type { BackupMemory } from './backup.ts';
 
 const HASH = /^[0-9a-f]{64}$/;
 const HASH_PIECE = 1024 * 1024;
+/** Received content is written in batches of about this size, one batch on its way to the disk while the next fills. */
+const WRITE_BATCH = 1024 * 1024;
 
 /** Stream failures that the phone is told about by code; any other failure answers a bare 400. */
 class StreamStop extends Error {
@@ -30,6 +32,56 @@ class StreamStop extends Error {
     super(code);
     this.code = code;
   }
+}
+
+/**
+ * Appends content to an open file from `start` on in batches of about `WRITE_BATCH` bytes: one
+ * batch is written while the next one fills, so opening and hashing records overlap the disk
+ * instead of waiting for it record by record. `add` waits only when a full batch finds the one
+ * before still being written; `drain` writes the rest and waits for all. A failed write fails
+ * the `add` or `drain` that waits for it, and every one after.
+ */
+function batchWriter(fh: FileHandle, start: number) {
+  let batch: Buffer[] = [];
+  let batchBytes = 0;
+  let position = start;
+  let writing: Promise<void> | null = null;
+
+  async function write(list: Buffer[], bytes: number, at: number): Promise<void> {
+    let written = (await fh.writev(list, at)).bytesWritten;
+    if (written === bytes) return;
+    // A short write, rare on a regular file: the rest continues where it stopped.
+    const rest = Buffer.concat(list, bytes);
+    while (written < bytes) {
+      const { bytesWritten } = await fh.write(rest, written, bytes - written, at + written);
+      if (bytesWritten === 0) throw new Error('short write');
+      written += bytesWritten;
+    }
+  }
+
+  async function send(): Promise<void> {
+    if (writing) await writing;
+    const list = batch;
+    const bytes = batchBytes;
+    batch = [];
+    batchBytes = 0;
+    writing = write(list, bytes, position);
+    // Seen by the next add or drain; not an unhandled rejection meanwhile.
+    writing.catch(() => {});
+    position += bytes;
+  }
+
+  return {
+    async add(data: Buffer): Promise<void> {
+      batch.push(data);
+      batchBytes += data.length;
+      if (batchBytes >= WRITE_BATCH) await send();
+    },
+    async drain(): Promise<void> {
+      if (batchBytes) await send();
+      if (writing) await writing;
+    },
+  };
 }
 
 export function createReceiving(ctx: ServerContext, registry: Registry, transfers: Transfers, backup: BackupMemory) {
@@ -332,8 +384,9 @@ export function createReceiving(ctx: ServerContext, registry: Registry, transfer
     // One stream per file: registered before anything waits, so two tickets never share a partial file.
     if (transfers.streaming(t.tid, item.fid)) return conflict();
     let cancelled = false;
+    // Wakes the read that is waiting when the transfer is cancelled. Set anew for every read: a
+    // race against one long-lived promise would keep a reaction per network piece until the end.
     let wake: (() => void) | null = null;
-    const cancelledSignal = new Promise<void>((resolve) => { wake = resolve; });
     const unregister = transfers.addStream(t.tid, item.fid, () => { cancelled = true; wake?.(); });
     const answer = (result: Record<string, unknown>, close: boolean) => {
       const inner = encodeInner({ ts: ctx.now(), re: b64u(header.ticket), ...result });
@@ -341,6 +394,7 @@ export function createReceiving(ctx: ServerContext, registry: Registry, transfer
     };
 
     let fh: FileHandle | null = null;
+    let writer: ReturnType<typeof batchWriter> | null = null;
     let badChecksum = false;
     let complete = false;
     let bodyDone = false;
@@ -372,15 +426,14 @@ export function createReceiving(ctx: ServerContext, registry: Registry, transfer
       item.status = 'active';
       item.error = null;
       transfers.emitTransfer(t);
-      let position = ticket.offset;
+      writer = batchWriter(fh, ticket.offset);
 
       const handleRecords = async (records: ReturnType<StreamOpener['push']>) => {
         for (const r of records) {
           if (r.type === 0) {
             if (item.received + r.data.length > item.size) throw new StreamStop('too_large');
             hash.update(r.data);
-            await fh!.write(r.data, 0, r.data.length, position);
-            position += r.data.length;
+            await writer!.add(r.data);
             item.received += r.data.length;
             transfers.progress(t, r.data.length);
           } else {
@@ -412,7 +465,10 @@ export function createReceiving(ctx: ServerContext, registry: Registry, transfer
       while (!complete) {
         let next: IteratorResult<Buffer> | null;
         try {
-          next = await Promise.race([it.next(), cancelledSignal.then(() => null)]);
+          next = cancelled ? null : await new Promise<IteratorResult<Buffer> | null>((resolve, reject) => {
+            wake = () => resolve(null);
+            it.next().then(resolve, reject);
+          });
         } catch {
           // The connection broke: not the phone's fault, so nothing is counted against its address.
           broken = true;
@@ -426,6 +482,8 @@ export function createReceiving(ctx: ServerContext, registry: Registry, transfer
         // Anything after the end record is not ours to read; the answer closes the connection then.
         bodyDone = req.readableEnded;
       }
+      // Everything received is on disk before the file is placed or an offset is answered.
+      await writer.drain();
     } catch (e) {
       const code = cancelled ? 'cancelled' : e instanceof StreamStop ? e.code : null;
       // An end record followed by anything else is no finished stream.
@@ -446,6 +504,12 @@ export function createReceiving(ctx: ServerContext, registry: Registry, transfer
 
     async function closeStream(): Promise<void> {
       unregister();
+      try {
+        await writer?.drain();
+      } catch {
+        // What did not reach the disk is not in the file: the offset is what the file holds.
+        item!.received = (await sizeOf(part)) ?? 0;
+      }
       try { await fh?.close(); } catch { /* the next stream checks the size again */ }
       fh = null;
       if (badChecksum) {

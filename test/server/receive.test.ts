@@ -95,6 +95,31 @@ test('a broken stream resumes from the verified offset, also after a restart', a
   assert.deepEqual(readFileSync(join(h.receive, 'video.mp4')), content);
 });
 
+test('a stream that stops after several write batches keeps every verified record on disk', async (t) => {
+  const { h, phone } = await setup(t);
+  const RECORD = 262_144, WIRE = 262_165;
+  const content = randomBytes(12 * RECORD + 5);
+  const ann = await phone.msg('send', { items: [{ name: 'dlouhé.mp4', size: content.length, sha256: sha(content) }] });
+  const tid = (ann.transfer as any).tid;
+  const part = () => join(h.receive, '.nedokoncene', `${tid}-0.part`);
+  // Nine records are two full batches and one still being gathered when the body ends.
+  let tk = await phone.msg('upload', { tid, fid: '0' });
+  const cut = await phone.upload(tid, '0', tk.ticket as string, 0, content, { endAfter: 52 + 9 * WIRE + 100, contentLength: 52 + 9 * WIRE + 100 });
+  assert.deepEqual([cut.json!.ok, cut.json!.error, cut.json!.offset], [false, 'incomplete', 9 * RECORD]);
+  assert.equal(statSync(part()).size, 9 * RECORD);
+  // A torn connection: the records before the tear reach the file as well.
+  tk = await phone.msg('upload', { tid, fid: '0' });
+  assert.equal(tk.offset, 9 * RECORD);
+  await phone.upload(tid, '0', tk.ticket as string, 9 * RECORD, content, { cutAfter: 52 + 2 * WIRE + 3 }).catch(() => null);
+  await new Promise((r) => setTimeout(r, 100));
+  tk = await phone.msg('upload', { tid, fid: '0' });
+  assert.equal(tk.offset, 11 * RECORD);
+  assert.deepEqual(readFileSync(part()), content.subarray(0, 11 * RECORD));
+  const done = await phone.upload(tid, '0', tk.ticket as string, 11 * RECORD, content);
+  assert.equal(done.json!.ok, true);
+  assert.deepEqual(readFileSync(join(h.receive, 'dlouhé.mp4')), content);
+});
+
 test('confirmation: pending until the user decides; rejection is final', async (t) => {
   let confirm = true;
   const { h, phone } = await setup(t, { confirmIncoming: () => confirm });

@@ -142,6 +142,39 @@ test('downloads: resume, changed and missing sources, bad offsets, ticket reuse,
   utimesSync(join(root, 'v.bin'), new Date(), new Date());
 });
 
+test('a download whose source changes size after its ticket ends without an end record', async (t) => {
+  const { h, phone } = await setup(t);
+  const MiB = 1024 * 1024;
+  // Sizes around the read batches: within one, exactly two, and several with a short last one.
+  const cases: [string, number, (b: Buffer) => Buffer | null][] = [
+    ['small file, unchanged', 5000, () => null],
+    ['small file that grew', 5000, (b) => Buffer.concat([b, Buffer.of(1)])],
+    ['small file that shrank', 5000, (b) => b.subarray(0, 4000)],
+    ['two full batches, unchanged', 2 * MiB, () => null],
+    ['two full batches that grew', 2 * MiB, (b) => Buffer.concat([b, Buffer.of(1)])],
+    ['large file, unchanged', 3 * MiB + 7, () => null],
+    ['large file that grew', 3 * MiB + 7, (b) => Buffer.concat([b, randomBytes(300_000)])],
+    ['large file that shrank', 3 * MiB + 7, (b) => b.subarray(0, MiB + 5)],
+  ];
+  for (const [label, size, change] of cases) {
+    const content = randomBytes(size);
+    const root = tree(h, { [`${size}.bin`]: content });
+    const path = join(root, `${size}.bin`);
+    const s = await h.server.createOutgoing(phone.id, { paths: [path] });
+    const tk = await phone.msg('download', { tid: s.tid, fid: '0' });
+    const changed = change(content);
+    if (changed) writeFileSync(path, changed);
+    // A change found at the first read ends the connection before any byte of the reply.
+    const got = await phone.download(s.tid, '0', tk.ticket as string, 0).catch(() => null);
+    if (changed) {
+      assert.equal(got?.end ?? null, null, label);
+    } else {
+      assert.deepEqual([got?.end?.size, got?.data.equals(content)], [size, true], label);
+    }
+    writeFileSync(path, content);
+  }
+});
+
 test('removing a phone ends and removes its transfers; restart keeps the rest', async (t) => {
   const { h, phone } = await setup(t);
   const s = await h.server.createOutgoing(phone.id, { text: 'pro A' });
