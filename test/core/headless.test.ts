@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startKeyring } from '../support/keyring-session.ts';
@@ -22,7 +22,7 @@ function waitFor(read: () => string, pattern: RegExp, ms = 15_000): Promise<RegE
   });
 }
 
-test('headless run: pairs by the printed QR text, prints events, stops cleanly on SIGTERM', async (t) => {
+test('headless run: pairs by the printed QR text, prints events, answers the command line, stops cleanly on SIGTERM', async (t) => {
   const keyring = await startKeyring();
   t.after(() => keyring.stop());
   const dir = mkdtempSync(join(tmpdir(), 'pq-headless-'));
@@ -49,6 +49,26 @@ test('headless run: pairs by the printed QR text, prints events, stops cleanly o
   const sent = await phone.sendFiles([{ name: 'a.txt', content: Buffer.from('obsah') }]);
   await waitFor(() => out, new RegExp(`transfer done ${sent.tid}`));
   assert.ok(!/\u001b\[2J/.test(out), 'control characters from the phone never reach the terminal raw');
+
+  // The command line against the running instance, as a second process.
+  const cli = (...args: string[]) => new Promise<{ code: number | null; out: string }>((resolve) => {
+    const c = spawn(process.execPath, [MAIN, ...args], { env: { ...keyring.env, PQ_USERDATA: dir }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let text = '';
+    c.stdout.on('data', (b: Buffer) => { text += b; });
+    c.stderr.on('data', (b: Buffer) => { text += b; });
+    c.once('exit', (code) => resolve({ code, out: text }));
+  });
+  const listed = await cli('phones');
+  assert.equal(listed.code, 0);
+  assert.match(listed.out, new RegExp(phone.id));
+  const file = join(dir, 'k-odeslani.txt');
+  writeFileSync(file, 'z příkazové řádky');
+  const offered = await cli('send', '--to', phone.id, file);
+  assert.equal(offered.code, 0, offered.out);
+  const inbox = await phone.msg('inbox', { wait: 0 });
+  const files = await phone.collect(inbox.offers[0]);
+  assert.equal(files.get('0')!.toString(), 'z příkazové řádky');
+  assert.equal((await cli('send', '--to', 'nikdo', file)).code, 1);
 
   child.kill('SIGTERM');
   const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
