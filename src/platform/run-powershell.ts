@@ -5,9 +5,12 @@
  * bytes. Results come back the same way, behind a marker, because the exit code of this mode
  * is not reliable and console output is not UTF-8.
  */
-import { PlatformError, runFailure, type ProcessRunner, type RunOptions } from './run.ts';
+import { PlatformError, runFailure, windowsSystemPath, type ProcessRunner, type RunOptions } from './run.ts';
 
-export const POWERSHELL = 'powershell.exe';
+/** Windows PowerShell 5.1, present on every supported Windows. */
+export function powershellPath(env: NodeJS.ProcessEnv = process.env): string {
+  return windowsSystemPath(env, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+}
 /** `-STA`: the Forms dialogs and the clipboard need a single-threaded apartment. */
 export const POWERSHELL_ARGS: readonly string[] = ['-NoProfile', '-NonInteractive', '-STA', '-Command', '-'];
 
@@ -52,7 +55,7 @@ export interface PowerShellOptions {
 
 /** Runs one script from `psScript`; its result tokens, or a PlatformError. */
 export async function runPowerShell(ps: PowerShellOptions, what: string, script: string, opts: Omit<RunOptions, 'input' | 'env'>): Promise<Buffer[]> {
-  const r = await ps.runner.run(ps.command ?? POWERSHELL, POWERSHELL_ARGS, { ...opts, input: script, env: ps.env });
+  const r = await ps.runner.run(ps.command ?? powershellPath(ps.env), POWERSHELL_ARGS, { ...opts, input: script, env: ps.env });
   if (r.truncated) throw new PlatformError('failed', `${what}: answer too large`);
   const tokens = readTokens(r.stdout);
   if (tokens) return tokens;

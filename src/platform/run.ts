@@ -5,7 +5,7 @@
  * programs that must outlive the call (a file manager, a browser).
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { delimiter, sep } from 'node:path';
+import { delimiter, sep, win32 } from 'node:path';
 
 export interface RunOptions {
   /** Written to standard input, which is then closed. */
@@ -235,3 +235,12 @@ export function systemEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessE
 
 /** Control characters (C0, DEL, C1) and the Unicode line and paragraph separators. */
 export const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+/**
+ * A program of Windows itself by its full path under `%SystemRoot%`, so that a file of the same
+ * name in the current folder or early on PATH is never started instead.
+ */
+export function windowsSystemPath(env: NodeJS.ProcessEnv, ...parts: string[]): string {
+  const root = env.SystemRoot || env.SYSTEMROOT || env.windir || 'C:\\Windows';
+  return win32.join(root, ...parts);
+}

@@ -192,7 +192,7 @@ describe('Windows dialogs through PowerShell', () => {
     assert.equal(await dialogs.pickFolder('chosen'), paths[0]);
     assert.equal(await dialogs.pickFolder('cancelled'), null);
     await assert.rejects(dialogs.pickFiles('broken'), isCode('failed'));
-    for (const c of fake.calls) assert.deepEqual([c.command, c.args], ['powershell.exe', POWERSHELL_ARGS]);
+    for (const c of fake.calls) assert.deepEqual([c.command, c.args], ['C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', POWERSHELL_ARGS]);
   });
 });
 
