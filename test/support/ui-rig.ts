@@ -5,6 +5,7 @@
  * Nothing leaves the browser: every other request is aborted.
  */
 import { existsSync } from 'node:fs';
+import * as esbuild from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildUi, type BuiltUi } from '../../scripts/build-ui.ts';
 import { installFakeBridge, type FakeCall, type FakeConfig, type FakeReply } from './ui-fake.ts';
@@ -27,7 +28,17 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--host-resolver-rules=MAP * ~NOTFOUND'] });
 }
 
+/** Bundles a test entry (a module that exposes window parts on `window.harness`). */
+export async function bundleEntry(entry: string): Promise<string> {
+  const r = await esbuild.build({
+    entryPoints: [entry], bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'silent',
+  });
+  return r.outputFiles[0].text;
+}
+
 export interface OpenOptions {
+  /** Instead of the app, a harness page running this bundled script (with the app's styles). */
+  harness?: string;
   fake?: FakeConfig;
   viewport?: { width: number; height: number };
   locale?: string;
@@ -35,7 +46,7 @@ export interface OpenOptions {
   reducedMotion?: 'reduce' | 'no-preference';
   /** Window storage to start with ("pq." keys). */
   storage?: Record<string, string>;
-  /** Installs Playwright's fake clock at this time before the page loads. */
+  /** Installs Playwright's fake clock, paused at this time, before the page loads. */
   clock?: number;
 }
 
@@ -62,8 +73,9 @@ export async function openUi(browser: Browser, o: OpenOptions = {}): Promise<UiP
   });
   const problems: string[] = [];
   const files: Record<string, { body: string; type: string }> = {
-    '/renderer/index.html': { body: ui.html, type: 'text/html; charset=utf-8' },
+    '/renderer/index.html': { body: o.harness ? ui.html.replace('app.js', 'harness.js') : ui.html, type: 'text/html; charset=utf-8' },
     '/renderer/app.js': { body: ui.js, type: 'text/javascript; charset=utf-8' },
+    '/renderer/harness.js': { body: o.harness ?? '', type: 'text/javascript; charset=utf-8' },
     '/renderer/styles.css': { body: ui.css, type: 'text/css; charset=utf-8' },
   };
   await context.route('**/*', async (route) => {
@@ -82,7 +94,11 @@ export async function openUi(browser: Browser, o: OpenOptions = {}): Promise<UiP
     problems.push(`native dialog: ${d.type()} ${d.message()}`);
     void d.dismiss();
   });
-  if (o.clock !== undefined) await page.clock.install({ time: o.clock });
+  if (o.clock !== undefined) {
+    // Paused: page timers run only when the test moves the clock on.
+    await page.clock.install({ time: o.clock });
+    await page.clock.pauseAt(o.clock);
+  }
   if (o.storage) {
     await page.addInitScript((entries: Record<string, string>) => {
       // Only on the first load: a reload must see what the page itself stored.
@@ -108,6 +124,11 @@ export async function openUi(browser: Browser, o: OpenOptions = {}): Promise<UiP
     emit: (type, data) => evaluate(([t, d]: [string, unknown]) => (window as any).__fake.emit(t, d), [type, data]),
     close: () => context.close(),
   };
+}
+
+/** Fails with everything that went wrong in the page (errors, refused requests, native dialogs). */
+export function assertClean(ui: UiPage): void {
+  if (ui.problems.length) throw new Error(`the page had problems:\n${ui.problems.join('\n')}`);
 }
 
 /** Typical answers for a computer with one real adapter on the default port. */
