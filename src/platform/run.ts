@@ -244,3 +244,16 @@ export function windowsSystemPath(env: NodeJS.ProcessEnv, ...parts: string[]): s
   const root = env.SystemRoot || env.SYSTEMROOT || env.windir || 'C:\\Windows';
   return win32.join(root, ...parts);
 }
+
+/**
+ * A full Windows path: a drive path (C:\…) or a UNC share (\\server\share\…), normalised.
+ * Root-relative and device paths are refused: "\x" depends on the current drive, and Windows
+ * programs read "/x" as one of their switches.
+ */
+export function windowsPath(path: unknown, what: string): string {
+  if (typeof path !== 'string') throw new TypeError(`${what}: expected a path, got ${typeof path}`);
+  const p = win32.normalize(path);
+  if (!/^[A-Za-z]:\\/.test(p) && !/^\\\\[^\\?.][^\\]*\\[^\\]+/.test(p)) throw new PlatformError('refused', `${what}: not a full Windows path`);
+  if (p.includes('"') || CONTROL_RE.test(p)) throw new PlatformError('refused', `${what}: path holds characters Windows does not allow`);
+  return p;
+}

@@ -9,8 +9,8 @@
  */
 import { lstat, stat } from 'node:fs/promises';
 import { win32 } from 'node:path';
-import { SETTLE_MS, checkPathText, checkWebUrl, type ShellOpener } from './shell-open-common.ts';
-import { CONTROL_RE, PlatformError, processLauncher, windowsSystemPath, type LaunchResult, type ProcessLauncher } from './run.ts';
+import { SETTLE_MS, checkWebUrl, type ShellOpener } from './shell-open-common.ts';
+import { PlatformError, processLauncher, windowsPath, windowsSystemPath, type LaunchResult, type ProcessLauncher } from './run.ts';
 
 export interface WindowsShellOptions {
   launcher?: ProcessLauncher;
@@ -18,18 +18,6 @@ export interface WindowsShellOptions {
   settleMs?: number;
   /** Examines paths; replaced in tests that run elsewhere than on Windows. */
   fs?: { stat(path: string): Promise<{ isDirectory(): boolean }>; lstat(path: string): Promise<unknown> };
-}
-
-/**
- * A drive path (C:\…) or a UNC share (\\server\share\…), normalised. Root-relative and
- * device paths are refused: "\x" depends on the current drive, and Explorer reads "/x" as
- * one of its switches.
- */
-export function windowsPath(path: unknown, what: string): string {
-  const p = win32.normalize(checkPathText(path, what));
-  if (!/^[A-Za-z]:\\/.test(p) && !/^\\\\[^\\?.][^\\]*\\[^\\]+/.test(p)) throw new PlatformError('refused', `${what}: not a full Windows path`);
-  if (p.includes('"') || CONTROL_RE.test(p)) throw new PlatformError('refused', `${what}: path holds characters Windows does not allow`);
-  return p;
 }
 
 function launched(what: string, r: LaunchResult): void {

@@ -12,10 +12,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import dbus from 'dbus-next';
 import { createLinuxShell, fileUri, showItemsCommands } from '../../src/platform/shell-open-linux.ts';
-import { createWindowsShell, windowsPath } from '../../src/platform/shell-open-windows.ts';
+import { createWindowsShell } from '../../src/platform/shell-open-windows.ts';
 import { createFakeShell } from '../../src/platform/shell-open-fake.ts';
 import { checkWebUrl } from '../../src/platform/shell-open.ts';
-import { PlatformError } from '../../src/platform/run.ts';
+import { PlatformError, windowsPath } from '../../src/platform/run.ts';
 import { createFakeProcesses } from '../../src/platform/run-fake.ts';
 import { requirePrograms } from './x-display.ts';
 
