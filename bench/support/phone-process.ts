@@ -1,0 +1,217 @@
+/**
+ * The test phone in a process of its own, for end-to-end benchmarks: pairs from the QR text
+ * given as the first argument (the computer's address and port are in it), then uploads,
+ * downloads and lists its inbox on request, timing each step on its side of the wire.
+ *
+ * Large files stream: the upload seals record by record as the socket takes them, the
+ * download opens and hashes record by record and keeps nothing, so the phone's memory stays
+ * small and its work overlaps the computer's. Small files go through the test phone's own
+ * `sendFiles` and `collect`.
+ *
+ * Usage: node bench/support/phone-process.ts <qr text>
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { connect } from 'node:net';
+import { decodeInner, open } from '../../src/protocol/frames.ts';
+import { decodeQr } from '../../src/protocol/spake2.ts';
+import { StreamOpener, StreamSealer, streamHeader, streamKey, streamLength } from '../../src/protocol/stream.ts';
+import { DIR_S2C, MAGIC_MSG, STREAM_HEADER_LEN, fromB64u } from '../../src/protocol/wire.ts';
+import { createPhone } from '../../test/support/phone.ts';
+import { content, type Content } from './content.ts';
+import { serveRequests } from './rpc.ts';
+
+/** Sealed bytes the phone lets queue in its socket before it waits for a drain. */
+const IN_FLIGHT = 1024 * 1024;
+
+const qr = process.argv[2];
+if (!qr) throw new Error('usage: phone-process.ts <qr text>');
+const pc = decodeQr(qr);
+const base = `http://${pc.ips[0]}:${pc.port}`;
+const phone = createPhone(base, { name: 'Benchmarkový telefon' });
+await phone.pairQr(qr);
+const keys = () => phone.keys!;
+
+interface Offer { tid: string; known?: boolean; items: { fid: string; name: string; rel: string; size: number }[] }
+
+/** Streams the whole content under `ticket` to /v1/up; resolves the status and the opened answer. */
+function streamUpload(tid: string, fid: string, ticketB64: string, c: Content, digest: Buffer) {
+  const ticket = fromB64u(ticketB64);
+  const csalt = randomBytes(16);
+  const sealer = new StreamSealer(streamKey(keys().c2s, ticket, csalt, tid, fid, 0));
+  const url = new URL('/v1/up', base);
+  return new Promise<{ status: number; json: Record<string, any> | null }>((resolve, reject) => {
+    const req = request({
+      host: url.hostname, port: url.port, path: url.pathname, method: 'POST', agent: false,
+      headers: { 'Content-Length': String(STREAM_HEADER_LEN + streamLength(c.size)) },
+    }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (d: Buffer) => chunks.push(d));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        const json = res.statusCode === 200 ? decodeInner(open({ frame: body, key: keys().s2c, dir: DIR_S2C, magic: MAGIC_MSG })).json : null;
+        resolve({ status: res.statusCode ?? 0, json });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.write(streamHeader(phone.id, ticket, csalt));
+    let i = 0;
+    const pump = () => {
+      while (i < c.pieces) {
+        const parts = sealer.dataParts(c.piece(i++));
+        req.cork();
+        for (const p of parts) req.write(p);
+        req.uncork();
+        if (req.writableLength > IN_FLIGHT) { req.once('drain', pump); return; }
+      }
+      req.end(sealer.end(c.size, digest));
+    };
+    pump();
+  });
+}
+
+/**
+ * Fetches one download stream, opening and hashing it record by record; keeps no data. A bare
+ * HTTP/1.1 exchange on a socket that reads into one reused 1 MiB buffer: node's HTTP client
+ * copies every body piece and reads 64 KiB at a time, which made this phone, not the computer,
+ * the slower side of the benchmark.
+ */
+function streamDownload(tid: string, fid: string, ticketB64: string) {
+  const ticket = fromB64u(ticketB64);
+  const csalt = randomBytes(16);
+  const opener = new StreamOpener(streamKey(keys().s2c, ticket, csalt, tid, fid, 0));
+  const hash = createHash('sha256');
+  const header = streamHeader(phone.id, ticket, csalt);
+  const url = new URL(base);
+  return new Promise<{ status: number; received: number; verified: boolean }>((resolve, reject) => {
+    let head = Buffer.alloc(0);
+    let status = 0;
+    let length = -1;
+    let body = 0;
+    let received = 0;
+    let verified = false;
+    let settled = false;
+    const finish = (error?: Error) => {
+      if (settled) return;
+      settled = true;
+      socket.destroy();
+      if (error) reject(error);
+      else resolve({ status, received, verified });
+    };
+    const onBody = (piece: Buffer) => {
+      body += piece.length;
+      if (status !== 200) return;
+      for (const r of opener.push(piece)) {
+        if (r.type === 0) {
+          hash.update(r.data);
+          received += r.data.length;
+        } else {
+          verified = r.size === received && hash.digest().equals(r.sha256);
+        }
+      }
+    };
+    const socket = connect({
+      host: url.hostname,
+      port: Number(url.port),
+      onread: {
+        buffer: Buffer.allocUnsafe(1024 * 1024),
+        callback(n: number, buf: Uint8Array) {
+          try {
+            let piece = Buffer.from(buf.buffer, buf.byteOffset, n);
+            if (length < 0) {
+              head = Buffer.concat([head, piece]);
+              const end = head.indexOf('\r\n\r\n');
+              if (end < 0) return true;
+              const text = head.toString('latin1', 0, end);
+              status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
+              length = Number(/\r\ncontent-length: *(\d+)/i.exec(text)?.[1] ?? 0);
+              piece = head.subarray(end + 4);
+            }
+            if (piece.length) onBody(piece);
+            if (body >= length) finish();
+          } catch (e) {
+            finish(e as Error);
+          }
+          return true;
+        },
+      },
+    }, () => {
+      socket.write(`POST /v1/down HTTP/1.1\r\nHost: ${url.host}\r\nContent-Length: ${header.length}\r\nConnection: close\r\n\r\n`);
+      socket.write(header);
+    });
+    socket.on('error', (e) => finish(e));
+    socket.on('close', () => finish(length < 0 || body < length ? new Error('download cut short') : undefined));
+  });
+}
+
+async function offerOf(tid: string): Promise<Offer> {
+  const box = await phone.msg('inbox', { wait: 0 });
+  const offer = (box.offers as Offer[]).find((o) => o.tid === tid);
+  if (!offer) throw new Error(`offer ${tid} is not in the inbox`);
+  return offer;
+}
+
+serveRequests({ id: phone.id }, {
+  /** Announces one generated file, asks a ticket and streams it; `ms` from the announcement to the answer. */
+  async uploadBig({ size, seed, name }: { size: number; seed: string; name: string }) {
+    const c = content(size, seed);
+    // The phone announces the digest of its file, as it does for every file it sends.
+    const digest = c.sha256();
+    const start = performance.now();
+    const announced = await phone.msg('send', { kind: 'files', items: [{ name, rel: '', size, sha256: digest.toString('hex') }] });
+    const tid = announced.transfer.tid as string;
+    const tk = await phone.msg('upload', { tid, fid: '0' });
+    if (!tk.ticket) throw new Error(`upload: ${JSON.stringify(tk)}`);
+    const streamStart = performance.now();
+    const r = await streamUpload(tid, '0', tk.ticket, c, digest);
+    const end = performance.now();
+    if (r.status !== 200 || !r.json?.ok) throw new Error(`upload failed: ${r.status} ${JSON.stringify(r.json)}`);
+    return { ms: end - start, streamMs: end - streamStart, tid, name: r.json.name };
+  },
+  /** Accepts an offer of one file and downloads it; `ms` from the answer to the confirmation. */
+  async downloadBig({ tid }: { tid: string }) {
+    const offer = await offerOf(tid);
+    const start = performance.now();
+    await phone.msg('respond', { tid, accept: true });
+    const item = offer.items[0];
+    const tk = await phone.msg('download', { tid, fid: item.fid, offset: 0 });
+    if (!tk.ticket) throw new Error(`download: ${JSON.stringify(tk)}`);
+    const got = await streamDownload(tid, item.fid, tk.ticket);
+    if (got.status !== 200 || !got.verified || got.received !== item.size) throw new Error(`download failed: ${JSON.stringify(got)}`);
+    await phone.msg('delivered', { tid, fid: item.fid, ok: true, name: item.name });
+    return { ms: performance.now() - start, received: got.received };
+  },
+  /** Reads the files from disk and sends them in one transfer, one stream each. */
+  async sendTree({ files }: { files: { path: string; name: string; rel: string }[] }) {
+    const start = performance.now();
+    const list = [];
+    for (const f of files) list.push({ name: f.name, rel: f.rel, content: await readFile(f.path) });
+    const sent = await phone.sendFiles(list);
+    const ms = performance.now() - start;
+    const ok = sent.results.filter((r) => (r as { ok?: boolean } | undefined)?.ok === true).length;
+    return { ms, ok, tid: sent.tid };
+  },
+  /** Finds an offer in the inbox and collects every file of it. */
+  async collect({ tid }: { tid: string }) {
+    const start = performance.now();
+    const offer = await offerOf(tid);
+    const files = await phone.collect(offer);
+    let bytes = 0;
+    for (const b of files.values()) bytes += b.length;
+    return { ms: performance.now() - start, count: files.size, bytes };
+  },
+  /** Answers an offer. */
+  respond: ({ tid, accept }: { tid: string; accept: boolean }) => phone.msg('respond', { tid, accept }),
+  /** One inbox request that returns at once; `known` lists offers the phone has already seen. */
+  async inbox({ known }: { known: string[] }) {
+    const { frame, rid } = phone.frameFor('inbox', { wait: 0, known });
+    const start = performance.now();
+    const r = await phone.sendFrame(frame);
+    const ms = performance.now() - start;
+    if (!r.json || r.json.re !== rid || r.json.ok !== true) throw new Error(`inbox: HTTP ${r.status}`);
+    const offers = (r.json.offers as Offer[]).map((o) => ({ tid: o.tid, known: o.known === true, items: o.items.length }));
+    return { ms, bytes: r.body.length, offers };
+  },
+});

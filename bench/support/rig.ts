@@ -1,0 +1,137 @@
+/**
+ * The end-to-end rig of the server benchmarks: one temporary folder, the server in one process
+ * and the paired test phone in another (both on the pinned node, talking over 127.0.0.1), a
+ * resident-memory sampler and the folder's free space. `close` ends both processes and removes
+ * the folder it created, and nothing else.
+ */
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statfsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startChild, type Child } from './rpc.ts';
+
+export const MiB = 1024 * 1024;
+export const GiB = 1024 * MiB;
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+
+export interface ServerReady { base: string; qr: string; receive: string }
+
+export interface Rig {
+  /** The temporary folder; everything of the run lives below it. */
+  root: string;
+  server: Child<ServerReady>;
+  phone: Child<{ id: string }>;
+  phoneId: string;
+  receive: string;
+  close(): Promise<void>;
+}
+
+/**
+ * With PQ_BENCH_PROFILE set to a folder, both processes write CPU profiles there (`--cpu-prof`)
+ * for finding where an end-to-end figure loses its time.
+ */
+function profileArgs(): string[] {
+  const dir = process.env.PQ_BENCH_PROFILE;
+  return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
+}
+
+export interface RigOptions {
+  /**
+   * Run the server from one esbuild bundle of its script, as the release build runs the core,
+   * instead of from the TypeScript sources through Node's type stripping (whose compiler adds
+   * some 40 MiB of resident memory to a process).
+   */
+  bundledServer?: boolean;
+}
+
+export async function startRig(label: string, { bundledServer = false }: RigOptions = {}): Promise<Rig> {
+  const root = mkdtempSync(join(tmpdir(), `pq-bench-${label}-`));
+  let server: Child<ServerReady> | null = null;
+  let phone: Child<{ id: string }> | null = null;
+  const close = async () => {
+    await phone?.quit();
+    await server?.quit();
+    rmSync(root, { recursive: true, force: true });
+  };
+  try {
+    const pcDir = join(root, 'pc');
+    mkdirSync(pcDir);
+    let script = join(here, 'server-process.ts');
+    if (bundledServer) {
+      const { build } = await import('esbuild');
+      const out = join(root, 'server-process.mjs');
+      await build({ entryPoints: [script], outfile: out, bundle: true, platform: 'node', format: 'esm', target: 'node22', logLevel: 'warning' });
+      script = out;
+    }
+    server = startChild<ServerReady>(script, [pcDir], profileArgs());
+    const s = await server.ready;
+    phone = startChild<{ id: string }>(join(here, 'phone-process.ts'), [s.qr], profileArgs());
+    const p = await phone.ready;
+    return { root, server, phone, phoneId: p.id, receive: s.receive, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
+
+/** Runs `body` with a rig and always closes it, also when `body` fails or the process is interrupted. */
+export async function withRig<T>(label: string, body: (rig: Rig) => Promise<T>, options?: RigOptions): Promise<T> {
+  const rig = await startRig(label, options);
+  const interrupted = () => { void rig.close().then(() => process.exit(130)); };
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
+  try {
+    return await body(rig);
+  } finally {
+    process.off('SIGINT', interrupted);
+    process.off('SIGTERM', interrupted);
+    await rig.close();
+  }
+}
+
+/** Resident memory of process `pid` in bytes, from /proc (Linux). */
+export function residentBytes(pid: number): number | null {
+  try {
+    const m = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'latin1'));
+    return m ? Number(m[1]) * 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface MemorySample { at: number; rss: number; progress: number }
+
+/**
+ * Samples the resident memory of `pid` every `everyMs` with the progress that `progress`
+ * reports at the same moment; `stop` returns the samples. Falls back to asking the process
+ * itself where /proc is missing.
+ */
+export function sampleMemory(pid: number, everyMs: number, progress: () => number, ask?: () => Promise<number>) {
+  const samples: MemorySample[] = [];
+  let busy = false;
+  const timer = setInterval(() => {
+    if (busy) return;
+    const at = performance.now();
+    const rss = residentBytes(pid);
+    if (rss !== null) { samples.push({ at, rss, progress: progress() }); return; }
+    if (!ask) return;
+    busy = true;
+    ask().then((r) => { samples.push({ at, rss: r, progress: progress() }); }, () => {}).finally(() => { busy = false; });
+  }, everyMs);
+  return {
+    stop(): MemorySample[] {
+      clearInterval(timer);
+      return samples;
+    },
+  };
+}
+
+/** Free bytes for an unprivileged writer on the file system of `path`. */
+export function freeBytes(path: string): number {
+  const s = statfsSync(path);
+  return s.bavail * s.bsize;
+}
+
+export const mibps = (bytes: number, ms: number) => (bytes / MiB) / (ms / 1000);
+export const fmt = (x: number, digits = 0) => x.toFixed(digits);
