@@ -3,7 +3,7 @@
 // the reverse card, renaming, removing and the unpaired-phone warning.
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
-import jsQR from 'jsqr';
+import jsQRModule from 'jsqr';
 import type { Browser } from 'playwright-core';
 import { qrSvg } from '../../src/core/bridge.ts';
 import { assertClean, launchBrowser, openUi, phone, statusRecord, type UiPage } from '../support/ui-rig.ts';
@@ -17,6 +17,10 @@ afterEach(async () => {
   assertClean(ui);
   await ui.close();
 });
+
+// The package is CommonJS with a default export; Node hands over module.exports.
+type Decode = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
+const jsQR = ((jsQRModule as { default?: unknown }).default ?? jsQRModule) as unknown as Decode;
 
 const T0 = Date.parse('2026-05-04T09:00:00Z');
 const QR_TEXT = 'PQPAIR1:eyJ2IjoxLCJpZCI6IjAxMjM0NTY3ODlhYmNkZWYwMTIzNDU2Nzg5YWJjZGVmIn0';
