@@ -17,7 +17,7 @@ import { OpError } from './errors.ts';
 import { reply } from './http.ts';
 import type { OpHandler } from './messages.ts';
 import type { AnyPhone, Registry } from './registry.ts';
-import type { Dest, Item, Transfer, Transfers } from './transfers.ts';
+import { itemById, type Dest, type Item, type Transfer, type Transfers } from './transfers.ts';
 import type { BackupMemory } from './backup.ts';
 
 const HASH = /^[0-9a-f]{64}$/;
@@ -129,7 +129,7 @@ export function createReceiving(ctx: ServerContext, registry: Registry, transfer
   }
 
   function itemOf(t: Transfer, fid: unknown): Item {
-    const item = t.items.find((i) => i.fid === String(fid));
+    const item = itemById(t, fid);
     if (fid == null || !item) throw new OpError('not_found');
     return item;
   }
@@ -378,7 +378,7 @@ export function createReceiving(ctx: ServerContext, registry: Registry, transfer
     if (!keys || !ticket || ticket.phoneId !== header.phoneId || ticket.dir !== 'up' || ticket.expires <= ctx.now()) return refuse();
     ctx.tickets.delete(ticketHex);
     const t = transfers.get(ticket.tid);
-    const item = t?.items.find((i) => i.fid === ticket.fid);
+    const item = t ? itemById(t, ticket.fid) : undefined;
     const conflict = () => reply(res, 409, null, { close: true });
     if (!t || !item || (t.status !== 'accepted' && t.status !== 'active')) return conflict();
     // One stream per file: registered before anything waits, so two tickets never share a partial file.

@@ -15,7 +15,7 @@ import { OpError } from './errors.ts';
 import { HttpError, readBody, reply } from './http.ts';
 import type { OpHandler } from './messages.ts';
 import { cleanText, cutUnits, type AnyPhone, type Registry } from './registry.ts';
-import type { Item, Transfer, Transfers } from './transfers.ts';
+import { itemById, type Item, type Transfer, type Transfers } from './transfers.ts';
 
 const HASH_PIECE = 1024 * 1024;
 /** A download reads this many records at once, the next batch while the current one is sealed and sent. */
@@ -276,7 +276,7 @@ export function createSending(ctx: ServerContext, registry: Registry, transfers:
   };
 
   function itemOf(t: Transfer, fid: unknown): Item {
-    const item = fid == null ? undefined : t.items.find((i) => i.fid === String(fid));
+    const item = itemById(t, fid);
     if (!item) throw new OpError('not_found');
     return item;
   }
@@ -365,7 +365,7 @@ export function createSending(ctx: ServerContext, registry: Registry, transfers:
     }
     ctx.tickets.delete(hex);
     const t = transfers.get(ticket.tid);
-    const item = t?.items.find((i) => i.fid === ticket.fid);
+    const item = t ? itemById(t, ticket.fid) : undefined;
     if (!t || !item || (t.status !== 'waiting' && t.status !== 'active')) return reply(res, 409);
     const sealer = new StreamSealer(streamKey(keys.s2c, header.ticket, header.csalt, t.tid, item.fid, ticket.offset));
     let aborted = false;

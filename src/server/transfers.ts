@@ -294,6 +294,15 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
 
 export type Transfers = ReturnType<typeof createTransfers>;
 
+/** The file with this id: ids are the decimal index, so the lookup is direct (and checked). */
+export function itemById(t: Transfer, fid: unknown): Item | undefined {
+  if (typeof fid !== 'string' && typeof fid !== 'number') return undefined;
+  const key = String(fid);
+  if (!/^(0|[1-9]\d{0,5})$/.test(key)) return undefined;
+  const item = t.items[Number(key)];
+  return item && item.fid === key ? item : undefined;
+}
+
 function baseName(p: string): string {
   const i = Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\'));
   return i >= 0 ? p.slice(i + 1) : p;
