@@ -52,6 +52,20 @@ describe('zenity on a private display', () => {
     return id;
   }
 
+  /**
+   * Plays the keys until the dialog answers: a busy machine may swallow the first presses
+   * while GTK is still setting the dialog up.
+   */
+  async function answer<T>(picked: Promise<T>, ...sequence: (string | number)[]): Promise<T> {
+    let settled = false;
+    picked.then(() => { settled = true; }, () => { settled = true; });
+    for (let attempt = 0; attempt < 4 && !settled; attempt++) {
+      await keys(...sequence);
+      for (let i = 0; i < 40 && !settled; i++) await sleep(100);
+    }
+    return picked;
+  }
+
   async function keys(...sequence: (string | number)[]): Promise<void> {
     for (const k of sequence) {
       if (typeof k === 'number') await sleep(k);
@@ -67,8 +81,7 @@ describe('zenity on a private display', () => {
     const picked = dialogs.pickFiles(title);
     await focus(token, title);
     // The location entry goes to the folder; in its list, select everything and accept.
-    await keys('ctrl+l', 200, `type:${folder}/`, 300, 'Return', 800, 'ctrl+a', 200, 'Return');
-    const paths = await picked;
+    const paths = await answer(picked, 'ctrl+l', 200, `type:${folder}/`, 300, 'Return', 800, 'ctrl+a', 200, 'Return');
     assert.deepEqual(paths.sort(), ['-n.txt', 'a.txt', 'c d.txt', 'line\nbreak.txt', 'příliš žluťoučký.txt'].map((n) => join(folder, n)).sort());
   });
 
@@ -77,8 +90,7 @@ describe('zenity on a private display', () => {
     const dialogs = createLinuxDialogs({ runner, env: x.env, timeoutMs: 60_000 });
     const picked = dialogs.pickFiles(token);
     await focus(token, token);
-    await keys('Escape');
-    assert.deepEqual(await picked, []);
+    assert.deepEqual(await answer(picked, 'Escape'), []);
   });
 
   test('the folder dialog opens in the start folder and returns it; cancelled it gives null', async () => {
@@ -88,14 +100,12 @@ describe('zenity on a private display', () => {
     let token = randomBytes(4).toString('hex');
     let picked = dialogs.pickFolder(`Kam ukládat přijaté soubory ${token}`, start);
     await focus(token, `Kam ukládat přijaté soubory ${token}`);
-    await keys('Return');
-    assert.equal(await picked, start);
+    assert.equal(await answer(picked, 'Return'), start);
 
     token = randomBytes(4).toString('hex');
     picked = dialogs.pickFolder(token, start);
     await focus(token, token);
-    await keys('Escape');
-    assert.equal(await picked, null);
+    assert.equal(await answer(picked, 'Escape'), null);
   });
 
   test('without a display the dialog fails as unavailable instead of looking cancelled', async () => {
