@@ -68,6 +68,9 @@ export interface ProcessLauncher {
   launch(command: string, args: readonly string[], opts: LaunchOptions): Promise<LaunchResult>;
 }
 
+/** How long output may still arrive after the program exited. */
+const EXIT_GRACE_MS = 2000;
+
 /** The helpers print a few hundred bytes; callers that read images raise it. */
 export const MAX_OUTPUT = 1024 * 1024;
 
@@ -125,7 +128,20 @@ function run(command: string, args: readonly string[], opts: RunOptions): Promis
       if (truncated) result.truncated = true;
       resolve(result);
     };
-    child.on(ignore ? 'exit' : 'close', (code: number | null) => finish(code));
+    if (ignore) child.on('exit', (code: number | null) => finish(code));
+    else {
+      child.on('close', (code: number | null) => finish(code));
+      // A child left behind by the program can hold the pipes open long after it exited: its
+      // output so far is the answer, after a grace period (none once it had to be killed).
+      child.on('exit', (code: number | null) => {
+        const grace = setTimeout(() => {
+          child.stdout?.destroy();
+          child.stderr?.destroy();
+          finish(code);
+        }, timedOut ? 0 : EXIT_GRACE_MS);
+        grace.unref();
+      });
+    }
     child.stdin?.end(opts.input ?? '');
   });
 }
