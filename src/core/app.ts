@@ -5,8 +5,7 @@
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { createClipboard } from '../platform/clipboard.ts';
 import { createDialogs } from '../platform/dialogs.ts';
 import { createNotifier } from '../platform/notifications.ts';
@@ -16,14 +15,14 @@ import { createWindowHost, type Theme, type WindowHost } from '../platform/windo
 import type { TransferServer } from '../server/server.ts';
 import type { TransferSummary } from '../server/transfers.ts';
 import { createBridge, type FileDescription, type ReceivedText } from './bridge.ts';
-import { APP_NAME, UNPACKED, VERSION_TEXT } from './build-info.ts';
+import { APP_NAME, UNPACKED, VERSION_TEXT, appRoot } from './build-info.ts';
 import type { InstanceApi } from './cli.ts';
 import { friendlyWriteError, writable } from './folders.ts';
 import { createServices } from './services.ts';
 import { sendArgs } from './cli.ts';
 import { createLanguage, posixLanguages } from './translate.ts';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const ROOT = appRoot();
 export const RENDERER_DIR = join(ROOT, 'renderer');
 export const ASSETS_DIR = join(ROOT, 'assets');
 const ICON = join(ASSETS_DIR, 'icon.png');
@@ -254,6 +253,11 @@ export function createApp({ argv, env = process.env, onEvent, window: injectedWi
   }
 
   async function start(): Promise<void> {
+    // A run from the source tree builds its page first; a release ships it built.
+    if (UNPACKED) {
+      const { buildUi } = await import('../../scripts/build-ui.ts');
+      await buildUi();
+    }
     const hidden = argv.includes('--hidden');
     await updateTray();
     const startHidden = hidden && !!tray;

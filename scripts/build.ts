@@ -1,0 +1,48 @@
+/**
+ * The release build: the core bundled into dist/parcelo/main.mjs as an installed program runs
+ * it (development switches off), with the window page, the assets and the package list of the
+ * modules that stay outside the bundle (the browser driver, D-Bus, the trash helper).
+ */
+import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+import { buildUi } from './build-ui.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const DIST = join(root, 'dist', 'parcelo');
+/** Modules with files of their own next to their code; they are installed beside the bundle. */
+const EXTERNAL = ['playwright-core', 'dbus-next', 'trash', 'esbuild'];
+
+export async function buildRelease(outDir = DIST): Promise<string> {
+  await rm(outDir, { recursive: true, force: true });
+  await mkdir(outDir, { recursive: true });
+  await esbuild.build({
+    entryPoints: [join(root, 'src', 'main.ts')],
+    outfile: join(outDir, 'src', 'main.mjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node26',
+    external: EXTERNAL,
+    define: { __PQ_UNPACKED__: 'false' },
+    // Bundled CommonJS packages still call require().
+    banner: { js: "import { createRequire as __pqRequire } from 'node:module'; const require = __pqRequire(import.meta.url);" },
+    logLevel: 'silent',
+    legalComments: 'linked',
+  });
+  await buildUi({ outDir: join(outDir, 'renderer') });
+  await cp(join(root, 'renderer', 'index.html'), join(outDir, 'renderer', 'index.html'));
+  await cp(join(root, 'assets'), join(outDir, 'assets'), { recursive: true });
+  const pkg = JSON.parse(await readFile(join(root, 'package.json'), 'utf8'));
+  const deps = Object.fromEntries(EXTERNAL.filter((n) => pkg.dependencies?.[n]).map((n) => [n, pkg.dependencies[n]]));
+  await writeFile(join(outDir, 'package.json'), JSON.stringify({
+    name: pkg.name, version: pkg.version, private: true, type: 'module', main: 'src/main.mjs', dependencies: deps,
+  }, null, 2) + '\n');
+  return outDir;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const out = await buildRelease();
+  process.stdout.write(`built ${out}\n`);
+}
