@@ -291,6 +291,8 @@ describe('against avahi in a network namespace', () => {
       ad: { port: 47320, idHash: ID, name: 'Počítač.Jana', tags: ['a1b2c3d4e5f6', '0a0b0c0d0e0f'] },
     };
     child = rig.ns('pc').spawn(process.execPath, [child_, JSON.stringify(setup)]);
+    // The rig ends the advertiser at the end; a command still queued for it must not fail the run.
+    child.stdin!.on('error', () => {});
     let buffer = '';
     child.stdout!.setEncoding('utf8').on('data', (d: string) => {
       buffer += d;
