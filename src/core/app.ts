@@ -19,7 +19,7 @@ import { APP_NAME, UNPACKED, VERSION_TEXT, appRoot } from './build-info.ts';
 import type { InstanceApi } from './cli.ts';
 import { friendlyWriteError, writable } from './folders.ts';
 import { createServices } from './services.ts';
-import { sendArgs } from './cli.ts';
+import { sendArgs } from './send-args.ts';
 import { createLanguage, posixLanguages } from './translate.ts';
 
 const ROOT = appRoot();
@@ -227,7 +227,7 @@ export function createApp({ argv, env = process.env, onEvent, window: injectedWi
 
   /** Files handed in from outside: described (which allows them) and offered to the window. */
   async function receiveArgs(args: string[]): Promise<void> {
-    const paths = sendArgs(args);
+    const paths = await sendArgs(args);
     if (!paths.length) return;
     bridge.trustPaths(paths);
     const described = await bridge.describePaths(paths);

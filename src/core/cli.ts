@@ -7,6 +7,7 @@
  * Everything a phone named (phone names, file names, error texts that quote them) is printed
  * with its control characters escaped, so a phone cannot drive the user's terminal.
  */
+import { sendArgs } from './send-args.ts';
 import { statSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import QRCode from 'qrcode';
@@ -229,25 +230,6 @@ export function findPhone(phones: readonly PhoneRecord[], wanted: string): Phone
   throw new Error(`No paired phone has the name or id "${escapeText(wanted)}".${known}`);
 }
 
-/**
- * Paths that a command line hands in after `--send`: the absolute paths after the first
- * `--send` that are no switches and exist as a file or a folder (links followed), at most 500.
- */
-export function sendArgs(argv: readonly unknown[]): string[] {
-  const at = argv.indexOf('--send');
-  if (at === -1) return [];
-  const out: string[] = [];
-  for (const a of argv.slice(at + 1)) {
-    if (typeof a !== 'string' || a.startsWith('--') || !isAbsolute(a)) continue;
-    try {
-      const st = statSync(a);
-      if (st.isFile() || st.isDirectory()) out.push(a);
-    } catch { /* a path that cannot be examined is dropped */ }
-    if (out.length === 500) break;
-  }
-  return out;
-}
-
 /** What the running instance offers to the command line: a plain record of its operations. */
 export interface InstanceApi {
   phones(): PhoneRecord[] | Promise<PhoneRecord[]>;
@@ -286,7 +268,7 @@ export function createCommandHandler(api: InstanceApi, opts: CommandHandlerOptio
 
   async function secondStart(argv: string[], out: CommandOutput): Promise<number> {
     if (api.receiveAction && await api.receiveAction(argv)) return EXIT.ok;
-    const files = sendArgs(argv);
+    const files = await sendArgs(argv);
     if (files.length && api.receiveArgs) {
       await api.receiveArgs(argv);
       return EXIT.ok;
