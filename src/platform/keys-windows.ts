@@ -7,6 +7,7 @@
  * line, so the script is a single line. The result is read from a marker in the output rather
  * than from the exit code, which Windows PowerShell does not report reliably in this mode.
  */
+import { powershellPath } from './run-powershell.ts';
 import { randomBytes } from 'node:crypto';
 import { KeyStoreError, createRetryGate, fromB64Strict, type KeyProtection } from './keys-common.ts';
 import { processRunner, type ProcessRunner, type RunResult } from './keys-run.ts';
@@ -63,7 +64,7 @@ export function readDpapiResult(op: DpapiOperation, r: RunResult): Buffer | KeyS
 
 export function createWindowsKeys(opts: WindowsKeysOptions = {}): KeyProtection {
   const runner = opts.runner ?? processRunner;
-  const command = opts.command ?? 'powershell.exe';
+  const command = opts.command ?? powershellPath(opts.env ?? process.env);
   const env = opts.env ?? process.env;
   const timeoutMs = opts.timeoutMs ?? 20_000;
   const syncTimeoutMs = opts.syncTimeoutMs ?? 10_000;

@@ -9,6 +9,7 @@
  * Host → core lines: `ready` (icon shown), `activate` (left click), `click <id>` (menu entry),
  * `error <text>` (a command failed; the host keeps running).
  */
+import { powershellPath } from './run-powershell.ts';
 import { spawn } from 'node:child_process';
 import { iconBytes } from './dbus-image.ts';
 import { buildMenu, checkTrayOptions, indexMenu, runCallback, type MenuNode, type Tray, type TrayMenuItem, type TrayOptions } from './tray-common.ts';
@@ -191,7 +192,7 @@ export async function createWindowsTray(opts: TrayOptions, win: WindowsTrayOptio
   let destroyed = false;
   let startWait: (() => void) | null = null;
 
-  const host = spawner(win.command ?? 'powershell.exe', trayHostArgs(), {
+  const host = spawner(win.command ?? powershellPath(), trayHostArgs(), {
     onLine(line) {
       if (line === 'ready') {
         ready = true;

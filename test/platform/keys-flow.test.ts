@@ -2,6 +2,7 @@
  * Key protection without a real keyring: the Linux keyring decisions against a scripted
  * secret-tool, the Windows PowerShell command line and script, the fake, and the runner.
  */
+import { powershellPath } from '../../src/platform/run-powershell.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
@@ -182,7 +183,7 @@ test('DPAPI runs powershell.exe -Command - with the script and data on standard 
   assert.deepEqual(keys.unsealBuf(sealed), pairKey);
   assert.equal(ps.calls.length, 2);
   for (const [i, call] of ps.calls.entries()) {
-    assert.equal(call.command, 'powershell.exe');
+    assert.equal(call.command, powershellPath());
     assert.deepEqual(call.args, ['-NoProfile', '-NonInteractive', '-Command', '-']);
     assert.deepEqual(call.args, POWERSHELL_ARGS);
     const script = call.opts.input!;

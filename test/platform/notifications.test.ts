@@ -17,7 +17,7 @@ import {
   TOAST_GROUP, createWindowsNotifier, escapeXml, probeScript, removeScript, toastScript, toastXml,
 } from '../../src/platform/notifications-windows.ts';
 import { createFakeNotifier } from '../../src/platform/notifications-fake.ts';
-import { POWERSHELL_ARGS } from '../../src/platform/run-powershell.ts';
+import { POWERSHELL_ARGS, powershellPath } from '../../src/platform/run-powershell.ts';
 import { createFakeProcesses, runResult, type RecordedCall } from '../../src/platform/run-fake.ts';
 import type { ProcessRunner } from '../../src/platform/run.ts';
 import { startPrivateBus, type PrivateBus } from '../support/dbus-session.ts';
@@ -309,7 +309,7 @@ describe('Windows toasts through a scripted PowerShell', () => {
       await waitFor(outcome, () => log.length === expected.length);
       assert.deepEqual(log, expected, outcome);
       const [probe, toast] = processes.calls;
-      for (const c of [probe, toast]) assert.deepEqual([c.command, c.args], ['powershell.exe', POWERSHELL_ARGS]);
+      for (const c of [probe, toast]) assert.deepEqual([c.command, c.args], [powershellPath(), POWERSHELL_ARGS]);
       assert.ok(toast.input.includes('Wait-Event'));
       assert.ok((toast.opts as { timeoutMs: number }).timeoutMs > 120_000, 'the run outlasts the toast wait');
     }

@@ -4,6 +4,7 @@
  * command line and commands through a scripted host process; and the fake.
  * Needs dbus-daemon (Debian package dbus); without it these tests fail.
  */
+import { powershellPath } from '../../src/platform/run-powershell.ts';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import pngjs from 'pngjs';
@@ -304,7 +305,7 @@ describe('Windows tray through a scripted host', () => {
     const tray = await start(host, {}, () => { activated++; });
     assert.equal(tray.available, true);
     const [h] = host.hosts;
-    assert.equal(h.command, 'powershell.exe');
+    assert.equal(h.command, powershellPath());
     assert.deepEqual(h.args.slice(0, 4), ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand']);
     assert.equal(Buffer.from(h.args[4], 'base64').toString('utf16le'), TRAY_HOST_SCRIPT);
     assert.deepEqual(trayHostArgs(), h.args);
