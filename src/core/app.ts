@@ -10,6 +10,8 @@ import { createClipboard } from '../platform/clipboard.ts';
 import { createDialogs } from '../platform/dialogs.ts';
 import { createNotifier } from '../platform/notifications.ts';
 import { createShellOpener } from '../platform/shell-open.ts';
+import { createSystemPrefs } from '../platform/system-prefs.ts';
+import { createLoginItem } from '../platform/login-item.ts';
 import { createTray, type Tray, type TrayMenuItem } from '../platform/tray.ts';
 import { createWindowHost, type Theme, type WindowHost } from '../platform/window.ts';
 import type { TransferServer } from '../server/server.ts';
@@ -59,8 +61,10 @@ export function createApp({ argv, env = process.env, onEvent, window: injectedWi
   let serverStarted: Promise<void> | null = null;
 
   const services = createServices({ env, onEvent: serverEvent });
+  const prefs = createSystemPrefs();
   const language = createLanguage();
   language.init({ userDataDir: services.dir, preferredSystemLanguages: () => posixLanguages(env) });
+  const loginItem = createLoginItem();
   const themeFile = join(services.dir, 'vzhled.json');
   let theme = readTheme(themeFile);
   const dialogs = createDialogs();
@@ -127,7 +131,10 @@ export function createApp({ argv, env = process.env, onEvent, window: injectedWi
     const p = patch as Record<string, unknown>;
     const next: Record<string, boolean> = {};
     for (const k of ['confirm', 'tray', 'autostart', 'sendTo', 'notify']) if (k in p) next[k] = !!p[k];
-    if ('autostart' in next && UNPACKED) throw new Error('Funguje jen v nainstalované aplikaci.');
+    if ('autostart' in next) {
+      if (UNPACKED) throw new Error('Funguje jen v nainstalované aplikaci.');
+      await loginItem.set(next.autostart);
+    }
     if ('sendTo' in next && process.platform !== 'win32') throw new Error('Položka Odeslat do je jen ve Windows.');
     services.settings.set(next);
     if ('tray' in next) await updateTray();
@@ -272,6 +279,9 @@ export function createApp({ argv, env = process.env, onEvent, window: injectedWi
       await startServer();
     } else {
       try {
+        // The system's languages (Windows has them only through the registry) may refine the choice.
+        const languages = await prefs.languages().catch(() => []);
+        if (languages.length) language.init({ userDataDir: services.dir, preferredSystemLanguages: () => languages });
         await win.open({ theme });
       } catch (e) {
         process.stderr.write(`${e instanceof Error ? language.tr(e.message) : String(e)}\n`);
