@@ -416,7 +416,7 @@ export function createTransferScreen(shell: Shell, options: { pair?: () => void 
     const names = h('div', { class: 'row-names one-line' });
     const fill = h('div', { class: 'bar-fill' });
     const bar = h('div', { class: 'bar', role: 'progressbar', 'aria-valuemin': 0, 'aria-valuemax': 100 }, fill);
-    const line = h('div', { class: 'row-status one-line' });
+    const line = h('div', { class: 'row-status' });
     const buttons = h('div', { class: 'row-buttons' });
     const root = h('li', { class: 'row' }, [
       picture,
@@ -457,7 +457,7 @@ export function createTransferScreen(shell: Shell, options: { pair?: () => void 
       const st = statusLine(s);
       line.textContent = st.text;
       line.title = st.text;
-      line.className = `row-status one-line tone-${st.tone}`;
+      line.className = `row-status tone-${st.tone}`;
 
       const bk = rowButtonsKey(s);
       if (bk !== buttonsKey) {
@@ -554,7 +554,9 @@ export function createTransferScreen(shell: Shell, options: { pair?: () => void 
   });
 
   // ----- received texts
+  let textTimes: { el: HTMLElement; at: number | string }[] = [];
   function drawTexts(): void {
+    textTimes = [];
     replace(textsBox, texts.map((x) => {
       const copy = button({ label: t('Kopírovat'), icon: 'copy' });
       const link = findLink(x.text);
@@ -587,11 +589,13 @@ export function createTransferScreen(shell: Shell, options: { pair?: () => void 
         drawTexts();
         drawRows();
       });
+      const time = h('span', { class: 'muted row-time' }, format.ago(x.at));
+      textTimes.push({ el: time, at: x.at });
       return h('article', { class: 'text-card' }, [
         h('div', { class: 'text-head' }, [
           icon('message'),
           h('span', { class: 'text-title one-line' }, t('Text z telefonu {phone}', { phone: x.phone })),
-          h('span', { class: 'muted row-time' }, format.ago(x.at)),
+          time,
         ]),
         h('div', { class: 'text-body', tabindex: 0 }, x.text),
         h('div', { class: 'text-buttons' }, [copy, open, close]),
@@ -686,9 +690,10 @@ export function createTransferScreen(shell: Shell, options: { pair?: () => void 
       drawRows();
     }, () => {});
     void core.call<FileItem[]>('send:pending').then(addItems, () => {});
+    // Only the times change; the cards stay, so a selection in a text survives.
     setInterval(() => {
       drawRows();
-      drawTexts();
+      for (const x of textTimes) x.el.textContent = format.ago(x.at);
     }, ROWS_REFRESH_MS);
   }
 

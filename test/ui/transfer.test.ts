@@ -66,6 +66,12 @@ describe('collecting and sending files', () => {
     assert.equal(await overlayShown(), true);
     await drop(['a.txt'], ['leave', 'leave']);
     assert.equal(await overlayShown(), false, 'never below zero');
+    await page.evaluate(() => {
+      const dt = new DataTransfer();
+      dt.setData('text/plain', 'jen text');
+      document.body.dispatchEvent(new DragEvent('dragenter', { bubbles: true, cancelable: true, dataTransfer: dt }));
+    });
+    assert.equal(await overlayShown(), false, 'a drag without files is ignored');
     await drop(['a.txt'], ['enter']);
     assert.equal(await overlayShown(), true);
 
@@ -386,6 +392,14 @@ describe('received texts and the receive folder', () => {
     await page.waitForFunction(() => document.querySelectorAll('.text-card').length === 1);
     assert.deepEqual((await ui.calls('texts:dismiss'))[0].args, ['x2']);
     assert.equal(await page.getByText('Zatím tu nic není.', { exact: false }).isHidden(), true);
+
+    // Times move on every 30 s without rebuilding the card (a selection in it survives).
+    const body = page.locator('.text-body').first();
+    await body.evaluate((e) => { (e as any).__same = true; });
+    assert.equal(await page.locator('.text-card .row-time').first().textContent(), 'před 1 min');
+    await page.clock.runFor(60_000);
+    assert.equal(await page.locator('.text-card .row-time').first().textContent(), 'před 2 min');
+    assert.equal(await body.evaluate((e) => (e as any).__same), true);
 
     // The same id again replaces the entry; at most 20 are kept.
     for (let i = 0; i < 25; i++) await ui.emit('text', { id: `n${i}`, phone: 'Alfa', text: `zpráva ${i}`, at: T0 });
