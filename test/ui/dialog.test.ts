@@ -127,3 +127,18 @@ describe('focus rules', () => {
     assert.notEqual(await focused(), 'opener');
   });
 });
+
+describe('toasts', () => {
+  it('an action runs and removes its toast; errors are announced at once, others politely', async () => {
+    await run(`harness.toasts.toast('info', 'Připraveno', 'Něco se pokazilo.', [{ label: 'Zobrazit', run: () => harness.results.push('shown') }])`);
+    await run(`harness.toasts.toast('error', 'Chyba', null)`);
+    assert.deepEqual(await page.locator('.toast').evaluateAll((t) => t.map((x) => [x.getAttribute('role'), x.getAttribute('aria-live')])),
+      [['status', 'polite'], ['alert', 'assertive']]);
+    assert.equal(await page.locator('.toast-error .toast-text').count(), 0, 'no text line without a text');
+    await page.getByRole('button', { name: 'Zobrazit' }).click();
+    assert.deepEqual(await results(), ['shown']);
+    assert.equal(await page.locator('.toast').count(), 1);
+    await page.clock.runFor(9000);
+    assert.equal(await page.locator('.toast').count(), 0);
+  });
+});

@@ -79,3 +79,22 @@ it('hostile names and texts are shown exactly, with no element created and nothi
   assert.deepEqual(ui.problems, [], 'no native dialog, no page error, no policy violation');
   await ui.close();
 });
+
+it('a QR picture that is not image data handed over by the core is never loaded', async () => {
+  for (const qrImage of ['https://example.com/qr.png', 'javascript:alert(1)', 'data:text/html;base64,PHNjcmlwdD4=', '']) {
+    const ui = await openUi(browser, {
+      fake: {
+        replies: {
+          'server:status': { value: statusRecord() },
+          'pair:start': { value: { expires: Date.now() + 600_000, code: '1234 5678', codeTriesLeft: 5, ips: ['192.168.1.20'], port: 47320, defaultPort: 47320, scan: null, qrImage } },
+        },
+      },
+    });
+    await ui.page.getByRole('navigation').getByRole('button', { name: 'Telefony' }).click();
+    await ui.page.getByRole('button', { name: 'Spárovat telefon' }).click();
+    await ui.page.locator('.pair-code').filter({ hasText: '1234 5678' }).waitFor();
+    assert.equal(await ui.page.locator('img.qr').getAttribute('src'), null, qrImage);
+    assert.deepEqual(ui.problems, [], qrImage);
+    await ui.close();
+  }
+});
