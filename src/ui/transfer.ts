@@ -127,9 +127,18 @@ export function createTransferScreen(shell: Shell, options: { pair?: () => void 
     return chooseTarget(shell.phones(), store.get<string | null>('pq.phone', null));
   }
 
+  let pickerDrawn = '';
   function drawPicker(): void {
     const phones = shell.phones();
     const chosen = target();
+    // Redrawn only when something shown changed, so a focused chip keeps its focus across refreshes.
+    const signature = JSON.stringify([phones.map((p) => [p.id, p.name, !!p.online]), chosen?.id ?? null]);
+    if (signature === pickerDrawn) {
+      sendButton.disabled = !chosen || picked.size === 0;
+      textButton.disabled = !chosen;
+      return;
+    }
+    pickerDrawn = signature;
     if (!phones.length) {
       replace(picker, h('p', { class: 'muted' }, t('Žádný spárovaný telefon.')));
     } else {
