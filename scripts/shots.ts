@@ -33,7 +33,7 @@ const transfers = [
   summary('t2', { status: 'pending', phone: 'Galaxy A54', count: 3, names: ['Smlouva.pdf', 'Faktura 2026-04.pdf', 'sken.png'], total: 4.2 * MB, done: 0, created: NOW - 20_000 }),
   summary('t3', { dir: 'out', status: 'waiting', phone: 'Moto G', phoneOnline: false, count: 1, names: ['Prezentace.pptx'], total: 18 * MB, done: 0, created: NOW - 600_000 }),
   summary('t4', { status: 'done', phone: 'Pixel 8 Pro', count: 2, names: ['IMG_20260502.jpg', 'IMG_20260502_2.jpg'], total: 6.8 * MB, done: 6.8 * MB, created: NOW - 3 * 3600_000 }),
-  summary('t5', { status: 'done', kind: 'backup', phone: 'Pixel 8 Pro', count: 40, filesDone: 40, skipped: 12, names: [], total: 120 * MB, done: 120 * MB, created: NOW - 26 * 3600_000 }),
+  summary('t5', { status: 'done', kind: 'backup', phone: 'Pixel 8 Pro', count: 40, filesDone: 40, skipped: 12, names: ['IMG_20260503_0901.jpg', 'IMG_20260503_0902.jpg', 'VID_20260503_0910.mp4'], total: 120 * MB, done: 120 * MB, created: NOW - 26 * 3600_000 }),
   summary('t6', { dir: 'out', kind: 'text', status: 'done', phone: 'Pixel 8 Pro', count: 1, names: [], text: 'https://example.com/nakupni-seznam', created: NOW - 28 * 3600_000 }),
   summary('t7', { status: 'partial', phone: 'Galaxy A54', count: 9, failed: 2, names: ['a.jpg', 'b.jpg', 'c.jpg'], total: 30 * MB, done: 24 * MB, created: NOW - 30 * 3600_000 }),
 ];
