@@ -2,7 +2,8 @@
  * The page's view of the window bridge `window.pq`, the only way to the core. `call`
  * always fails with an Error whose message is a user-facing text.
  */
-import type { Channel, EventType } from '../core/bridge-tables.ts';
+import { CHANNELS, EVENTS, type Channel, type EventType } from '../core/bridge-tables.ts';
+import { BRIDGE_NAMES, installBridge } from '../platform/window-bridge-page.ts';
 import { t } from './i18n.ts';
 
 /** Commands the screens send; `pair:reverse` is answered once the core has reverse pairing. */
@@ -22,6 +23,10 @@ declare global {
 
 /** The bridge the core installed, or one that refuses everything (a page opened on its own). */
 export function findBridge(): PqBridge {
+  // In the program's window the core exposes its one binding; the page builds `pq` on it.
+  if (!window.pq && typeof (window as unknown as Record<string, unknown>)[BRIDGE_NAMES.binding] === 'function') {
+    installBridge({ channels: CHANNELS, events: EVENTS });
+  }
   const pq = window.pq;
   if (pq && typeof pq.call === 'function' && typeof pq.on === 'function') return pq;
   return {

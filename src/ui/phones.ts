@@ -2,6 +2,7 @@
  * The Phones screen: starting a pairing, the unpaired-phone warning, and the list of
  * paired phones with their connection state, network situation, renaming and removal.
  */
+import { CHANNELS } from '../core/bridge-tables.ts';
 import { append, h, listen, replace, setShown, type Child } from './el.ts';
 import { icon } from './icons.ts';
 import { t } from './i18n.ts';
@@ -45,7 +46,9 @@ export function createPhonesScreen(shell: Shell) {
   const f = shell.frame('devices', t('Spárované telefony mohou posílat soubory do tohoto počítače a dostávat soubory z něj.'));
   const reverseButton = button({ label: t('Zadat adresu telefonu'), icon: 'wifi' });
   const pairButton = button({ label: t('Spárovat telefon'), icon: 'qr-code', style: 'primary' });
-  append(f.actions, [reverseButton, pairButton]);
+  // Pairing towards a phone's address needs the core's reverse connections; until the core
+  // offers the command, the button is not shown at all.
+  append(f.actions, (CHANNELS as readonly string[]).includes('pair:reverse') ? [reverseButton, pairButton] : [pairButton]);
 
   const pairing = createPairing(shell, pairButton);
   const warning = h('div', { class: 'unknown-phone', role: 'alert', hidden: true, 'aria-hidden': 'true' });

@@ -4,6 +4,7 @@
  * Security Policy, and the fake bridge of ui-fake.ts installed before the page's script.
  * Nothing leaves the browser: every other request is aborted.
  */
+import { readFileSync } from 'node:fs';
 import { existsSync } from 'node:fs';
 import * as esbuild from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -77,6 +78,7 @@ export async function openUi(browser: Browser, o: OpenOptions = {}): Promise<UiP
     '/renderer/app.js': { body: ui.js, type: 'text/javascript; charset=utf-8' },
     '/renderer/harness.js': { body: o.harness ?? '', type: 'text/javascript; charset=utf-8' },
     '/renderer/styles.css': { body: ui.css, type: 'text/css; charset=utf-8' },
+    '/assets/icon.png': { body: readFileSync(new URL('../../assets/icon.png', import.meta.url)) as unknown as string, type: 'image/png' },
   };
   await context.route('**/*', async (route) => {
     const url = new URL(route.request().url());
@@ -85,7 +87,7 @@ export async function openUi(browser: Browser, o: OpenOptions = {}): Promise<UiP
       problems.push(`request refused: ${url.href}`);
       return route.abort('blockedbyclient');
     }
-    return route.fulfill({ status: 200, body: file.body, headers: { 'content-type': file.type, 'content-security-policy': CSP } });
+    return route.fulfill({ status: 200, body: file.body as string, headers: { 'content-type': file.type, 'content-security-policy': CSP } });
   });
   const page = await context.newPage();
   page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));

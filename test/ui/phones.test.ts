@@ -216,7 +216,14 @@ describe('pairing card', () => {
 });
 
 describe('reverse card and warnings', () => {
-  it('checks address and code before sending, then pairs and hides itself', async () => {
+  it('offers no address pairing while the core has no reverse connections', async () => {
+    await open({});
+    assert.equal(await ui.page.getByRole('button', { name: 'Zadat adresu telefonu' }).count(), 0);
+  });
+
+  // The card itself waits for the core's reverse pairing (the `pair:reverse` command): once the
+  // command is in the table, the button shows again and this test runs.
+  it('checks address and code before sending, then pairs and hides itself', { todo: 'needs the core\'s reverse pairing' }, async () => {
     await open({ 'pair:reverse': { hold: true } });
     const { page } = ui;
     await page.getByRole('button', { name: 'Zadat adresu telefonu' }).click();

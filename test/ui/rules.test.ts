@@ -78,7 +78,7 @@ describe('language', () => {
     }
   });
 
-  it('every text the page writes through t has an English rendering, except the stand-in notes', async () => {
+  it('every text the page writes through t has an English rendering', async () => {
     const { readdir, readFile } = await import('node:fs/promises');
     const dictionary = JSON.parse(await readFile(new URL('../../assets/dictionary.json', import.meta.url), 'utf8')) as Record<string, string>;
     const dir = new URL('../../src/ui/', import.meta.url);
@@ -88,7 +88,7 @@ describe('language', () => {
       const source = await readFile(new URL(name, dir), 'utf8');
       for (const m of source.matchAll(/\bt\(\s*'((?:[^'\\]|\\.)*)'/g)) if (!(m[1] in dictionary)) missing.push(m[1]);
     }
-    assert.deepEqual([...new Set(missing)].sort(), ['Průvodce v této verzi ještě není.', 'Tato obrazovka v této verzi ještě není.']);
+    assert.deepEqual([...new Set(missing)].sort(), []);
   });
 });
 
