@@ -11,7 +11,7 @@ import { createDialogs } from '../platform/dialogs.ts';
 import { createNotifier } from '../platform/notifications.ts';
 import { createShellOpener } from '../platform/shell-open.ts';
 import { createSystemPrefs } from '../platform/system-prefs.ts';
-import { createLoginItem } from '../platform/login-item.ts';
+import { createLoginItem, createShortcutShell, launchExecutable, setSendTo } from '../platform/login-item.ts';
 import { createTray, type Tray, type TrayMenuItem } from '../platform/tray.ts';
 import { createWindowHost, type Theme, type WindowHost } from '../platform/window.ts';
 import type { TransferServer } from '../server/server.ts';
@@ -135,7 +135,12 @@ export function createApp({ argv, env = process.env, onEvent, window: injectedWi
       if (UNPACKED) throw new Error('Funguje jen v nainstalované aplikaci.');
       await loginItem.set(next.autostart);
     }
-    if ('sendTo' in next && process.platform !== 'win32') throw new Error('Položka Odeslat do je jen ve Windows.');
+    if ('sendTo' in next) {
+      if (process.platform !== 'win32') throw new Error('Položka Odeslat do je jen ve Windows.');
+      if (next.sendTo && UNPACKED) throw new Error('Funguje jen v nainstalované aplikaci.');
+      const appData = env.APPDATA ?? join(env.USERPROFILE ?? '', 'AppData', 'Roaming');
+      await setSendTo(next.sendTo, createShortcutShell(), appData, launchExecutable(env), language.lang);
+    }
     services.settings.set(next);
     if ('tray' in next) await updateTray();
   }
