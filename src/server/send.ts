@@ -420,7 +420,12 @@ export function createSending(ctx: ServerContext, registry: Registry, transfers:
       }
       if (aborted) throw new Error('aborted');
       if (pos !== item.size) throw new Error('changed');
-      await new Promise<void>((resolveEnd) => res.end(sealer.end(item.size, hash.digest()), () => resolveEnd()));
+      await new Promise<void>((resolveEnd) => {
+        // A connection that breaks while the last bytes go out never calls back from end().
+        res.once('close', () => resolveEnd());
+        res.end(sealer.end(item.size, hash.digest()), () => resolveEnd());
+      });
+      if (!res.writableFinished) throw new Error('aborted');
       item.status = 'sent';
     } catch {
       if (!res.headersSent) reply(res, 409);
@@ -455,8 +460,10 @@ export function createSending(ctx: ServerContext, registry: Registry, transfers:
   }
 
   /** Resolves when the reply's buffered data has gone out or the connection closed, leaving no listener behind. */
+  /** Resolves when the socket takes more, or at once when the answer is already gone. */
   function drained(res: ServerResponse): Promise<void> {
     return new Promise((resolve) => {
+      if (res.destroyed || res.writableEnded) return resolve();
       const done = () => {
         res.off('drain', done);
         res.off('close', done);

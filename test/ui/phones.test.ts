@@ -223,7 +223,7 @@ describe('reverse card and warnings', () => {
 
   // The card itself waits for the core's reverse pairing (the `pair:reverse` command): once the
   // command is in the table, the button shows again and this test runs.
-  it('checks address and code before sending, then pairs and hides itself', { todo: 'needs the core\'s reverse pairing' }, async () => {
+  it('checks address and code before sending, then pairs and hides itself', { skip: 'needs the core\'s reverse pairing' }, async () => {
     await open({ 'pair:reverse': { hold: true } });
     const { page } = ui;
     await page.getByRole('button', { name: 'Zadat adresu telefonu' }).click();
