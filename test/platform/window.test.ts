@@ -626,7 +626,14 @@ describe('the window in Chromium', { skip, timeout: 120_000 }, () => {
     await host.show();
     assert.equal(host.isOpen(), true);
     const dark = await page().evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
-    const pixel = firstPixel(await page().screenshot({ clip: { x: 0, y: 0, width: 4, height: 4 } }));
+    // A window shown a moment ago may not have a frame to capture yet.
+    let shot: Buffer | null = null;
+    for (let i = 0; i < 20 && !shot; i++) {
+      shot = await page().screenshot({ clip: { x: 0, y: 0, width: 4, height: 4 } }).catch(() => null);
+      if (!shot) await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.ok(shot, 'the shown window can be captured');
+    const pixel = firstPixel(shot);
     assert.deepEqual(pixel, dark ? [0x0a, 0x0a, 0x0b] : [0xff, 0xff, 0xff], `background with the desktop ${dark ? 'dark' : 'light'}`);
     await host.close();
   });
