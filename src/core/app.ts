@@ -39,6 +39,8 @@ export interface AppOptions {
   onEvent?: (type: string, data: unknown) => void;
   /** Replaceable facilities, for tests. */
   window?: WindowHost;
+  /** Ends the process once the program has quit; a test running the app in its own process replaces it. */
+  exit?: (code: number) => void;
 }
 
 /** The stored theme (`vzhled.json`): anything unreadable or unknown is "system". */
@@ -51,7 +53,7 @@ export function readTheme(file: string): Theme {
   }
 }
 
-export function createApp({ argv, env = process.env, onEvent, window: injectedWindow }: AppOptions) {
+export function createApp({ argv, env = process.env, onEvent, window: injectedWindow, exit = (code) => process.exit(code) }: AppOptions) {
   const texts: ReceivedText[] = [];
   const pendingSend: FileDescription[] = [];
   const announced = new Set<string>();
@@ -76,6 +78,7 @@ export function createApp({ argv, env = process.env, onEvent, window: injectedWi
     assetsDir: ASSETS_DIR,
     profileDir: join(services.dir, 'okno'),
     env,
+    languages: () => prefs.languages(),
     translate: (czech) => language.tr(czech),
   });
 
@@ -307,7 +310,7 @@ export function createApp({ argv, env = process.env, onEvent, window: injectedWi
     try { tray?.destroy(); } catch { /* gone already */ }
     try { notifier.dispose(); } catch { /* gone already */ }
     await win.close().catch(() => {});
-    process.exit(0);
+    exit(0);
   }
 
   const api: Partial<InstanceApi> = {

@@ -66,11 +66,14 @@ export function findBrowser(opts: FindBrowserOptions = {}): string | null {
   return null;
 }
 
+/** A plain language tag ("cs", "cs-CZ", "sr-Latn-RS"); nothing that could end the switch's list. */
+const LANGUAGE_TAG = /^[A-Za-z]{2,8}(?:-[A-Za-z0-9]{1,8}){0,3}$/;
+
 /**
  * Switches of the window's browser, beside those playwright-core always passes
  * (no first run, no background networking, no component updates, a pipe instead of a port).
  */
-export function browserArgs(opts: { platform?: NodeJS.Platform; dark: boolean }): string[] {
+export function browserArgs(opts: { platform?: NodeJS.Platform; dark: boolean; languages?: readonly string[] }): string[] {
   const platform = opts.platform ?? process.platform;
   const args = [
     `--app=${APP_INDEX_URL}`,
@@ -82,7 +85,13 @@ export function browserArgs(opts: { platform?: NodeJS.Platform; dark: boolean })
     '--deny-permission-prompts',
     // A browser killed with the core would offer to restore its "session" at the next start.
     '--hide-crash-restore-bubble',
+    // Without it the browser puts a warning bar about the resolver switch above the page.
+    '--test-type=',
   ];
+  // The page's navigator.languages: the browser derives them from the translations it has
+  // installed (often English only), not from the system's languages.
+  const languages = (opts.languages ?? []).filter((tag) => LANGUAGE_TAG.test(tag));
+  if (languages.length) args.push(`--accept-lang=${languages.join(',')}`);
   // The browser's own frame and its pages before ours follow the theme from the first frame.
   if (opts.dark) args.push('--force-dark-mode');
   // X11 window class, so that a desktop entry can claim the window.

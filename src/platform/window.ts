@@ -29,6 +29,8 @@ export interface WindowHostOptions extends AppFolders {
   /** Environment of the browser (DISPLAY, WAYLAND_DISPLAY …); defaults to this process's. */
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
+  /** The system's languages, most preferred first, asked at each launch; the page sees them as navigator.languages. */
+  languages?: () => readonly string[] | Promise<readonly string[]>;
   /** Czech sentence → the current language, for the bridge's own refusals. */
   translate?: (czech: string) => string;
   /** Milliseconds for the browser to start and the page to load. */
@@ -307,6 +309,7 @@ export function createWindowHost(opts: WindowHostOptions): WindowHost {
     const executablePath = findBrowser({ setting: opts.browser, platform, env });
     if (!executablePath) throw new WindowError('no_browser');
     let context: BrowserContext;
+    const languages = opts.languages ? await Promise.resolve().then(opts.languages).catch(() => []) : [];
     try {
       const { chromium } = await import('playwright-core');
       context = await chromium.launchPersistentContext(opts.profileDir, {
@@ -319,7 +322,7 @@ export function createWindowHost(opts: WindowHostOptions): WindowHost {
         serviceWorkers: 'block',
         chromiumSandbox: sandboxAllowed(),
         ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
-        args: browserArgs({ platform, dark: theme === 'dark' }),
+        args: browserArgs({ platform, dark: theme === 'dark', languages }),
         env,
         // The core decides what a signal does; playwright-core still ends the browser when this process exits.
         handleSIGINT: false,

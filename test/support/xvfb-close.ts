@@ -11,7 +11,7 @@ function pad4(n: number): number {
   return (4 - (n % 4)) % 4;
 }
 
-class XConnection {
+export class XConnection {
   private buffer = Buffer.alloc(0);
   private waiters: { size: number; resolve: (b: Buffer) => void; reject: (e: Error) => void }[] = [];
   private failure: Error | null = null;
@@ -63,7 +63,8 @@ class XConnection {
   }
 }
 
-async function connect(display: string): Promise<XConnection> {
+/** A connection to a local display, set up (no authorisation: a private Xvfb allows local clients). */
+export async function connect(display: string): Promise<XConnection> {
   const m = /^:(\d+)(?:\.\d+)?$/.exec(display);
   if (!m) throw new Error(`not a local display: ${display}`);
   const socket = createConnection(`/tmp/.X11-unix/X${m[1]}`);
