@@ -3,7 +3,8 @@
  * user's `decide`, and the upload stream that grows a partial file record by record until the
  * end record is verified and the file is placed under a free name.
  */
-import { createHash, randomBytes, type Hash } from 'node:crypto';
+import { hashPrefix } from './files.ts';
+import { createHash, randomBytes } from 'node:crypto';
 import { open as openFile, rm, stat, utimes, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, join, relative, sep } from 'node:path';
@@ -21,7 +22,6 @@ import { itemById, type Dest, type Item, type Transfer, type Transfers } from '.
 import type { BackupMemory } from './backup.ts';
 
 const HASH = /^[0-9a-f]{64}$/;
-const HASH_PIECE = 1024 * 1024;
 /** Received content is written in batches of about this size, one batch on its way to the disk while the next fills. */
 const WRITE_BATCH = 1024 * 1024;
 
@@ -293,18 +293,6 @@ export function createReceiving(ctx: ServerContext, registry: Registry, transfer
     return { transfer: view(t) };
   };
 
-  /** Reads the prefix already on disk into the digest, 1 MiB at a time. */
-  async function hashPrefix(fh: FileHandle, length: number, hash: Hash): Promise<void> {
-    const buf = Buffer.allocUnsafe(Math.min(HASH_PIECE, Math.max(length, 1)));
-    let pos = 0;
-    while (pos < length) {
-      const { bytesRead } = await fh.read(buf, 0, Math.min(buf.length, length - pos), pos);
-      if (bytesRead === 0) throw new Error('partial file shrank');
-      hash.update(buf.subarray(0, bytesRead));
-      pos += bytesRead;
-    }
-  }
-
   async function finishIncoming(t: Transfer, item: Item, part: string): Promise<{ status: string; name: string; conflict?: boolean }> {
     const root = base(t);
     const folder = targetDir(root, item.rel);
@@ -414,7 +402,7 @@ export function createReceiving(ctx: ServerContext, registry: Registry, transfer
         // idle time-out must not end the connection that is waiting for us.
         req.socket.setTimeout(0);
         try {
-          await hashPrefix(fh, ticket.offset, hash);
+          await hashPrefix(fh, ticket.offset, hash, 'partial file shrank');
         } finally {
           req.socket.setTimeout(90_000);
         }

@@ -2,6 +2,7 @@
  * Sending to the phone: offers of files, folders and texts, pulls for the folder features,
  * the inbox long-poll, the phone's answers, download tickets and the download streams.
  */
+import { hashPrefix } from './files.ts';
 import { createHash, randomBytes } from 'node:crypto';
 import { lstat, open as openFile, opendir, stat, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -17,7 +18,6 @@ import type { OpHandler } from './messages.ts';
 import { cleanText, cutUnits, type AnyPhone, type Registry } from './registry.ts';
 import { itemById, type Item, type Transfer, type Transfers } from './transfers.ts';
 
-const HASH_PIECE = 1024 * 1024;
 /** A download reads this many records at once, the next batch while the current one is sealed and sent. */
 const READ_BATCH = 4 * CHUNK;
 /**
@@ -336,17 +336,6 @@ export function createSending(ctx: ServerContext, registry: Registry, transfers:
     return {};
   };
 
-  async function hashPrefix(fh: FileHandle, length: number, hash: ReturnType<typeof createHash>): Promise<void> {
-    const buf = Buffer.allocUnsafe(Math.min(HASH_PIECE, Math.max(1, length)));
-    let pos = 0;
-    while (pos < length) {
-      const { bytesRead } = await fh.read(buf, 0, Math.min(buf.length, length - pos), pos);
-      if (bytesRead === 0) throw new Error('changed');
-      hash.update(buf.subarray(0, bytesRead));
-      pos += bytesRead;
-    }
-  }
-
   async function handleDown(req: IncomingMessage, res: ServerResponse, remote: string): Promise<void> {
     let body: Buffer;
     try {
@@ -381,7 +370,7 @@ export function createSending(ctx: ServerContext, registry: Registry, transfers:
       const hash = createHash('sha256');
       if (ticket.offset > 0) {
         req.socket.setTimeout(0);
-        try { await hashPrefix(fh, ticket.offset, hash); } finally { req.socket.setTimeout(90_000); }
+        try { await hashPrefix(fh, ticket.offset, hash, 'changed'); } finally { req.socket.setTimeout(90_000); }
       }
       if (aborted) throw new Error('aborted');
       res.writeHead(200, {
