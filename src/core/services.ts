@@ -4,7 +4,7 @@
  * first use and kept for the whole run.
  */
 import { mkdirSync } from 'node:fs';
-import { hostname } from 'node:os';
+import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
 import { createTransferServer, type TransferServer } from '../server/server.ts';
 import type { EventSink } from '../server/context.ts';
@@ -24,12 +24,14 @@ export interface ServicesOptions {
   keys?: KeyProtection;
 }
 
-export function createServices({ env = process.env, onEvent, keys = createKeyProtection() }: ServicesOptions) {
+export function createServices({ env = process.env, onEvent, keys: givenKeys }: ServicesOptions) {
+  // The key store and the user's folders follow the environment given, not only this process's.
+  const keys = givenKeys ?? createKeyProtection({ linux: { env }, windows: { env } });
   const dir = userDataDir(env);
   // Every level, private to this user: the folder holds the sealed keys of the paired phones.
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const settings: SettingsStore = createSettings(join(dir, 'nastaveni.json'));
-  const folders = createSafeFolders({ folders: { ...standardFolders(env), userData: dir } });
+  const folders = createSafeFolders({ folders: { ...standardFolders(env, process.platform, env.HOME || homedir()), userData: dir } });
   const host = devSwitch('PQ_HOST', env) ?? '0.0.0.0';
   const deviceName = devSwitch('PQ_DEVICE_NAME', env) ?? hostname();
   let server: TransferServer | null = null;

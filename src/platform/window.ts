@@ -16,6 +16,7 @@ import {
 import { APP_INDEX_PATH, APP_INDEX_URL, APP_ORIGIN, serveAppRequest, type AppFolders } from './window-serve.ts';
 import { IGNORED_DEFAULT_ARGS, browserArgs, findBrowser, sandboxAllowed } from './window-browser.ts';
 import { BRIDGE_NAMES } from './window-bridge-page.ts';
+import { localeLanguages } from './system-prefs.ts';
 
 export * from './window-common.ts';
 export { APP_INDEX_URL, APP_ORIGIN, CONTENT_SECURITY_POLICY } from './window-serve.ts';
@@ -317,6 +318,9 @@ export function createWindowHost(opts: WindowHostOptions): WindowHost {
         headless: false,
         viewport: null,
         colorScheme: theme === 'system' ? null : theme,
+        // The page follows the system's language as the browser reports it; on Linux the browser
+        // reports the language of its installed translation (often English only), not the user's.
+        locale: platform === 'linux' ? localeLanguages(env)[0] : undefined,
         acceptDownloads: false,
         // A service worker would answer the page's requests without interception seeing them.
         serviceWorkers: 'block',
