@@ -149,6 +149,7 @@ async function pairByCode(name: string, L: Texts): Promise<OpenPhone> {
 async function sendDropped(to: OpenPhone, name: string, files: { rel: string; content: Buffer }[], drop: string[], L: Texts, others: OpenPhone[]): Promise<void> {
   await nav(L.transfer).click();
   await dropFiles(page, drop);
+  assert.equal(await page.locator('.drop-overlay').isVisible(), false, 'the drop overlay goes once the files are let go');
   const picked = view('transfer').locator('.picked-row');
   await until('the dropped files in the list', async () => (await picked.count()) === drop.length);
   await view('transfer').locator('.chip').filter({ hasText: name }).click();
