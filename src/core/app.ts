@@ -274,6 +274,10 @@ export function createApp({ argv, env = process.env, onEvent, window: injectedWi
       await buildUi();
     }
     const hidden = argv.includes('--hidden');
+    // The system's languages (Windows has them only through the registry) may refine the choice;
+    // before the tray's menu and any notice are worded.
+    const languages = await prefs.languages().catch(() => []);
+    if (languages.length) language.init({ userDataDir: services.dir, preferredSystemLanguages: () => languages });
     await updateTray();
     const startHidden = hidden && !!tray;
     win.onLoad(() => {
@@ -287,9 +291,6 @@ export function createApp({ argv, env = process.env, onEvent, window: injectedWi
       await startServer();
     } else {
       try {
-        // The system's languages (Windows has them only through the registry) may refine the choice.
-        const languages = await prefs.languages().catch(() => []);
-        if (languages.length) language.init({ userDataDir: services.dir, preferredSystemLanguages: () => languages });
         await win.open({ theme });
       } catch (e) {
         process.stderr.write(`${e instanceof Error ? language.tr(e.message) : String(e)}\n`);

@@ -8,7 +8,7 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -44,10 +44,10 @@ describe('the program started as a user starts it', () => {
   test('npm start as a new user: one painted window "Parcelo", hello answers; a second start brings it forward and exits', async (t) => {
     // A new user: no settings, no phones, no browser profile.
     const data = userDataDir(null);
-    t.after(() => data.remove());
     const env = { ...desktop.env, PQ_USERDATA: data.dir, PQ_HOST: '127.0.0.1' };
     const program = startProgram(env, [], { how: 'npm' });
-    t.after(() => program.stop());
+    // The program first: quitting writes its state files into the folder.
+    t.after(async () => { await program.stop(); data.remove(); });
 
     const [id] = await desktop.waitWindows(1, 'Parcelo', 60_000);
     await until('the page painted', async () => (await desktop.bandColours(id)) >= 3, 20_000, 50);
@@ -71,10 +71,12 @@ describe('the program started as a user starts it', () => {
 
   test('with the tray on: closing the window keeps receiving; notifications and the tray bring it back; "Ukončit" quits', async (t) => {
     const data = userDataDir({ tray: true });
-    t.after(() => data.remove());
-    const env = { ...desktop.env, PQ_USERDATA: data.dir, PQ_HOST: '127.0.0.1', LANG: 'cs_CZ.UTF-8' };
+    // Czech through LANGUAGE: the machine has no Czech locale, and GLib programs (secret-tool)
+    // refuse non-ASCII arguments under a locale that does not exist.
+    const env = { ...desktop.env, PQ_USERDATA: data.dir, PQ_HOST: '127.0.0.1', LANG: 'C.UTF-8', LANGUAGE: 'cs' };
     const program = startProgram(env);
-    t.after(() => program.stop());
+    // The program first: quitting writes its state files into the folder.
+    t.after(async () => { await program.stop(); data.remove(); });
     const { notifications } = desktop;
     notifications.calls.length = 0;
 
@@ -136,10 +138,10 @@ describe('the program started as a user starts it', () => {
 
   test('with the tray off, closing the window quits the program', async (t) => {
     const data = userDataDir();
-    t.after(() => data.remove());
     const env = { ...desktop.env, PQ_USERDATA: data.dir, PQ_HOST: '127.0.0.1' };
     const program = startProgram(env, ['--hidden']);
-    t.after(() => program.stop());
+    // The program first: quitting writes its state files into the folder.
+    t.after(async () => { await program.stop(); data.remove(); });
     // --hidden without the tray still shows the window: nothing else could reach the program.
     const [id] = await desktop.waitWindows(1, 'Parcelo', 60_000);
     await program.port();
@@ -239,8 +241,9 @@ describe('the window page against the core in this process', () => {
     assert.equal((await desktop.windows()).length, 1);
   });
 
-  test('files dropped on the window reach the core with their full paths', async () => {
+  test('files dropped on the window reach the core with their full paths', async (t) => {
     const dir = mkdtempSync(join(tmpdir(), 'pq-drop-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
     mkdirSync(join(dir, 'celá složka'), { recursive: true });
     const paths = [join(dir, 'první soubor.txt'), join(dir, 'celá složka')];
     writeFileSync(paths[0], 'obsah');

@@ -238,5 +238,5 @@ export function userDataDir(settings: Record<string, unknown> | null = {}): { di
   const receive = join(dir, 'prijate');
   mkdirSync(receive);
   if (settings) writeFileSync(join(dir, 'nastaveni.json'), JSON.stringify({ receiveDir: receive, ...settings }));
-  return { dir, receive, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return { dir, receive, remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }) };
 }
