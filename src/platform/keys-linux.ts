@@ -137,7 +137,9 @@ export function hasSessionBus(env: NodeJS.ProcessEnv): boolean {
 export function createLinuxKeys(opts: LinuxKeysOptions = {}): KeyProtection {
   const runner = opts.runner ?? processRunner;
   const command = opts.command ?? 'secret-tool';
-  const env = opts.env ?? process.env;
+  // secret-tool converts its labels by the locale; under C or a locale that is not installed
+  // it refuses the Czech label, so it always runs in a UTF-8 locale.
+  const env = { ...(opts.env ?? process.env), LC_ALL: 'C.UTF-8' };
   const timeoutMs = opts.timeoutMs ?? 30_000;
   const syncTimeoutMs = opts.syncTimeoutMs ?? 5_000;
   const now = opts.now ?? Date.now;
