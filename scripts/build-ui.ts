@@ -4,7 +4,7 @@
  * src/ui/styles.css copied to renderer/styles.css. renderer/index.html is committed.
  * Only the icons the page names are kept from the icon set.
  */
-import { readFile, mkdir, writeFile } from 'node:fs/promises';
+import { readFile, mkdir, rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -64,9 +64,15 @@ export async function buildUi(options: { write?: boolean; outDir?: string; minif
   if (options.write !== false) {
     const out = options.outDir ?? RENDERER_DIR;
     await mkdir(out, { recursive: true });
-    await writeFile(join(out, 'app.js'), js);
-    await writeFile(join(out, 'styles.css'), css);
-    if (out !== RENDERER_DIR) await writeFile(join(out, 'index.html'), html);
+    // Replaced whole: a window loading at this moment sees the old file or the new one.
+    const put = async (name: string, text: string) => {
+      const tmp = join(out, `.${name}.${process.pid}.tmp`);
+      await writeFile(tmp, text);
+      await rename(tmp, join(out, name));
+    };
+    await put('app.js', js);
+    await put('styles.css', css);
+    if (out !== RENDERER_DIR) await put('index.html', html);
   }
   return { js, css, html };
 }

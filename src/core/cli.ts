@@ -266,7 +266,10 @@ const messageLines = (e: unknown): string[] => String(e instanceof Error ? e.mes
 export function createCommandHandler(api: InstanceApi, opts: CommandHandlerOptions = {}): (argv: string[], cwd: string, reply: Reply) => Promise<void> {
   const now = opts.now ?? Date.now;
 
-  async function secondStart(argv: string[], out: CommandOutput): Promise<number> {
+  async function secondStart(given: string[], cwd: string, out: CommandOutput): Promise<number> {
+    // Paths after --send name files in the second start's own folder.
+    const at = given.indexOf('--send');
+    const argv = at < 0 ? given : [...given.slice(0, at + 1), ...given.slice(at + 1).map((a) => (a.startsWith('--') ? a : resolve(cwd, a)))];
     if (api.receiveAction && await api.receiveAction(argv)) return EXIT.ok;
     const files = await sendArgs(argv);
     if (files.length && api.receiveArgs) {
@@ -399,7 +402,7 @@ export function createCommandHandler(api: InstanceApi, opts: CommandHandlerOptio
     try {
       switch (parsed.kind) {
         case 'start':
-          code = await secondStart(argv, reply);
+          code = await secondStart(argv, cwd, reply);
           break;
         case 'help':
           for (const l of USAGE.split('\n')) reply.line(l);

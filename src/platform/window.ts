@@ -271,6 +271,9 @@ export function createWindowHost(opts: WindowHostOptions): WindowHost {
     const cdp = await context.newCDPSession(page);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     const s: Session = { context, page, cdp, windowId, loaded: false, sizeTimer: null, requested: false, ended: false };
+    // The driver pretends the page always has the focus; the core must know when it really has,
+    // so that a window behind others still gets its notifications.
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
     opts.onDidLaunch?.({ context, page });
     context.on('close', () => ended(s));
     // Closing the app window leaves a browser without windows behind; end it with the window.

@@ -145,7 +145,7 @@ describe('no usable keyring: the Czech error, nothing stored', () => {
 test('a C locale (or none) still stores the master key: its Czech label needs UTF-8', async (t) => {
   const session = await startKeyring();
   t.after(() => session.stop());
-  const env = { ...session.env, LANG: 'C' };
+  const env: NodeJS.ProcessEnv = { ...session.env, LANG: 'C' };
   delete env.LC_ALL;
   const keys = createLinuxKeys({ env });
   assert.equal(await keys.available(), true);
