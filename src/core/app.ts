@@ -63,16 +63,16 @@ export function createApp({ argv, env = process.env, onEvent, window: injectedWi
   let serverStarted: Promise<void> | null = null;
 
   const services = createServices({ env, onEvent: serverEvent });
-  const prefs = createSystemPrefs();
+  const prefs = createSystemPrefs({ linux: { env }, windows: { env } });
   const language = createLanguage();
   language.init({ userDataDir: services.dir, preferredSystemLanguages: () => posixLanguages(env) });
-  const loginItem = createLoginItem();
+  const loginItem = createLoginItem({ env });
   const themeFile = join(services.dir, 'vzhled.json');
   let theme = readTheme(themeFile);
-  const dialogs = createDialogs();
-  const shell = createShellOpener();
-  const clipboard = createClipboard();
-  const notifier = createNotifier({ appName: APP_NAME, icon: ICON });
+  const dialogs = createDialogs({ linux: { env }, windows: { env } });
+  const shell = createShellOpener({ linux: { env }, windows: { env } });
+  const clipboard = createClipboard({ linux: { env }, windows: { env } });
+  const notifier = createNotifier({ appName: APP_NAME, icon: ICON, linux: { env } });
   const win: WindowHost = injectedWindow ?? createWindowHost({
     rendererDir: RENDERER_DIR,
     assetsDir: ASSETS_DIR,
@@ -225,7 +225,7 @@ export function createApp({ argv, env = process.env, onEvent, window: injectedWi
     if (trayPending) await trayPending;
     const wanted = services.settings.get().tray;
     if (wanted && !tray) {
-      trayPending = createTray({ icon: ICON, tooltip: APP_NAME, onActivate: () => { void showWindow(); } })
+      trayPending = createTray({ icon: ICON, tooltip: APP_NAME, onActivate: () => { void showWindow(); }, linux: { env } })
         .then((t) => {
           if (t.available) tray = t;
           else t.destroy();
