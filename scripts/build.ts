@@ -12,7 +12,7 @@ import { buildUi } from './build-ui.ts';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST = join(root, 'dist', 'parcelo');
 /** Modules with files of their own next to their code; they are installed beside the bundle. */
-const EXTERNAL = ['playwright-core', 'dbus-next', 'trash', 'esbuild'];
+const EXTERNAL = ['playwright-core', 'dbus-next', 'trash', 'multicast-dns', 'esbuild'];
 
 export async function buildRelease(outDir = DIST): Promise<string> {
   await rm(outDir, { recursive: true, force: true });
