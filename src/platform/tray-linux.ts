@@ -11,6 +11,9 @@ import { busText, dbus, DBUS_NAME, DBUS_PATH, openSessionBus, PROPERTIES, type S
 import { decodePng, fitSquare, iconBytes, toArgb32 } from './dbus-image.ts';
 import { buildMenu, checkTrayOptions, indexMenu, runCallback, type MenuNode, type Tray, type TrayMenuItem, type TrayOptions } from './tray-common.ts';
 
+/** How long the first answer of the watcher may take. */
+const REGISTER_TIMEOUT_MS = 15_000;
+
 export const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
 export const WATCHER_PATH = '/StatusNotifierWatcher';
 export const WATCHER_INTERFACE = 'org.kde.StatusNotifierWatcher';
@@ -268,7 +271,9 @@ async function startItem(session: SessionBus, opts: TrayOptions, linux: LinuxTra
       await session.call({
         destination: WATCHER_NAME, path: WATCHER_PATH, interface: WATCHER_INTERFACE, member: 'RegisterStatusNotifierItem',
         signature: 's', body: [busName],
-      });
+      // A busy desktop may answer late; a registration given up on too early would hide a
+      // tray the watcher already shows.
+      }, REGISTER_TIMEOUT_MS);
       registered = true;
       await readHost();
     } catch {
