@@ -211,6 +211,11 @@ export function createApp({ argv, env = process.env, onEvent, window: injectedWi
     onEvent?.(type, data);
   }
 
+  /** A tray icon that a tray host really shows; without one, closing the window must quit. */
+  function trayShown(): boolean {
+    return !!tray && tray.available;
+  }
+
   function rebuildTrayMenu(): void {
     if (!tray) return;
     const items: TrayMenuItem[] = [
@@ -226,10 +231,9 @@ export function createApp({ argv, env = process.env, onEvent, window: injectedWi
     const wanted = services.settings.get().tray;
     if (wanted && !tray) {
       trayPending = createTray({ icon: ICON, tooltip: APP_NAME, onActivate: () => { void showWindow(); }, linux: { env } })
-        .then((t) => {
-          if (t.available) tray = t;
-          else t.destroy();
-        })
+        // Kept even while no tray host shows it: a panel that starts later shows the icon, and
+        // until then the tray counts as off wherever that matters (`trayShown`).
+        .then((t) => { tray = t; })
         .catch(() => {})
         .finally(() => { trayPending = null; });
       await trayPending;
@@ -279,13 +283,13 @@ export function createApp({ argv, env = process.env, onEvent, window: injectedWi
     const languages = await prefs.languages().catch(() => []);
     if (languages.length) language.init({ userDataDir: services.dir, preferredSystemLanguages: () => languages });
     await updateTray();
-    const startHidden = hidden && !!tray;
+    const startHidden = hidden && trayShown();
     win.onLoad(() => {
       if (pendingSend.length) send('send:files', pendingSend.splice(0, pendingSend.length));
     });
     win.onClose(() => {
       // With the tray on, the program keeps receiving; the tray brings the window back.
-      if (!quitting && !(services.settings.get().tray && tray)) void quit();
+      if (!quitting && !(services.settings.get().tray && trayShown())) void quit();
     });
     if (startHidden) {
       await startServer();
@@ -294,7 +298,7 @@ export function createApp({ argv, env = process.env, onEvent, window: injectedWi
         await win.open({ theme });
       } catch (e) {
         process.stderr.write(`${e instanceof Error ? language.tr(e.message) : String(e)}\n`);
-        if (!tray) {
+        if (!trayShown()) {
           // Without a window and without a tray nobody could reach the program; receive headless instead.
           process.stdout.write('Running without a window (--headless).\n');
         }

@@ -25,6 +25,8 @@ export function decodePng(bytes: Uint8Array): RgbaImage {
   const w = buf.readUInt32BE(16);
   const h = buf.readUInt32BE(20);
   if (w === 0 || h === 0 || w * h > MAX_PIXELS) throw new RangeError(`icon of ${w}×${h} pixels is out of range`);
+  // A cut-off file may still decode in part; a whole PNG ends with its IEND chunk.
+  if (buf.length < 44 || buf.toString('latin1', buf.length - 8, buf.length - 4) !== 'IEND') throw new TypeError('icon is not a whole PNG image');
   let png;
   try {
     png = pngjs.PNG.sync.read(buf);
