@@ -29,7 +29,7 @@ export interface SessionBusOptions {
 }
 
 /** A call to send: destination, path, interface, member, signature and body. */
-export type CallSpec = Required<Pick<MessageLike, 'destination' | 'path' | 'interface' | 'member'>> & Pick<MessageLike, 'signature' | 'body'>;
+export type CallRequest = Required<Pick<MessageLike, 'destination' | 'path' | 'interface' | 'member'>> & Pick<MessageLike, 'signature' | 'body'>;
 
 /** What a signal subscription matches; unset fields match anything. */
 export interface SignalMatch {
@@ -48,7 +48,7 @@ export interface SessionBus {
   /** True once the connection is lost or closed. */
   readonly closed: boolean;
   /** The reply body; rejects on an error reply, a lost connection or the time-out. */
-  call(spec: CallSpec, timeoutMs?: number): Promise<unknown[]>;
+  call(request: CallRequest, timeoutMs?: number): Promise<unknown[]>;
   /** Sends a message that expects no reply (signals); false when the connection is gone. */
   send(msg: Message): boolean;
   /** Subscribes at the bus and here; returns the unsubscriber. */
@@ -165,15 +165,15 @@ export async function openSessionBus(opts: SessionBusOptions = {}): Promise<Sess
     bus,
     uniqueName: (bus as unknown as { name: string }).name,
     get closed() { return closed; },
-    async call(spec, timeoutMs = callTimeoutMs) {
+    async call(request, timeoutMs = callTimeoutMs) {
       if (closed) throw new Error('D-Bus connection closed');
       let lost = () => {};
       try {
         const reply = await withTimeout(new Promise<Message | null>((resolve, reject) => {
           lost = () => reject(new Error('D-Bus connection closed'));
           pending.add(lost);
-          bus.call(new dbus.Message(spec)).then(resolve, reject);
-        }), timeoutMs, `${spec.interface}.${spec.member}`);
+          bus.call(new dbus.Message(request)).then(resolve, reject);
+        }), timeoutMs, `${request.interface}.${request.member}`);
         return reply?.body ?? [];
       } finally {
         pending.delete(lost);

@@ -16,9 +16,9 @@ async function setup(t: { after: (fn: () => unknown) => void }) {
   return { h, phone };
 }
 
-function tree(h: Harness, spec: Record<string, Buffer | string>): string {
+function tree(h: Harness, files: Record<string, Buffer | string>): string {
   const root = join(h.dir, 'k-odeslani');
-  for (const [rel, content] of Object.entries(spec)) {
+  for (const [rel, content] of Object.entries(files)) {
     mkdirSync(join(root, rel, '..'), { recursive: true });
     writeFileSync(join(root, rel), content);
   }

@@ -41,7 +41,7 @@ export interface NetnsRig {
   stop(): Promise<void>;
 }
 
-export interface RigSpec {
+export interface RigPlan {
   /** Labels of the namespaces to create. */
   namespaces: string[];
   /** veth pairs, each joining two different namespaces with a /24 of 10.0.0.0/8. */
@@ -116,7 +116,7 @@ async function end(child: ChildProcess): Promise<void> {
 }
 
 /** Creates the namespaces and links; on any failure everything made so far is removed again. */
-export async function createNetnsRig(spec: RigSpec): Promise<NetnsRig> {
+export async function createNetnsRig(plan: RigPlan): Promise<NetnsRig> {
   const run = `${process.pid.toString(36)}${randomBytes(3).toString('hex')}`;
   const names = new Map<string, string>();
   const created: string[] = [];
@@ -153,7 +153,7 @@ export async function createNetnsRig(spec: RigSpec): Promise<NetnsRig> {
   }
 
   try {
-    for (const label of spec.namespaces) {
+    for (const label of plan.namespaces) {
       if (!/^[a-z][a-z0-9]{0,7}$/.test(label)) throw new Error(`namespace label ${label}: 1 to 8 lower-case letters and digits`);
       const name = `pqtest-${label}-${run}`;
       await must('ip', ['netns', 'add', name]);
@@ -162,7 +162,7 @@ export async function createNetnsRig(spec: RigSpec): Promise<NetnsRig> {
       await must('ip', ['-n', name, 'link', 'set', 'lo', 'up']);
     }
     const second = 16 + (randomBytes(1)[0] % 200);
-    for (const [i, link] of (spec.links ?? []).entries()) {
+    for (const [i, link] of (plan.links ?? []).entries()) {
       const [la, lb] = link.between;
       if (la === lb) throw new Error('a link joins two different namespaces');
       const na = namespace(la).name;
