@@ -221,6 +221,8 @@ test('photo backup: date folders, known photos skipped, nothing stored twice', a
   const first = await phone.sendFiles(photos.slice(0, 2).map((content, i) => ({ name: `IMG_${i}.jpg`, content, mtime })), 'backup');
   assert.equal(h.server.transfer(first.tid)!.status, 'done');
   assert.ok(existsSync(join(h.receive, 'Fotky z telefonu', '2026', '10', 'IMG_0.jpg')));
+  // The backup memory survives a restart.
+  await h.restart();
   const have = await phone.msg('has', { hashes: photos.map(sha) });
   assert.deepEqual(have.have, photos.slice(0, 2).map(sha));
   const second = await phone.sendFiles(photos.map((content, i) => ({ name: `IMG_${i}.jpg`, content, mtime })), 'backup');
