@@ -98,26 +98,18 @@ const SHOTS: Shot[] = [
   ['phones', async (ui) => { await nav(ui, 1); }],
   ['phones-pairing', async (ui) => {
     await nav(ui, 1);
-    await ui.page.locator('.screen:not([hidden]) .screen-actions button').nth(1).click();
+    await ui.page.locator('.screen:not([hidden]) .screen-actions button').last().click();
     await ui.page.locator('.pairing-card').waitFor();
     await ui.page.waitForFunction(() => (document.querySelector('img.qr') as HTMLImageElement).complete);
     await ui.page.locator('.content').evaluate((e) => { e.scrollTop = 0; });
   }],
   ['phones-pairing-expired', async (ui) => {
     await nav(ui, 1);
-    await ui.page.locator('.screen:not([hidden]) .screen-actions button').nth(1).click();
+    await ui.page.locator('.screen:not([hidden]) .screen-actions button').last().click();
     await ui.page.locator('.pairing-card').waitFor();
     await ui.emit('pairing', { code: null, codeTriesLeft: 0, scan: { subnets: [{ subnet: '192.168.1.0/24', why: 'own' }], foundAt: NOW } });
     await ui.page.clock.runFor(546_000);
     await ui.page.locator('.content').evaluate((e) => { e.scrollTop = 0; });
-  }],
-  ['phones-reverse', async (ui) => {
-    await nav(ui, 1);
-    await ui.emit('unknownPhone', { ip: '192.168.1.77', at: NOW });
-    await ui.page.locator('.screen:not([hidden]) .screen-actions button').nth(0).click();
-    await ui.page.locator('#reverse-address').fill('192.168.8.23');
-    await ui.page.locator('#reverse-code').fill('1234');
-    await ui.page.locator('#reverse-code').press('Enter');
   }],
   ['phones-empty', async (ui) => {
     await nav(ui, 1);

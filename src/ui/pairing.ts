@@ -3,6 +3,7 @@
  * and tries, the search for waiting phones) and the reverse card, in which the user types
  * the address and code a phone shows so that the computer connects to it.
  */
+import { CHANNELS } from '../core/bridge-tables.ts';
 import { h, listen, setImageSource, setShown, isShown, replace } from './el.ts';
 import { icon } from './icons.ts';
 import { t } from './i18n.ts';
@@ -42,6 +43,8 @@ export function createPairing(shell: Shell, headerButton: HTMLButtonElement) {
   const close = button({ label: t('Zavřít'), style: 'ghost' });
   const scanLine = h('div', { class: 'scan-line', hidden: true, 'aria-hidden': 'true' });
   const toReverse = button({ label: t('Telefon ukazuje adresu a kód? Zadejte je sem'), icon: 'wifi', style: 'ghost' });
+  // Pairing towards the phone's address needs the core's reverse connections.
+  setShown(toReverse, (CHANNELS as readonly string[]).includes('pair:reverse'));
   const card = h('section', { class: 'card pairing-card', hidden: true, 'aria-hidden': 'true', 'aria-label': t('Spárovat telefon') }, [
     h('div', { class: 'pair-columns' }, [
       h('div', { class: 'pair-col pair-qr' }, [

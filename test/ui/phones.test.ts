@@ -266,7 +266,7 @@ describe('reverse card and warnings', () => {
     assert.equal(await page.locator('.reverse-card').isHidden(), true);
   });
 
-  it('the pairing card hands over to the reverse card', async () => {
+  it('the pairing card hands over to the reverse card', { skip: 'needs the core\'s reverse pairing' }, async () => {
     await open({ 'pair:start': { value: await pairing() } });
     await ui.page.getByRole('button', { name: 'Spárovat telefon' }).click();
     await card().getByRole('button', { name: 'Telefon ukazuje adresu a kód? Zadejte je sem' }).click();
