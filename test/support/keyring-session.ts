@@ -4,8 +4,9 @@
  * password, all under a temporary HOME. `stop` ends exactly the two processes started here
  * and removes the temporary folder.
  */
+import { startPrivateBus } from './dbus-session.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { processRunner, type RunResult } from '../../src/platform/keys-run.ts';
@@ -63,54 +64,26 @@ async function end(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-function firstLine(child: ChildProcess, timeoutMs: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error('dbus-daemon printed no address')), timeoutMs);
-    child.stdout!.on('data', (b: Buffer) => {
-      text += b.toString('utf8');
-      const nl = text.indexOf('\n');
-      if (nl >= 0) { clearTimeout(timer); resolve(text.slice(0, nl).trim()); }
-    });
-    child.once('exit', () => { clearTimeout(timer); reject(new Error('dbus-daemon exited')); });
-  });
-}
-
 export async function startKeyring(opts: KeyringSessionOptions = {}): Promise<KeyringSession> {
   requireKeyringTools();
   const dir = mkdtempSync(join(tmpdir(), 'pq-keyring-'));
   const home = join(dir, 'home');
-  const run = join(dir, 'run');
   mkdirSync(home, { mode: 0o700 });
-  mkdirSync(run, { mode: 0o700 });
-  const config = join(dir, 'bus.conf');
-  // No <servicedir>: a bus without gnome-keyring must stay without one, and no prompter is launched.
-  writeFileSync(config, `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
- "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig>
-  <type>session</type>
-  <listen>unix:dir=${run}</listen>
-  <policy context="default">
-    <allow send_destination="*" eavesdrop="true"/>
-    <allow eavesdrop="true"/>
-    <allow own="*"/>
-  </policy>
-</busconfig>
-`);
+  // No service folders on the bus: a bus without gnome-keyring stays without one, and no prompter is launched.
+  const bus = await startPrivateBus().catch((err: unknown) => { rmSync(dir, { recursive: true, force: true }); throw err; });
   const base: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH, LANG: 'C.UTF-8', HOME: home, XDG_RUNTIME_DIR: run,
+    PATH: process.env.PATH, LANG: 'C.UTF-8', HOME: home, XDG_RUNTIME_DIR: bus.env.XDG_RUNTIME_DIR,
     XDG_DATA_HOME: join(home, '.local', 'share'), XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache'),
   };
   const started: ChildProcess[] = [];
   const stop = async () => {
     for (const child of started.reverse()) await end(child);
     started.length = 0;
+    await bus.stop();
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    const bus = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], { env: base, stdio: ['ignore', 'pipe', 'ignore'] });
-    started.push(bus);
-    const env: NodeJS.ProcessEnv = { ...base, DBUS_SESSION_BUS_ADDRESS: await firstLine(bus, 10_000) };
+    const env: NodeJS.ProcessEnv = { ...base, DBUS_SESSION_BUS_ADDRESS: bus.address };
     const secretTool = (args: string[], input?: string) => processRunner.run('secret-tool', args, { input, timeoutMs: 10_000, env });
     const dbusSend = (path: string, method: string, ...args: string[]) => processRunner.run('dbus-send', [
       '--session', '--print-reply', '--dest=org.freedesktop.secrets', path, method, ...args,
