@@ -134,8 +134,20 @@ export async function startDesktop(): Promise<Desktop> {
     stack.push(() => panel.close());
     // NO_AT_BRIDGE: GTK and the browser start no accessibility bus on the test's session bus.
     const env: NodeJS.ProcessEnv = { ...keyring.env, DISPLAY: x.display, NO_AT_BRIDGE: '1' };
-    const call = (destination: string, path: string, iface: string, member: string, signature = '', body: unknown[] = []) =>
+    const send = (destination: string, path: string, iface: string, member: string, signature: string, body: unknown[]) =>
       panel.call({ destination, path, interface: iface, member, signature, body });
+    // An item the program registers again (a new name after a watcher or bus hiccup under load)
+    // is the same tray: a call to a name that has just gone goes to the item registered now.
+    const call = async (destination: string, path: string, iface: string, member: string, signature = '', body: unknown[] = []) => {
+      try {
+        return await send(destination, path, iface, member, signature, body);
+      } catch (e) {
+        if (!/ServiceUnknown|NameHasNoOwner/.test(String((e as { type?: string }).type ?? e))) throw e;
+        const now = await until('a registered tray item', () => desktop.trayItem(), 5_000, 50).catch(() => null);
+        if (!now || now === destination) throw e;
+        return send(now, path, iface, member, signature, body);
+      }
+    };
 
     const desktop: Desktop = {
       display: x.display,
