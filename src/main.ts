@@ -89,4 +89,10 @@ async function main(argv: string[]): Promise<void> {
   process.on('SIGTERM', quit);
 }
 
+// A failure nobody waited for must not end receiving for everyone: it is reported, and the
+// program runs on.
+process.on('unhandledRejection', (reason) => {
+  process.stderr.write(`${reason instanceof Error ? reason.message : String(reason)}\n`);
+});
+
 void main(process.argv.slice(2));

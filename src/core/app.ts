@@ -159,8 +159,14 @@ export function createApp({ argv, env = process.env, onEvent, window: injectedWi
     if (win.isOpen()) void win.evaluateEvent(type, data);
   }
 
+  /** Never fails: a window that cannot be opened now is reported, and the program runs on. */
   async function showWindow(view?: string): Promise<void> {
-    await win.show();
+    try {
+      await win.show();
+    } catch (e) {
+      process.stderr.write(`${e instanceof Error ? language.tr(e.message) : String(e)}\n`);
+      return;
+    }
     if (view) send('view', view);
   }
 
@@ -305,7 +311,7 @@ export function createApp({ argv, env = process.env, onEvent, window: injectedWi
       }
       setTimeout(() => { void startServer(); }, SERVER_DELAY_MS).unref();
     }
-    void receiveArgs(argv);
+    void receiveArgs(argv).catch(() => {});
   }
 
   async function quit(): Promise<void> {
