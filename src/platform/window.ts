@@ -40,6 +40,9 @@ export interface WindowHostOptions extends AppFolders {
   onDidLaunch?: (handles: { context: BrowserContext; page: Page }) => void;
 }
 
+/** Launches tried before the window counts as impossible to open. */
+const LAUNCH_ATTEMPTS = 3;
+
 /** Only the first this many held Files are resolved, as only that many paths are ever described. */
 export const MAX_RESOLVED_FILES = 20_000;
 /** getFileInfo requests in flight at once while resolving many dropped files. */
@@ -364,9 +367,25 @@ export function createWindowHost(opts: WindowHostOptions): WindowHost {
     } catch { /* closed meanwhile */ }
   }
 
+  /**
+   * A browser that is still ending (the window was just closed) holds the profile; a new one
+   * started meanwhile hands over to it and ends at once. So a failed launch is tried again a
+   * few times, a moment apart.
+   */
+  async function launchWithRetry(): Promise<Session> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await launch();
+      } catch (err) {
+        if (attempt >= LAUNCH_ATTEMPTS || !(err instanceof WindowError) || err.code !== 'launch_failed') throw err;
+        await new Promise((resolve) => setTimeout(resolve, 400 * attempt));
+      }
+    }
+  }
+
   async function show(): Promise<void> {
     if (session) return focus();
-    if (!launching) launching = launch().finally(() => { launching = null; });
+    if (!launching) launching = launchWithRetry().finally(() => { launching = null; });
     await launching;
   }
 
