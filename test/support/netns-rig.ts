@@ -91,6 +91,8 @@ function runProgram(program: string, args: string[], options: { env?: NodeJS.Pro
       clearTimeout(timer);
       resolve({ code, stdout, stderr });
     });
+    // A program that exits before reading its input must not fail the run with EPIPE.
+    child.stdin!.on('error', () => {});
     child.stdin!.end(options.input ?? '');
   });
 }
@@ -133,6 +135,8 @@ export async function createNetnsRig(plan: RigPlan): Promise<NetnsRig> {
       run: (program, args, options) => runProgram('ip', ['netns', 'exec', name, program, ...args], options),
       spawn(program, args, options = {}) {
         const child = spawn('ip', ['netns', 'exec', name, program, ...args], { stdio: ['pipe', 'pipe', 'pipe'], ...options });
+        // Ended by the rig at any moment: a write still queued for it must not fail the run.
+        child.stdin?.on('error', () => {});
         children.add(child);
         child.once('exit', () => children.delete(child));
         child.on('error', () => { /* reported through exit */ });
