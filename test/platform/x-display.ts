@@ -4,22 +4,14 @@
  * the Xvfb started here and removes the temporary folder; the programs that served the
  * clipboard on the display exit with it.
  */
+export { onPath } from '../support/programs.ts';
+import { onPath } from '../support/programs.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { processRunner, type RunResult } from '../../src/platform/run.ts';
-
-export function onPath(program: string): boolean {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    try {
-      accessSync(join(dir, program), constants.X_OK);
-      return true;
-    } catch { /* next */ }
-  }
-  return false;
-}
 
 /** Throws, naming the missing programs: these tests fail, not skip, where the packages are absent. */
 export function requirePrograms(programs: string[], packages: string): void {

@@ -3,10 +3,11 @@
  * no service folders, so nothing is ever activated on it and only what a test exports answers.
  * `stop` ends exactly the daemon started here and removes its temporary folder.
  */
+import { onPath } from './programs.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 
 export interface PrivateBus {
   /** The address the daemon printed, for `busAddress` options. */
@@ -14,16 +15,6 @@ export interface PrivateBus {
   /** An environment whose session bus is this one, and nothing else of the real session. */
   env: NodeJS.ProcessEnv;
   stop(): Promise<void>;
-}
-
-function onPath(program: string): boolean {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    try {
-      accessSync(join(dir, program), constants.X_OK);
-      return true;
-    } catch { /* next */ }
-  }
-  return false;
 }
 
 /** Throws when dbus-daemon is missing: these tests must fail, not skip, without it. */

@@ -22,6 +22,16 @@ export interface Harness {
   close(): Promise<void>;
 }
 
+/**
+ * Reversible stand-ins for the system key store: the same in every process, so a restarted
+ * server (or a second process) reads what an earlier one stored.
+ */
+export const testSeal = (b: Buffer): string => 'test:' + b.toString('base64');
+export function testUnseal(t: string): Buffer {
+  if (!t.startsWith('test:')) throw new Error('cannot unseal');
+  return Buffer.from(t.slice(5), 'base64');
+}
+
 export const LOOPBACK_INTERFACES = [{ name: 'lo-test', address: '127.0.0.1', prefix: 8, subnet: '127.0.0.0/8', virtual: false }];
 
 export async function startHarness(overrides: Partial<ServerConfig> = {}, { dir }: { dir?: string } = {}): Promise<Harness> {
@@ -34,11 +44,8 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}, { dir 
     file: join(root, 'telefony.json'),
     stateFile: join(root, 'prenosy.json'),
     backupFile: join(root, 'zaloha.json'),
-    seal: (b) => 'test:' + b.toString('base64'),
-    unseal: (t) => {
-      if (!t.startsWith('test:')) throw new Error('cannot unseal');
-      return Buffer.from(t.slice(5), 'base64');
-    },
+    seal: testSeal,
+    unseal: testUnseal,
     deviceName: () => 'Testovací počítač',
     receiveDir: () => receive,
     host: '127.0.0.1',

@@ -4,25 +4,16 @@
  * password, all under a temporary HOME. `stop` ends exactly the two processes started here
  * and removes the temporary folder.
  */
+import { onPath } from './programs.ts';
 import { startPrivateBus } from './dbus-session.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { processRunner, type RunResult } from '../../src/platform/keys-run.ts';
 
 export const KEYRING_TOOLS = ['dbus-daemon', 'dbus-send', 'gnome-keyring-daemon', 'secret-tool'];
 const PASSWORD = 'test-password';
-
-function onPath(program: string): boolean {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    try {
-      accessSync(join(dir, program), constants.X_OK);
-      return true;
-    } catch { /* next */ }
-  }
-  return false;
-}
 
 /** Throws, naming what is missing: these tests must fail, not skip, where the packages are absent. */
 export function requireKeyringTools(): void {

@@ -4,11 +4,12 @@
  * is unique to the run; `stop` ends exactly the processes started through the rig, deletes
  * exactly its namespaces and removes exactly its temporary folders. Needs root and `ip netns`.
  */
+import { onPath as onPathIn } from './programs.ts';
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, accessSync, constants } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 
 export interface RunResult { code: number | null; stdout: string; stderr: string }
 
@@ -48,16 +49,6 @@ export interface RigPlan {
   links?: Array<{ between: [string, string] }>;
 }
 
-function onPath(program: string): boolean {
-  for (const dir of (process.env.PATH ?? '').split(delimiter).concat(['/usr/sbin', '/sbin'])) {
-    try {
-      accessSync(join(dir, program), constants.X_OK);
-      return true;
-    } catch { /* next */ }
-  }
-  return false;
-}
-
 /**
  * Throws with what is missing: these tests must fail, not skip, where they cannot run. CI runs
  * them as root with the packages of .ci/run installed.
@@ -67,7 +58,7 @@ export function requireNetns(programs: Record<string, string> = {}): void {
     throw new Error('network-namespace tests need root (ip netns add); run them as root, as CI does');
   }
   const needed: Record<string, string> = { ip: 'iproute2', unshare: 'util-linux', ...programs };
-  const missing = Object.entries(needed).filter(([p]) => !onPath(p));
+  const missing = Object.entries(needed).filter(([p]) => !onPathIn(p, ['/usr/sbin', '/sbin']));
   if (missing.length) {
     const packages = [...new Set(missing.map(([, pkg]) => pkg))].join(' ');
     throw new Error(`missing ${missing.map(([p]) => p).join(', ')}: apt-get install ${packages} (see .ci/run)`);

@@ -12,7 +12,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createTransferServer } from '../../src/server/server.ts';
-import { LOOPBACK_INTERFACES } from './harness.ts';
+import { LOOPBACK_INTERFACES, testSeal, testUnseal } from './harness.ts';
 
 const { values } = parseArgs({
   options: {
@@ -30,11 +30,8 @@ const server = createTransferServer({
   file: join(root, 'telefony.json'),
   stateFile: join(root, 'prenosy.json'),
   backupFile: join(root, 'zaloha.json'),
-  seal: (b) => 'test:' + b.toString('base64'),
-  unseal: (t) => {
-    if (!t.startsWith('test:')) throw new Error('cannot unseal');
-    return Buffer.from(t.slice(5), 'base64');
-  },
+  seal: testSeal,
+  unseal: testUnseal,
   deviceName: () => 'Testovací počítač',
   receiveDir: () => receive,
   host: '127.0.0.1',
