@@ -9,7 +9,7 @@
  * - Write errors are swallowed: the data in memory stays and the next save tries again.
  */
 import { randomBytes } from 'node:crypto';
-import { readOrBackup, debounced, type StateFiles } from './state-files.ts';
+import { readOrBackup, debounced, type StateFiles } from '../base/state-files.ts';
 
 export type HistoryDir = 'in' | 'out';
 export type HistoryKind = 'files' | 'backup' | 'text';

@@ -1,6 +1,6 @@
 /** The user's few choices, kept in `nastaveni.json`. */
 import { isAbsolute } from 'node:path';
-import { readOrBackup, write } from './state-files.ts';
+import { readOrBackup, write } from '../base/state-files.ts';
 
 export interface Settings {
   receiveDir: string | null;

@@ -9,8 +9,8 @@ import {
   createTranslator, resolveLang, translateResult as translateFields,
   type Dictionary, type Lang, type LangSetting, type Translator, type Values,
 } from './i18n.ts';
-import * as stateFiles from './state-files.ts';
-import type { StateFiles } from './state-files.ts';
+import * as stateFiles from '../base/state-files.ts';
+import type { StateFiles } from '../base/state-files.ts';
 
 /** The program's dictionary, Czech key → English text. */
 export const DICTIONARY: Dictionary = dictionaryData as Dictionary;

@@ -1,5 +1,5 @@
 /** Memory of backed-up photos (`zaloha.json`): each photo's digest, so none is stored twice. */
-import { readOrBackup, debounced } from '../core/state-files.ts';
+import { readOrBackup, debounced } from '../base/state-files.ts';
 import { BACKUP_SAVE_MS } from './constants.ts';
 
 interface PhoneBackup { count: number; last: string; lastName: string }

@@ -5,7 +5,7 @@
  */
 import { randomBytes, randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readOrBackup, write, debounced } from '../core/state-files.ts';
+import { readOrBackup, write, debounced } from '../base/state-files.ts';
 import { compareNetworks } from '../network/interfaces.ts';
 import { decodeInner, encodeInner, open, peekHeader, seal } from '../protocol/frames.ts';
 import { spakeRespond, encodeQr, newCode, formatCode } from '../protocol/spake2.ts';

@@ -3,7 +3,7 @@
  * and rate, the completion rule, cancelling, loading after a restart and the housekeeping.
  */
 import { rm } from 'node:fs/promises';
-import { readOrBackup, debounced } from '../core/state-files.ts';
+import { readOrBackup, debounced } from '../base/state-files.ts';
 import { DONE_TTL, INCOMING_TTL, OFFER_TTL, PROGRESS_MS, STATE_SAVE_MS } from './constants.ts';
 import type { ServerContext } from './context.ts';
 

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createStateFiles, type StateFs, type Timers } from '../../src/core/state-files.ts';
+import { createStateFiles, type StateFs, type Timers } from '../../src/base/state-files.ts';
 import { createHistory, cutText, DAY_MS, MAX, type HistoryEntry } from '../../src/core/history.ts';
 
 const T0 = Date.parse('2026-05-01T08:15:30.250Z');

@@ -8,7 +8,7 @@ import {
   createTranslator, fill, linkText, markUserContent, resolveLang, translateResult, PH, type LinkStrings,
 } from '../../src/core/i18n.ts';
 import { createLanguage, DICTIONARY, LANGUAGE_FILE, posixLanguages } from '../../src/core/translate.ts';
-import { createStateFiles } from '../../src/core/state-files.ts';
+import { createStateFiles } from '../../src/base/state-files.ts';
 
 const ASSETS = new URL('../../assets/', import.meta.url);
 const placeholders = (text: string) => [...text.matchAll(PH)].map((m) => m[1]).sort();

@@ -6,7 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createStateFiles, type StateFs, type Timers } from '../../src/core/state-files.ts';
+import { createStateFiles, type StateFs, type Timers } from '../../src/base/state-files.ts';
 
 const PID = 4242;
 const NOW = 1_700_000_000_000;
@@ -315,7 +315,7 @@ describe('debounced savers', () => {
   test('a process with only a pending save exits at once, and flush before exit still writes', () => {
     const file = join(dir, 'exit.json');
     const flushed = join(dir, 'flushed.json');
-    const url = pathToFileURL(join(import.meta.dirname, '../../src/core/state-files.ts')).href;
+    const url = pathToFileURL(join(import.meta.dirname, '../../src/base/state-files.ts')).href;
     const script = `
       import { debounced } from ${JSON.stringify(url)};
       debounced(${JSON.stringify(file)}, () => 1, 600000).schedule();
