@@ -3,8 +3,9 @@
  * otherwise this process becomes the one instance of the user, or hands its command line to
  * the one that runs and quits.
  */
-import { createSingleInstance, SingleInstanceError } from './platform/single-instance.ts';
-import { createCommandHandler, isCommandLine, runClient, type InstanceApi } from './core/cli.ts';
+import { createSingleInstance } from './platform/single-instance.ts';
+import { CodedError } from './base/errors.ts';
+import { commandLineText, createCommandHandler, isCommandLine, runClient, type InstanceApi } from './core/cli.ts';
 import { runHeadless } from './core/headless.ts';
 import type { TransferServer } from './server/server.ts';
 
@@ -39,7 +40,7 @@ async function main(argv: string[]): Promise<void> {
   const fanOut = (type: string, data: unknown) => { for (const l of listeners) { try { l(type, data); } catch { /* one listener's failure is its own */ } } };
   let server: TransferServer | null = null;
   const need = () => {
-    if (!server) throw new Error('Příjem neběží – zkuste aplikaci spustit znovu.');
+    if (!server) throw new CodedError('not_running');
     return server;
   };
   const windowed = !argv.includes('--headless') && hasDisplay(process.env);
@@ -53,7 +54,7 @@ async function main(argv: string[]): Promise<void> {
   try {
     acquired = await instance.acquire(createCommandHandler(instanceApi(() => app ? app.server() : need(), listeners, app?.api)));
   } catch (e) {
-    process.stderr.write(`${e instanceof SingleInstanceError ? e.message : String(e)}\n`);
+    process.stderr.write(`${commandLineText(e)}\n`);
     process.exit(1);
   }
   if (!acquired) {
@@ -72,7 +73,7 @@ async function main(argv: string[]): Promise<void> {
       server = running.server;
       stop = running.stop;
     } catch (e) {
-      process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+      process.stderr.write(`${commandLineText(e)}\n`);
       await instance.release().catch(() => {});
       process.exit(1);
     }

@@ -15,8 +15,11 @@ import { createLoginItem, createShortcutShell, launchExecutable, setSendTo } fro
 import { createTray, type Tray, type TrayMenuItem } from '../platform/tray.ts';
 import { createWindowHost, type Theme, type WindowHost } from '../platform/window.ts';
 import type { TransferServer } from '../server/server.ts';
-import type { TransferSummary } from '../server/transfers.ts';
-import { createBridge, type FileDescription, type ReceivedText } from './bridge.ts';
+import {
+  serverEvent, type EventType, type FileDescription, type Platform, type ReceivedText, type ServerEvents, type SettingsView, type ViewName, type WindowEvents,
+} from '../base/bridge.ts';
+import { CodedError } from '../base/errors.ts';
+import { createBridge } from './bridge.ts';
 import { APP_NAME, UNPACKED, VERSION_TEXT, appRoot } from './build-info.ts';
 import type { InstanceApi } from './cli.ts';
 import { friendlyWriteError, writable } from './folders.ts';
@@ -31,6 +34,7 @@ const ICON = join(ASSETS_DIR, 'icon.png');
 const TEXTS_KEPT = 20;
 const SERVER_DELAY_MS = 300;
 const WEB_HOST = 'www.parcelo.invalid';
+const PLATFORM: Platform = process.platform === 'win32' ? 'win' : 'linux';
 
 export interface AppOptions {
   argv: string[];
@@ -62,7 +66,7 @@ export function createApp({ argv, env = process.env, onEvent, window: injectedWi
   let trayPending: Promise<void> | null = null;
   let serverStarted: Promise<void> | null = null;
 
-  const services = createServices({ env, onEvent: serverEvent });
+  const services = createServices({ env, onEvent: routeEvent });
   const prefs = createSystemPrefs({ linux: { env }, windows: { env } });
   const language = createLanguage();
   language.init({ userDataDir: services.dir, preferredSystemLanguages: () => posixLanguages(env) });
@@ -90,7 +94,7 @@ export function createApp({ argv, env = process.env, onEvent, window: injectedWi
       pickFolder: pickReceiveFolder,
       resetFolder: () => { services.settings.set({ receiveDir: null }); },
     },
-    history: () => services.history() as never,
+    history: () => services.history(),
     keysAvailable: () => services.keys.available(),
     receiveDir: () => services.receiveDirOrNone(),
     dialogs,
@@ -107,40 +111,39 @@ export function createApp({ argv, env = process.env, onEvent, window: injectedWi
     },
     language: { set: (setting, effective) => language.set(setting, effective) },
     reloadPage: () => { void win.reload().catch(() => {}); },
-    translate: { message: (text) => language.tr(text), result: (value) => language.translateResult(value) },
+    translate: { message: (e) => language.message(e), result: (value) => language.translateResult(value) },
     friendlyError: (e) => friendlyWriteError(e, APP_NAME),
     texts,
     pendingSend,
-    platform: process.platform === 'win32' ? 'win' : 'linux',
+    platform: PLATFORM,
     version: VERSION_TEXT,
     packaged: !UNPACKED,
     webHost: WEB_HOST,
   });
-  win.onCommand((channel, args) => bridge.handle(channel, args, true) as never);
+  win.onCommand((channel, args) => bridge.handle(channel, args, true));
 
-  async function settingsView() {
+  async function settingsView(): Promise<SettingsView> {
     const s = services.settings.get();
     return {
       ...s,
       receiveDir: services.receiveDirOrNone(),
       customFolder: s.receiveDir !== null,
-      platform: process.platform === 'win32' ? 'win' : 'linux',
+      platform: PLATFORM,
       packaged: !UNPACKED,
     };
   }
 
   /** Only the five switches; system changes first, so a failure stores nothing. */
-  async function applySettings(patch: unknown): Promise<void> {
-    const p = patch as Record<string, unknown>;
+  async function applySettings(p: Record<string, unknown>): Promise<void> {
     const next: Record<string, boolean> = {};
     for (const k of ['confirm', 'tray', 'autostart', 'sendTo', 'notify']) if (k in p) next[k] = !!p[k];
     if ('autostart' in next) {
-      if (UNPACKED) throw new Error('Funguje jen v nainstalované aplikaci.');
+      if (UNPACKED) throw new CodedError('installed_only');
       await loginItem.set(next.autostart);
     }
     if ('sendTo' in next) {
-      if (process.platform !== 'win32') throw new Error('Položka Odeslat do je jen ve Windows.');
-      if (next.sendTo && UNPACKED) throw new Error('Funguje jen v nainstalované aplikaci.');
+      if (process.platform !== 'win32') throw new CodedError('send_to_windows_only');
+      if (next.sendTo && UNPACKED) throw new CodedError('installed_only');
       const appData = env.APPDATA ?? join(env.USERPROFILE ?? '', 'AppData', 'Roaming');
       await setSendTo(next.sendTo, createShortcutShell(), appData, launchExecutable(env), language.lang);
     }
@@ -151,26 +154,26 @@ export function createApp({ argv, env = process.env, onEvent, window: injectedWi
   async function pickReceiveFolder(): Promise<void> {
     const folder = await dialogs.pickFolder(language.tr('Kam ukládat přijaté soubory'), services.receiveDirOrNone());
     if (!folder) return;
-    if (!writable(folder)) throw new Error('Do této složky nejde zapisovat. Vyberte jinou.');
+    if (!writable(folder)) throw new CodedError('folder_not_writable');
     services.settings.set({ receiveDir: folder });
   }
 
-  function send(type: string, data?: unknown): void {
+  function send<E extends EventType>(type: E, data: WindowEvents[E]): void {
     if (win.isOpen()) void win.evaluateEvent(type, data);
   }
 
   /** Never fails: a window that cannot be opened now is reported, and the program runs on. */
-  async function showWindow(view?: string): Promise<void> {
+  async function showWindow(view?: ViewName): Promise<void> {
     try {
       await win.show();
     } catch (e) {
-      process.stderr.write(`${e instanceof Error ? language.tr(e.message) : String(e)}\n`);
+      process.stderr.write(`${language.message(e)}\n`);
       return;
     }
     if (view) send('view', view);
   }
 
-  async function notify(title: string, body: string, view: string, phone: string): Promise<void> {
+  async function notify(title: string, body: string, view: ViewName, phone: string): Promise<void> {
     if (!services.settings.get().notify) return;
     try {
       if (!(await notifier.available())) return;
@@ -185,35 +188,36 @@ export function createApp({ argv, env = process.env, onEvent, window: injectedWi
     }
   }
 
-  function serverEvent(type: string, data: unknown): void {
-    const d = data as Record<string, any>;
-    if (type === 'history') {
-      try { services.history().add(d as never); } catch { /* retried with the next entry */ }
-      send('history:changed');
+  function routeEvent<E extends keyof ServerEvents>(type: E, data: ServerEvents[E]): void {
+    const event = serverEvent(type, data);
+    if (event.type === 'history') {
+      try { services.history().add(event.data); } catch { /* retried with the next entry */ }
+      send('history:changed', null);
       onEvent?.(type, data);
       return;
     }
-    if (type === 'text') {
-      texts.unshift(d as ReceivedText);
+    if (event.type === 'text') {
+      const d = event.data;
+      texts.unshift(d);
       texts.splice(TEXTS_KEPT);
       void notify('Text z telefonu {phone}', String(d.text).slice(0, 160), 'transfer', d.phone);
       send('text', d);
       onEvent?.(type, data);
       return;
     }
-    if (type === 'pending') {
-      void notify('{phone} posílá soubory', language.tr('Potvrďte příjem v Parcelo.'), 'transfer', d.phone);
+    if (event.type === 'pending') {
+      void notify('{phone} posílá soubory', language.tr('Potvrďte příjem v Parcelo.'), 'transfer', event.data.phone);
     }
-    if (type === 'transfer') {
-      const t = d as TransferSummary;
+    if (event.type === 'transfer') {
+      const t = event.data;
       if (t.dir === 'in' && (t.status === 'done' || t.status === 'partial') && !announced.has(t.tid)) {
         announced.add(t.tid);
         if (t.kind === 'files') void notify('Přijato z telefonu {phone}', t.names.slice(0, 3).join(', '), 'transfer', t.phone);
       }
       if (t.folder) bridge.allowFolder(t.folder);
     }
-    if (type === 'phones' && tray) rebuildTrayMenu();
-    send(type, data);
+    if (event.type === 'phones' && tray) rebuildTrayMenu();
+    send(event.type, event.data);
     onEvent?.(type, data);
   }
 
@@ -271,7 +275,7 @@ export function createApp({ argv, env = process.env, onEvent, window: injectedWi
         await services.server().start();
         send('phones', services.server().phones());
       } catch (e) {
-        send('server:error', e instanceof Error ? e.message : String(e));
+        send('server:error', language.message(e));
       }
     })();
     return serverStarted;
@@ -303,7 +307,7 @@ export function createApp({ argv, env = process.env, onEvent, window: injectedWi
       try {
         await win.open({ theme });
       } catch (e) {
-        process.stderr.write(`${e instanceof Error ? language.tr(e.message) : String(e)}\n`);
+        process.stderr.write(`${language.message(e)}\n`);
         if (!trayShown()) {
           // Without a window and without a tray nobody could reach the program; receive headless instead.
           process.stdout.write('Running without a window (--headless).\n');

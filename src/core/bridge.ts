@@ -10,26 +10,33 @@ import QRCode from 'qrcode';
 import { DEFAULT_PORT, isId } from '../protocol/wire.ts';
 import type { TransferServer } from '../server/server.ts';
 import { BACKUP_ROOT } from '../server/constants.ts';
-import { CHANNELS, type Channel, type Envelope } from './bridge-tables.ts';
+import {
+  CHANNELS, type Channel, type CommandAnswer, type CommandArgs, type Envelope, type FileDescription, type HistoryEntry,
+  type Platform, type ReceivedText, type SettingsView, type Theme, type Lang,
+} from '../base/bridge.ts';
+import { CodedError } from '../base/errors.ts';
 
-export const INVALID = 'Neplatný požadavek.';
+export type { FileDescription, ReceivedText };
 export const MAX_DESCRIBE = 20_000;
 
-/** A file description: what the window shows of a chosen file or folder. */
-export interface FileDescription { path: string; name: string; dir: boolean; size: number | null }
+/** The arguments of a command as they arrive: the page's types are a promise, not a fact. */
+type Unchecked<Args extends unknown[]> = { [K in keyof Args]: unknown };
 
-export interface ReceivedText { id: string; phone: string; phoneId: string; text: string; at: number }
+/** The core's handler of every window command, answering the declared data. */
+export type CommandTable = {
+  [C in Channel]: (...args: Unchecked<CommandArgs<C>>) => CommandAnswer<C> | Promise<CommandAnswer<C>>;
+};
 
 /** What the bridge needs of the rest of the core; every member is plain and replaceable in tests. */
 export interface BridgeDeps {
   server(): TransferServer;
   settings: {
-    view(): Promise<Record<string, unknown>> | Record<string, unknown>;
-    set(patch: unknown): Promise<void> | void;
+    view(): Promise<SettingsView> | SettingsView;
+    set(patch: Record<string, unknown>): Promise<void> | void;
     pickFolder(): Promise<void>;
     resetFolder(): Promise<void> | void;
   };
-  history(): { list(): unknown[]; clear(): void; get(id: string): { folder?: string | null } | null | undefined; setRetention(days: number): number; readonly retentionDays: number };
+  history(): { list(): HistoryEntry[]; clear(): void; get(id: string): { folder?: string | null } | null | undefined; setRetention(days: number): number; readonly retentionDays: number };
   keysAvailable(): Promise<boolean>;
   receiveDir(): string | null;
   dialogs: { pickFiles(title: string): Promise<string[]>; pickFolder(title: string): Promise<string | null> };
@@ -37,27 +44,32 @@ export interface BridgeDeps {
   clipboard: { writeText(text: string): Promise<void> };
   /** Whether the browser itself resolved this path from a File the user dropped or picked in this run. */
   isPageResolved(path: string): boolean;
-  theme: { set(value: string): string };
-  language: { set(setting: string, effective: string): string };
+  theme: { set(value: string): Theme };
+  language: { set(setting: string, effective: string): Lang };
   reloadPage(): void;
-  translate: { message(text: string): string; result<T>(value: T): T };
+  /** A failure as a sentence in the user's language; a result with its text members translated. */
+  translate: { message(err: unknown): string; result<T>(value: T): T };
   friendlyError(err: unknown): unknown;
   texts: ReceivedText[];
   pendingSend: FileDescription[];
-  platform: 'win' | 'linux';
+  platform: Platform;
   version: string;
   packaged: boolean;
   webHost: string;
 }
 
-/** Checks of the window's arguments; each failure is the one "invalid request" message. */
+function fail(code: string): never {
+  throw new CodedError(code);
+}
+
+/** Checks of the window's arguments; each failure is the one "invalid request". */
 export function text(value: unknown, n = 200): string {
-  if (typeof value !== 'string' || value.length > n) throw new Error(INVALID);
+  if (typeof value !== 'string' || value.length > n) fail('invalid_request');
   return value;
 }
 
 export function id(value: unknown): string {
-  if (!isId(value)) throw new Error(INVALID);
+  if (!isId(value)) fail('invalid_request');
   return value;
 }
 
@@ -109,11 +121,11 @@ export function createBridge(deps: BridgeDeps) {
   function openWebAddress(raw: string, httpsHostOnly: boolean): string {
     const url = new URL(raw);
     const ok = httpsHostOnly ? url.protocol === 'https:' && url.host === deps.webHost : url.protocol === 'http:' || url.protocol === 'https:';
-    if (!ok) throw new Error('Neplatná adresa.');
+    if (!ok) fail('invalid_address');
     return url.href;
   }
 
-  const handlers: Record<Channel, (...args: unknown[]) => unknown> = {
+  const handlers: CommandTable = {
     'app:setTheme': (value) => deps.theme.set(String(value)),
     'app:setLanguage': (setting, effective) => deps.language.set(text(setting, 10), text(effective, 10)),
     'app:reload': () => { setTimeout(() => deps.reloadPage(), 30); return null; },
@@ -129,7 +141,7 @@ export function createBridge(deps: BridgeDeps) {
 
     'server:status': serverStatus,
     'pair:start': async () => {
-      if (!(await deps.keysAvailable())) throw new Error('Úložiště klíčů systému není dostupné, telefon nejde bezpečně spárovat.');
+      if (!(await deps.keysAvailable())) fail('keys_unavailable');
       const p = deps.server().startPairing();
       const svg = await qrSvg(p.qr ?? '');
       return {
@@ -153,19 +165,19 @@ export function createBridge(deps: BridgeDeps) {
       return describePaths([folder]);
     },
     'send:describe': async (paths) => {
-      if (!Array.isArray(paths)) throw new Error(INVALID);
-      if (paths.length > MAX_DESCRIBE) throw new Error('Najednou jde vybrat nejvýš 20 000 souborů.');
+      if (!Array.isArray(paths)) return fail('invalid_request');
+      if (paths.length > MAX_DESCRIBE) fail('describe_too_many');
       const list = paths.map((p) => text(p, 4096)).filter((p) => isAbsolute(p));
       // Only paths the core resolved itself: a page can never name a file the user did not choose.
-      if (list.some((p) => !resolved.has(p) && !deps.isPageResolved(p))) throw new Error('Neznámý soubor.');
+      if (list.some((p) => !resolved.has(p) && !deps.isPageResolved(p))) fail('unknown_file');
       return describePaths(list);
     },
     'send:start': async (phoneId, paths) => {
       const phone = id(phoneId);
-      if (!Array.isArray(paths) || paths.length === 0) throw new Error('Vyberte soubory nebo složku.');
-      if (paths.length > MAX_DESCRIBE) throw new Error('Najednou jde poslat nejvýš 20 000 souborů.');
+      if (!Array.isArray(paths) || paths.length === 0) return fail('nothing_chosen');
+      if (paths.length > MAX_DESCRIBE) fail('send_too_many');
       const list = paths.map((p) => text(p, 4096));
-      if (list.some((p) => !allowed.has(p))) throw new Error('Neznámý soubor.');
+      if (list.some((p) => !allowed.has(p))) fail('unknown_file');
       return deps.server().createOutgoing(phone, { paths: list });
     },
     'send:text': (phoneId, value) => deps.server().createOutgoing(id(phoneId), { text: text(value, 100_000) }),
@@ -190,7 +202,7 @@ export function createBridge(deps: BridgeDeps) {
       return deps.texts.slice();
     },
 
-    'clip:copy': async (value) => { await deps.clipboard.writeText(text(value, 100_000)); return true; },
+    'clip:copy': async (value) => { await deps.clipboard.writeText(text(value, 100_000)); return true as const; },
 
     'backup:status': () => {
       const s = deps.server().backupStatus();
@@ -216,15 +228,15 @@ export function createBridge(deps: BridgeDeps) {
       const entry = deps.history().get(text(entryId, 32));
       const folder = entry?.folder;
       const exists = folder ? await stat(folder).then((s) => s.isDirectory(), () => false) : false;
-      if (!folder || !exists) throw new Error('Složka už neexistuje.');
+      if (!folder || !exists) fail('folder_gone');
       await deps.shell.openFolder(folder);
       return null;
     },
 
     'settings:get': () => deps.settings.view(),
     'settings:set': async (patch) => {
-      if (!patch || typeof patch !== 'object' || Array.isArray(patch)) throw new Error(INVALID);
-      await deps.settings.set(patch);
+      if (!patch || typeof patch !== 'object' || Array.isArray(patch)) return fail('invalid_request');
+      await deps.settings.set(patch as Record<string, unknown>);
       return deps.settings.view();
     },
     'settings:pickFolder': async () => { await deps.settings.pickFolder(); return deps.settings.view(); },
@@ -233,21 +245,30 @@ export function createBridge(deps: BridgeDeps) {
 
   /** One command from the page: checked, run, and answered in the envelope. */
   async function handle(channel: unknown, args: unknown[], fromMainPage: boolean): Promise<Envelope> {
-    if (!fromMainPage) return { ok: false, error: deps.translate.message('Nepovolený požadavek.') };
-    if (typeof channel !== 'string' || !(CHANNELS as readonly string[]).includes(channel)) {
-      return { ok: false, error: deps.translate.message('Neznámý kanál.') };
-    }
+    if (!fromMainPage) return { ok: false, error: deps.translate.message(new CodedError('request_not_allowed')) };
+    if (!isChannel(channel)) return { ok: false, error: deps.translate.message(new CodedError('unknown_channel')) };
     try {
-      const data = await handlers[channel as Channel](...(Array.isArray(args) ? args : []));
+      const data = await run(channel, Array.isArray(args) ? args : []);
       return { ok: true, data: deps.translate.result(data ?? null) };
     } catch (e) {
-      const err = deps.friendlyError(e);
-      const message = err instanceof Error ? err.message : String(err);
-      return { ok: false, error: deps.translate.message(message || 'Něco se pokazilo.') };
+      return { ok: false, error: deps.translate.message(deps.friendlyError(e)) };
     }
+  }
+
+  /**
+   * The one place where the page's list of arguments meets a handler's own parameters: each
+   * handler takes every argument as unknown and checks it, so any list may be spread into it.
+   */
+  function run<C extends Channel>(channel: C, args: unknown[]): Promise<CommandAnswer<C>> | CommandAnswer<C> {
+    const handler = handlers[channel] as (...given: unknown[]) => Promise<CommandAnswer<C>> | CommandAnswer<C>;
+    return handler(...args);
   }
 
   return { handle, describePaths, trustPaths, allowFolder, isAllowed: (p: string) => allowed.has(p) };
 }
 
 export type Bridge = ReturnType<typeof createBridge>;
+
+function isChannel(value: unknown): value is Channel {
+  return typeof value === 'string' && (CHANNELS as readonly string[]).includes(value);
+}

@@ -11,7 +11,10 @@ import { sendArgs } from './send-args.ts';
 import { statSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import QRCode from 'qrcode';
-import type { Reply, SingleInstance } from '../platform/single-instance.ts';
+import { createTranslator } from '../base/i18n.ts';
+import { SingleInstanceError, type Reply, type SingleInstance } from '../platform/single-instance.ts';
+import { errorText } from './error-text.ts';
+import { DICTIONARY, wordingOf } from './translate.ts';
 
 /** Exit codes of a command. */
 export const EXIT = { ok: 0, failed: 1, usage: 2, notRunning: 3 } as const;
@@ -216,6 +219,25 @@ export function formatTransfers(transfers: readonly TransferRecord[]): string[] 
   return lines;
 }
 
+/** A failure of the command line itself, already worded in the command line's language (English). */
+export class CommandLineError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CommandLineError';
+  }
+}
+
+// The command line speaks English: the dictionary's English side words every coded failure.
+let english: ReturnType<typeof wordingOf> | null = null;
+
+/** A failure as the command line words it: its own lines as they are, anything else through the dictionary. */
+export function commandLineText(e: unknown): string {
+  // The instance channel words its own failures in English, for this very place.
+  if (e instanceof CommandLineError || e instanceof SingleInstanceError) return e.message;
+  english ??= wordingOf(createTranslator(DICTIONARY), () => 'en');
+  return errorText(e, english);
+}
+
 /** Finds a phone by exact id, else by name without regard to case; fails readably. */
 export function findPhone(phones: readonly PhoneRecord[], wanted: string): PhoneRecord {
   const byId = phones.find((p) => p.id === wanted);
@@ -224,17 +246,17 @@ export function findPhone(phones: readonly PhoneRecord[], wanted: string): Phone
   const named = phones.filter((p) => String(p.name).toLocaleLowerCase() === key);
   if (named.length === 1) return named[0];
   if (named.length > 1) {
-    throw new Error([`Several phones are named "${escapeText(wanted)}"; give the id of one:`, ...formatPhones(named).map((l) => '  ' + l)].join('\n'));
+    throw new CommandLineError([`Several phones are named "${escapeText(wanted)}"; give the id of one:`, ...formatPhones(named).map((l) => '  ' + l)].join('\n'));
   }
   const known = phones.length ? ` Paired phones: ${phones.map((p) => `"${escapeText(p.name)}" (${escapeText(p.id)})`).join(', ')}.` : ' No phone is paired.';
-  throw new Error(`No paired phone has the name or id "${escapeText(wanted)}".${known}`);
+  throw new CommandLineError(`No paired phone has the name or id "${escapeText(wanted)}".${known}`);
 }
 
 /** What the running instance offers to the command line: a plain record of its operations. */
 export interface InstanceApi {
   phones(): PhoneRecord[] | Promise<PhoneRecord[]>;
   transfers(): TransferRecord[] | Promise<TransferRecord[]>;
-  /** May fail with a user message (Czech), which is printed as it is. */
+  /** May fail with a coded error, which is printed in English. */
   createOutgoing(phoneId: string, what: { paths: string[] } | { text: string }): TransferRecord | Promise<TransferRecord>;
   decide(tid: string, accept: boolean): TransferRecord | Promise<TransferRecord>;
   startPairing(): PairingRecord | Promise<PairingRecord>;
@@ -256,8 +278,8 @@ export interface CommandHandlerOptions {
 /** Where a command writes: what a `Reply` of the single-instance channel offers. */
 export type CommandOutput = Pick<Reply, 'line' | 'signal'>;
 
-/** An error's message as terminal lines, each escaped. */
-const messageLines = (e: unknown): string[] => String(e instanceof Error ? e.message : e).split('\n').map(escapeText);
+/** A failure as terminal lines, each escaped (a sentence may quote what a phone named). */
+const messageLines = (e: unknown): string[] => commandLineText(e).split('\n').map(escapeText);
 
 /**
  * The listener for forwarded command lines: `instance.acquire(createCommandHandler(api))`.

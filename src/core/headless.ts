@@ -3,6 +3,7 @@
  * state files, one printed line per event. For a computer without a display and for tests.
  */
 import QRCode from 'qrcode';
+import { commandLineText } from './cli.ts';
 import type { TransferServer } from '../server/server.ts';
 import { createServices, type Services } from './services.ts';
 
@@ -79,7 +80,7 @@ export async function runHeadless(opts: HeadlessOptions = {}): Promise<{ service
     try {
       await printPairing(server, out);
     } catch (e) {
-      out(e instanceof Error ? e.message : String(e));
+      out(commandLineText(e));
     }
   }
   return { services, server, stop: () => services.shutdown() };

@@ -10,34 +10,11 @@
  */
 import { randomBytes } from 'node:crypto';
 import { readOrBackup, debounced, type StateFiles } from '../base/state-files.ts';
+import type { HistoryEntry, HistoryResult } from '../base/bridge.ts';
 
+export type { HistoryEntry, HistoryResult };
 export type HistoryDir = 'in' | 'out';
 export type HistoryKind = 'files' | 'backup' | 'text';
-export type HistoryResult = 'ok' | 'error' | 'cancelled' | 'rejected' | 'partial';
-
-/** One finished transfer. */
-export interface HistoryEntry {
-  /** 8 random bytes as 16 lower-case hex characters. */
-  id: string;
-  /** Time of adding, ISO 8601 in UTC with milliseconds. */
-  at: string;
-  dir: HistoryDir;
-  kind: HistoryKind;
-  /** The phone's name, at most 80 UTF-16 units; "" when none. */
-  device: string;
-  count: number;
-  /** Bytes transferred. */
-  size: number;
-  /** The first names of the items, at most 5, each at most 120 UTF-16 units. */
-  names: (string | null)[];
-  /** Where received items were saved, or the synchronised folder. */
-  folder: string | null;
-  /** The text of a text transfer, at most 500 UTF-16 units. */
-  text: string | null;
-  result: HistoryResult;
-  /** Short detail, at most 300 UTF-16 units. */
-  error: string | null;
-}
 
 /** What a finished transfer is reported with; every field is optional and normalised on `add`. */
 export interface HistoryReport {

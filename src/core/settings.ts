@@ -1,5 +1,6 @@
 /** The user's few choices, kept in `nastaveni.json`. */
 import { isAbsolute } from 'node:path';
+import { CodedError } from '../base/errors.ts';
 import { readOrBackup, write } from '../base/state-files.ts';
 
 export interface Settings {
@@ -33,7 +34,7 @@ export function createSettings(file: string) {
     get: (): Settings => ({ ...current }),
     /** Takes the known members only and writes the whole record at once; a write failure reaches the caller. */
     set(patch: unknown): Settings {
-      if (!patch || typeof patch !== 'object' || Array.isArray(patch)) throw new Error('Neplatný požadavek.');
+      if (!patch || typeof patch !== 'object' || Array.isArray(patch)) throw new CodedError('invalid_request');
       current = normalise(patch as Record<string, unknown>, current);
       write(file, current);
       return { ...current };

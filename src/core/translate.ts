@@ -8,8 +8,9 @@ import dictionaryData from '../../assets/dictionary.json' with { type: 'json' };
 import {
   createTranslator, resolveLang, translateResult as translateFields,
   type Dictionary, type Lang, type LangSetting, type Translator, type Values,
-} from './i18n.ts';
+} from '../base/i18n.ts';
 import * as stateFiles from '../base/state-files.ts';
+import { errorText } from './error-text.ts';
 import type { StateFiles } from '../base/state-files.ts';
 
 /** The program's dictionary, Czech key → English text. */
@@ -42,6 +43,8 @@ export interface Language {
   plural(n: number, one: string, few: string, many: string): string;
   /** A window-command result with its text-bearing members translated (English only). */
   translateResult<T>(result: T): T;
+  /** A failure as one sentence in the language in force (its code's sentence, else the generic one). */
+  message(err: unknown): string;
   readonly translator: Translator;
   /** The language in force; "cs" until `init` runs. */
   readonly lang: Lang;
@@ -59,6 +62,16 @@ function ask<T>(query: (() => T) | undefined): T | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** The wording of failures by a translator in a language (the one in force, read at each call). */
+export function wordingOf(translator: Translator, lang: () => Lang) {
+  return {
+    t: (key: string, values?: Values | null) => translator.t(key, values, lang()),
+    tr: (text: string) => translator.tr(text, lang()),
+    // A sentence is covered when it is an entry, or when a template gives it an English form.
+    covers: (text: string) => translator.has(text) || translator.tr(text, 'en') !== text,
+  };
 }
 
 export function createLanguage(options: LanguageOptions = {}): Language {
@@ -98,6 +111,7 @@ export function createLanguage(options: LanguageOptions = {}): Language {
     tr: (text) => translator.tr(text, lang),
     plural: (n, one, few, many) => translator.plural(n, one, few, many, lang),
     translateResult: (result) => translateFields(result, lang, translator),
+    message: (err) => errorText(err, wordingOf(translator, () => lang)),
     translator,
     get lang() { return lang; },
     get setting() { return setting; },

@@ -15,7 +15,7 @@ import {
 } from './window-common.ts';
 import { APP_INDEX_PATH, APP_INDEX_URL, APP_ORIGIN, serveAppRequest, type AppFolders } from './window-serve.ts';
 import { IGNORED_DEFAULT_ARGS, browserArgs, findBrowser, sandboxAllowed } from './window-browser.ts';
-import { BRIDGE_NAMES } from './window-bridge-page.ts';
+import { BRIDGE_NAMES } from '../base/bridge.ts';
 import { localeLanguages } from './system-prefs.ts';
 
 export * from './window-common.ts';

@@ -4,7 +4,9 @@ import type { FailureLimiter } from './limiter.ts';
 import type { ReplayGuard } from '../protocol/replay.ts';
 import type { InterfaceRecord } from '../network/interfaces.ts';
 
-export type EventSink = (type: string, data: unknown) => void;
+import type { EventSink } from '../base/bridge.ts';
+
+export type { EventSink };
 
 /** An advertisement as the core makes it: a handle with `stop`, or none. */
 export interface AdvertHandle { stop(): void | Promise<void> }

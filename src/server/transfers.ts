@@ -6,6 +6,9 @@ import { rm } from 'node:fs/promises';
 import { readOrBackup, debounced } from '../base/state-files.ts';
 import { DONE_TTL, INCOMING_TTL, OFFER_TTL, PROGRESS_MS, STATE_SAVE_MS } from './constants.ts';
 import type { ServerContext } from './context.ts';
+import type { TransferSummary } from '../base/bridge.ts';
+
+export type { TransferSummary };
 
 export type TransferStatus = 'pending' | 'accepted' | 'waiting' | 'active' | 'done' | 'partial' | 'failed' | 'rejected' | 'cancelled';
 export type ItemStatus = 'waiting' | 'active' | 'done' | 'skipped' | 'failed' | 'sent';
@@ -54,12 +57,6 @@ const FINAL_UNTOUCHABLE = new Set<TransferStatus>(['done', 'cancelled', 'rejecte
 const LIVE = new Set<TransferStatus>(['pending', 'accepted', 'waiting', 'active']);
 const isSettled = (s: ItemStatus) => s === 'done' || s === 'skipped' || s === 'failed';
 
-/** A transfer as the window and the events see it. */
-export interface TransferSummary {
-  tid: string; dir: 'in' | 'out'; kind: string; phoneId: string; status: TransferStatus; created: number;
-  phone: string; count: number; filesDone: number; skipped: number; failed: number; total: number; done: number;
-  rate: number; current: string | null; names: string[]; folder: string | null; phoneOnline: boolean; text?: string;
-}
 
 export interface TransferHooks {
   isOnline(phoneId: string): boolean;

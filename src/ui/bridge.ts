@@ -1,28 +1,40 @@
 /**
- * The page's view of the window bridge `window.pq`, the only way to the core. `call`
- * always fails with an Error whose message is a user-facing text.
+ * The page's view of the window bridge `window.pq`, the only way to the core, typed from the
+ * shared declaration: a command takes its declared arguments and resolves with its declared
+ * answer, a listener receives its event's payload. `call` always fails with an Error whose
+ * message is a user-facing text.
  */
-import { CHANNELS, EVENTS, type Channel, type EventType } from '../core/bridge-tables.ts';
-import { BRIDGE_NAMES, installBridge } from '../platform/window-bridge-page.ts';
+import {
+  BRIDGE_NAMES, CHANNELS, EVENTS, type Commands, type EventType, type WindowEvents,
+} from '../base/bridge.ts';
+import { installBridge, type PqBridge } from './page-bridge.ts';
 import { t } from './i18n.ts';
 
-/** Commands the screens send; `pair:reverse` is answered once the core has reverse pairing. */
-export type UiChannel = Channel | 'pair:reverse';
-
-export interface PqBridge {
-  readonly platform: 'win' | 'linux';
-  call(channel: string, ...args: unknown[]): Promise<unknown>;
-  on(type: string, listener: (data: unknown) => void): () => void;
-  pathForFile(file: File): Promise<string | null>;
-  onUpdateProgress?(listener: (percent: number) => void): () => void;
+/**
+ * Commands the screens already send although the core does not answer them yet: the page's
+ * bridge refuses them until they join the shared table.
+ */
+interface LaterCommands {
+  'pair:reverse': { args: [address: string, code: string]; answer: { id?: string; name?: string } };
 }
 
+type UiCommands = Commands & LaterCommands;
+export type UiChannel = keyof UiCommands;
+
+/** What the screens use of the bridge object. */
+export type PageBridge = Pick<PqBridge, 'platform' | 'call' | 'on' | 'pathForFile'> & Partial<Pick<PqBridge, 'onUpdateProgress'>>;
+
 declare global {
-  interface Window { pq?: PqBridge }
+  interface Window { pq?: PageBridge }
+}
+
+/** Whether the core answers a command (a screen offers what it cannot do yet only then). */
+export function coreHas(channel: UiChannel): boolean {
+  return (CHANNELS as readonly string[]).includes(channel);
 }
 
 /** The bridge the core installed, or one that refuses everything (a page opened on its own). */
-export function findBridge(): PqBridge {
+export function findBridge(): PageBridge {
   // In the program's window the core exposes its one binding; the page builds `pq` on it.
   if (!window.pq && typeof (window as unknown as Record<string, unknown>)[BRIDGE_NAMES.binding] === 'function') {
     installBridge({ channels: CHANNELS, events: EVENTS });
@@ -33,22 +45,22 @@ export function findBridge(): PqBridge {
     platform: 'linux',
     call: () => Promise.reject(new Error(t('Něco se pokazilo.'))),
     on: () => () => {},
-    pathForFile: () => Promise.resolve(null),
+    pathForFile: () => Promise.resolve(''),
   };
 }
 
-export function createCore(pq: PqBridge) {
+export function createCore(pq: PageBridge) {
   /** One window command; resolves with its data, fails with a readable message. */
-  async function call<T = unknown>(channel: UiChannel, ...args: unknown[]): Promise<T> {
+  async function call<C extends UiChannel>(channel: C, ...args: UiCommands[C]['args']): Promise<UiCommands[C]['answer']> {
     try {
-      return (await pq.call(channel, ...args)) as T;
+      return (await pq.call(channel, ...args)) as UiCommands[C]['answer'];
     } catch (e) {
       const message = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
       throw new Error(message || t('Něco se pokazilo.'));
     }
   }
   /** Subscribes to one event; returns the unsubscriber (a refused type subscribes to nothing). */
-  function on<T = unknown>(type: EventType, listener: (data: T) => void): () => void {
+  function on<E extends EventType>(type: E, listener: (data: WindowEvents[E]) => void): () => void {
     try {
       const off = pq.on(type, listener as (data: unknown) => void);
       return typeof off === 'function' ? off : () => {};

@@ -4,7 +4,7 @@
  * comes from the bundled dictionary. Screens import `t`, `tr` and `plural` from here.
  */
 import dictionary from '../../assets/dictionary.json' with { type: 'json' };
-import { createTranslator, resolveLang, type Lang, type LangSetting, type Translator, type Values } from '../core/i18n.ts';
+import { createTranslator, resolveLang, type Lang, type LangSetting, type Translator, type Values } from '../base/i18n.ts';
 
 export type { Lang, LangSetting, Values };
 export { resolveLang };

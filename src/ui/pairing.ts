@@ -3,7 +3,7 @@
  * and tries, the search for waiting phones) and the reverse card, in which the user types
  * the address and code a phone shows so that the computer connects to it.
  */
-import { CHANNELS } from '../core/bridge-tables.ts';
+import { coreHas } from './bridge.ts';
 import { h, listen, setImageSource, setShown, isShown, replace } from './el.ts';
 import { icon } from './icons.ts';
 import { t } from './i18n.ts';
@@ -44,7 +44,7 @@ export function createPairing(shell: Shell, headerButton: HTMLButtonElement) {
   const scanLine = h('div', { class: 'scan-line', hidden: true, 'aria-hidden': 'true' });
   const toReverse = button({ label: t('Telefon ukazuje adresu a kód? Zadejte je sem'), icon: 'wifi', style: 'ghost' });
   // Pairing towards the phone's address needs the core's reverse connections.
-  setShown(toReverse, (CHANNELS as readonly string[]).includes('pair:reverse'));
+  setShown(toReverse, coreHas('pair:reverse'));
   const card = h('section', { class: 'card pairing-card', hidden: true, 'aria-hidden': 'true', 'aria-label': t('Spárovat telefon') }, [
     h('div', { class: 'pair-columns' }, [
       h('div', { class: 'pair-col pair-qr' }, [
@@ -121,7 +121,7 @@ export function createPairing(shell: Shell, headerButton: HTMLButtonElement) {
   async function pair(): Promise<void> {
     let answer: Pairing;
     try {
-      answer = await shell.busy(headerButton, t('Připravuji…'), () => core.call<Pairing>('pair:start'));
+      answer = await shell.busy(headerButton, t('Připravuji…'), () => core.call('pair:start'));
     } catch (e) {
       shell.toast('error', t('Párování nejde spustit'), (e as Error).message);
       return;
@@ -152,7 +152,7 @@ export function createPairing(shell: Shell, headerButton: HTMLButtonElement) {
     openReverse();
   });
 
-  core.on<Partial<Pairing> | null>('pairing', (p) => {
+  core.on('pairing', (p) => {
     if (!shown || !p || typeof p !== 'object') return;
     shown = { ...shown, codeTriesLeft: p.codeTriesLeft ?? shown.codeTriesLeft, code: p.code ?? null, scan: p.scan ?? null };
     drawCard();
@@ -211,7 +211,7 @@ export function createPairing(shell: Shell, headerButton: HTMLButtonElement) {
     setReverseStatus('info', t('Připojuji se k telefonu…'));
     let answer: { id?: string; name?: string };
     try {
-      answer = await shell.busy(connect, t('Připojuji…'), () => core.call<{ id?: string; name?: string }>('pair:reverse', addr, c));
+      answer = await shell.busy(connect, t('Připojuji…'), () => core.call('pair:reverse', addr, c));
     } catch (e) {
       setReverseStatus('error', (e as Error).message);
       return;

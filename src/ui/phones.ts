@@ -2,7 +2,7 @@
  * The Phones screen: starting a pairing, the unpaired-phone warning, and the list of
  * paired phones with their connection state, network situation, renaming and removal.
  */
-import { CHANNELS } from '../core/bridge-tables.ts';
+import { coreHas } from './bridge.ts';
 import { append, h, listen, replace, setShown, type Child } from './el.ts';
 import { icon } from './icons.ts';
 import { t } from './i18n.ts';
@@ -48,7 +48,7 @@ export function createPhonesScreen(shell: Shell) {
   const pairButton = button({ label: t('Spárovat telefon'), icon: 'qr-code', style: 'primary' });
   // Pairing towards a phone's address needs the core's reverse connections; until the core
   // offers the command, the button is not shown at all.
-  append(f.actions, (CHANNELS as readonly string[]).includes('pair:reverse') ? [reverseButton, pairButton] : [pairButton]);
+  append(f.actions, coreHas('pair:reverse') ? [reverseButton, pairButton] : [pairButton]);
 
   const pairing = createPairing(shell, pairButton);
   const warning = h('div', { class: 'unknown-phone', role: 'alert', hidden: true, 'aria-hidden': 'true' });
@@ -61,7 +61,7 @@ export function createPhonesScreen(shell: Shell) {
   });
   listen(reverseButton, 'click', () => pairing.openReverse());
 
-  core.on<{ ip?: string }>('unknownPhone', (d) => {
+  core.on('unknownPhone', (d) => {
     const ip = d && typeof d.ip === 'string' ? d.ip : '?';
     replace(warning, note('warning', [
       h('strong', null, t('Tento počítač telefon nezná – spárujte znovu.')),
@@ -71,7 +71,7 @@ export function createPhonesScreen(shell: Shell) {
     setShown(warning, true);
   });
 
-  core.on<{ id?: string; name?: string }>('paired', (p) => {
+  core.on('paired', (p) => {
     const name = p && typeof p.name === 'string' ? p.name : t('Telefon');
     pairing.paired(name);
     shell.toast('ok', t('Telefon {name} je spárovaný', { name }), t('Teď můžete posílat soubory oběma směry.'));
@@ -100,7 +100,7 @@ export function createPhonesScreen(shell: Shell) {
     );
     if (!yes) return;
     try {
-      shell.setStatus(await shell.busy(el, null, () => core.call<StatusRecord>('phones:remove', p.id)));
+      shell.setStatus(await shell.busy(el, null, () => core.call('phones:remove', p.id)));
     } catch (e) {
       shell.toast('error', t('Akce se nepodařila'), (e as Error).message);
     }

@@ -212,7 +212,7 @@ export function createShell(deps: ShellDeps) {
   async function refreshStatus(): Promise<void> {
     let record: StatusRecord;
     try {
-      record = await core.call<StatusRecord>('server:status');
+      record = await core.call('server:status');
     } catch {
       return; // the previous record stays; the next refresh tries again
     }
@@ -230,7 +230,7 @@ export function createShell(deps: ShellDeps) {
   const phones = (): PublicPhone[] => (status && Array.isArray(status.phones) ? status.phones : []);
   const phoneName = (id: string): string => phones().find((p) => p.id === id)?.name ?? t('Telefon');
 
-  core.on<PublicPhone[]>('phones', (list) => {
+  core.on('phones', (list) => {
     if (status) {
       status = { ...status, phones: Array.isArray(list) ? list : [] };
       drawStatus();
@@ -240,11 +240,11 @@ export function createShell(deps: ShellDeps) {
       notify({});
     }
   });
-  core.on<string>('server:error', (message) => {
+  core.on('server:error', (message) => {
     toast('error', t('Příjem se nepodařilo spustit'), typeof message === 'string' ? message : '');
     void refreshStatus();
   });
-  core.on<string>('view', (id) => setView(id));
+  core.on('view', (id) => setView(id));
 
   // ----- appearance
   function drawThemeButton(): void {
@@ -284,7 +284,7 @@ export function createShell(deps: ShellDeps) {
     const platform = core.platform === 'win' ? 'Windows' : 'Linux';
     const drawVersion = () => { versionLine.textContent = `${t('Verze {version}', { version })} · ${platform}`; };
     drawVersion();
-    void core.call<{ version?: string }>('about:info').then((info) => {
+    void core.call('about:info').then((info) => {
       version = typeof info?.version === 'string' ? info.version : '';
       drawVersion();
     }, () => {});
@@ -333,7 +333,7 @@ export function createShell(deps: ShellDeps) {
   listen(guideButton, 'click', () => toast('info', t('Průvodce appkou'), t('Průvodce v této verzi ještě není.')));
 
   // ----- start
-  void core.call<{ version?: string }>('system:info').then((info) => {
+  void core.call('system:info').then((info) => {
     const v = typeof info?.version === 'string' ? info.version : '';
     versionText.textContent = v ? t('Verze {version}', { version: v }) : '';
   }, () => {});

@@ -237,7 +237,7 @@ export function createTransferScreen(shell: Shell, options: { pair?: () => void 
 
   async function pick(el: HTMLButtonElement, channel: 'send:pickFiles' | 'send:pickFolder'): Promise<void> {
     try {
-      addItems(await shell.busy(el, null, () => core.call<FileItem[]>(channel)));
+      addItems(await shell.busy(el, null, () => core.call(channel)));
     } catch (e) {
       shell.toast('error', t('Nepodařilo se otevřít'), (e as Error).message);
     }
@@ -256,7 +256,7 @@ export function createTransferScreen(shell: Shell, options: { pair?: () => void 
     if (!phone || picked.size === 0) return;
     let summary: TransferSummary;
     try {
-      summary = await shell.busy(sendButton, t('Připravuji…'), () => core.call<TransferSummary>('send:start', phone.id, [...picked.keys()]));
+      summary = await shell.busy(sendButton, t('Připravuji…'), () => core.call('send:start', phone.id, [...picked.keys()]));
     } catch (e) {
       shell.toast('error', t('Odeslání se nepodařilo'), (e as Error).message);
       drawPicker();
@@ -294,7 +294,7 @@ export function createTransferScreen(shell: Shell, options: { pair?: () => void 
               return false;
             }
             try {
-              const summary = await shell.busy(b, t('Odesílám…'), () => core.call<TransferSummary>('send:text', phone.id, value));
+              const summary = await shell.busy(b, t('Odesílám…'), () => core.call('send:text', phone.id, value));
               upsert(summary);
             } catch (e) {
               error.textContent = (e as Error).message;
@@ -385,7 +385,7 @@ export function createTransferScreen(shell: Shell, options: { pair?: () => void 
 
   async function decide(s: TransferSummary, accept: boolean, el: HTMLButtonElement): Promise<void> {
     try {
-      upsert(await shell.busy(el, null, () => core.call<TransferSummary>('transfers:decide', s.tid, accept)));
+      upsert(await shell.busy(el, null, () => core.call('transfers:decide', s.tid, accept)));
     } catch (e) {
       shell.toast('error', t('Akce se nepodařila'), (e as Error).message);
     }
@@ -397,7 +397,7 @@ export function createTransferScreen(shell: Shell, options: { pair?: () => void 
       if (!yes) return;
     }
     try {
-      upsert(await shell.busy(el, null, () => core.call<TransferSummary>('transfers:cancel', s.tid)));
+      upsert(await shell.busy(el, null, () => core.call('transfers:cancel', s.tid)));
     } catch (e) {
       shell.toast('error', t('Akce se nepodařila'), (e as Error).message);
     }
@@ -538,7 +538,7 @@ export function createTransferScreen(shell: Shell, options: { pair?: () => void 
 
   listen(clearFinished, 'click', async () => {
     try {
-      const list = await shell.busy(clearFinished, null, () => core.call<TransferSummary[]>('transfers:clear'));
+      const list = await shell.busy(clearFinished, null, () => core.call('transfers:clear'));
       transfers.clear();
       for (const s of Array.isArray(list) ? list : []) if (s && typeof s.tid === 'string') transfers.set(s.tid, s);
       drawRows();
@@ -590,7 +590,7 @@ export function createTransferScreen(shell: Shell, options: { pair?: () => void 
       }
       listen(close, 'click', async () => {
         try {
-          const list = await shell.busy(close, null, () => core.call<ReceivedText[]>('texts:dismiss', x.id));
+          const list = await shell.busy(close, null, () => core.call('texts:dismiss', x.id));
           texts = Array.isArray(list) ? list.slice(0, TEXTS_KEPT) : texts;
         } catch {
           // the list stays and is drawn again
@@ -656,7 +656,7 @@ export function createTransferScreen(shell: Shell, options: { pair?: () => void 
     if (!paths.length) return;
     for (let i = 0; i < paths.length; i += DESCRIBE_BATCH) {
       try {
-        addItems(await core.call<FileItem[]>('send:describe', paths.slice(i, i + DESCRIBE_BATCH)));
+        addItems(await core.call('send:describe', paths.slice(i, i + DESCRIBE_BATCH)));
       } catch (e) {
         shell.toast('error', t('Soubory nejde použít'), (e as Error).message);
         return;
@@ -669,15 +669,15 @@ export function createTransferScreen(shell: Shell, options: { pair?: () => void 
   }
 
   // ----- events, status and start
-  core.on<TransferSummary>('transfer', upsert);
-  core.on<TransferSummary>('pending', upsert);
-  core.on<ReceivedText>('text', (x) => {
+  core.on('transfer', upsert);
+  core.on('pending', upsert);
+  core.on('text', (x) => {
     if (!x || typeof x !== 'object' || typeof x.text !== 'string') return;
     texts = [x, ...texts.filter((o) => o.id !== x.id)].slice(0, TEXTS_KEPT);
     drawTexts();
     drawRows();
   });
-  core.on<FileItem[]>('send:files', (items) => {
+  core.on('send:files', (items) => {
     addItems(items);
     shell.setView('transfer');
   });
@@ -691,14 +691,14 @@ export function createTransferScreen(shell: Shell, options: { pair?: () => void 
   shell.onShow('transfer', drawPicker);
 
   function load(): void {
-    void core.call<{ transfers?: TransferSummary[]; texts?: ReceivedText[] }>('transfers:list').then((answer) => {
+    void core.call('transfers:list').then((answer) => {
       transfers.clear();
       for (const s of Array.isArray(answer?.transfers) ? answer.transfers : []) if (s && typeof s.tid === 'string') transfers.set(s.tid, s);
       texts = (Array.isArray(answer?.texts) ? answer.texts : []).slice(0, TEXTS_KEPT);
       drawTexts();
       drawRows();
     }, () => {});
-    void core.call<FileItem[]>('send:pending').then(addItems, () => {});
+    void core.call('send:pending').then(addItems, () => {});
     // Only the times change; the cards stay, so a selection in a text survives.
     setInterval(() => {
       drawRows();

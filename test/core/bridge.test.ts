@@ -4,6 +4,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createBridge, type BridgeDeps } from '../../src/core/bridge.ts';
+import { codeOf } from '../../src/base/errors.ts';
+import { ERROR_KEYS } from '../../src/core/error-text.ts';
+import { DICTIONARY, createLanguage } from '../../src/core/translate.ts';
+import type { Lang, SettingsView, Theme } from '../../src/base/bridge.ts';
 
 function fakeDeps(over: Partial<BridgeDeps> = {}) {
   const calls: [string, unknown[]][] = [];
@@ -17,7 +21,7 @@ function fakeDeps(over: Partial<BridgeDeps> = {}) {
   };
   const deps: BridgeDeps = {
     server: () => server,
-    settings: { view: () => ({}), set: () => {}, pickFolder: async () => {}, resetFolder: () => {} },
+    settings: { view: () => ({}) as SettingsView, set: () => {}, pickFolder: async () => {}, resetFolder: () => {} },
     history: () => ({ list: () => [], clear: () => {}, get: () => null, setRetention: (d) => d, retentionDays: 90 }),
     keysAvailable: async () => true,
     receiveDir: () => null,
@@ -25,10 +29,11 @@ function fakeDeps(over: Partial<BridgeDeps> = {}) {
     shell: { openFolder: async () => {}, showItem: async () => {}, openUrl: async (u) => { calls.push(['openUrl', [u]]); } },
     clipboard: { writeText: async () => {} },
     isPageResolved: () => false,
-    theme: { set: (v) => v },
-    language: { set: (_s, e) => e },
+    theme: { set: (v) => v as Theme },
+    language: { set: (_s, e) => e as Lang },
     reloadPage: () => {},
-    translate: { message: (t) => t, result: (v) => v },
+    // The envelope carries the failure's code here; the wording has its own test below.
+    translate: { message: (e) => codeOf(e) ?? String(e), result: (v) => v },
     friendlyError: (e) => e,
     texts: [],
     pendingSend: [],
@@ -46,11 +51,11 @@ const ID = 'a'.repeat(32);
 test('refusals: foreign pages, unknown channels and malformed arguments', async () => {
   const { deps, calls } = fakeDeps();
   const b = createBridge(deps);
-  assert.deepEqual(await b.handle('server:status', [], false), { ok: false, error: 'Nepovolený požadavek.' });
-  assert.deepEqual(await b.handle('fs:read', [], true), { ok: false, error: 'Neznámý kanál.' });
-  assert.deepEqual(await b.handle('constructor', [], true), { ok: false, error: 'Neznámý kanál.' });
+  assert.deepEqual(await b.handle('server:status', [], false), { ok: false, error: 'request_not_allowed' });
+  assert.deepEqual(await b.handle('fs:read', [], true), { ok: false, error: 'unknown_channel' });
+  assert.deepEqual(await b.handle('constructor', [], true), { ok: false, error: 'unknown_channel' });
   for (const args of [[ID.toUpperCase(), 'x'], [ID, 'x'.repeat(201)], [ID, 5]]) {
-    assert.deepEqual(await b.handle('phones:rename', args, true), { ok: false, error: 'Neplatný požadavek.' });
+    assert.deepEqual(await b.handle('phones:rename', args, true), { ok: false, error: 'invalid_request' });
   }
   assert.equal((await b.handle('phones:rename', [ID, 'x'.repeat(200)], true)).ok, true);
   assert.deepEqual(calls.map((c) => c[0]), ['renamePhone']);
@@ -63,7 +68,7 @@ test('addresses: the maker\'s https host only for web pages, http(s) only for li
     ['system:openWeb', 'http://www.example.invalid/x'], ['system:openWeb', 'https://evil.invalid/'],
     ['system:openWeb', 'https://www.example.invalid.evil/'], ['link:open', 'file:///etc/passwd'], ['link:open', 'javascript:alert(1)'],
   ]) {
-    assert.deepEqual(await b.handle(channel, [address], true), { ok: false, error: 'Neplatná adresa.' }, address);
+    assert.deepEqual(await b.handle(channel, [address], true), { ok: false, error: 'invalid_address' }, address);
   }
   assert.equal((await b.handle('system:openWeb', ['https://www.example.invalid/parcelo.php'], true)).ok, true);
   assert.equal((await b.handle('link:open', ['http://192.168.1.5/a'], true)).ok, true);
@@ -79,21 +84,56 @@ test('paths: only files the core resolved can be described, only described ones 
   const resolvedByBrowser = new Set([file, missing]);
   const { deps, calls } = fakeDeps({ isPageResolved: (p) => resolvedByBrowser.has(p) });
   const b = createBridge(deps);
-  assert.deepEqual(await b.handle('send:start', [ID, [file]], true), { ok: false, error: 'Neznámý soubor.' }, 'never described');
-  assert.deepEqual(await b.handle('send:describe', [['/etc/passwd']], true), { ok: false, error: 'Neznámý soubor.' }, 'never chosen by the user');
+  assert.deepEqual(await b.handle('send:start', [ID, [file]], true), { ok: false, error: 'unknown_file' }, 'never described');
+  assert.deepEqual(await b.handle('send:describe', [['/etc/passwd']], true), { ok: false, error: 'unknown_file' }, 'never chosen by the user');
   const described = await b.handle('send:describe', [[file, 'relative.txt', missing]], true);
   assert.deepEqual(described, { ok: true, data: [{ path: file, name: 'a.txt', dir: false, size: 3 }] });
-  assert.equal((await b.handle('send:describe', [Array(20_001).fill(file)], true)).error, 'Najednou jde vybrat nejvýš 20 000 souborů.');
-  assert.deepEqual(await b.handle('send:start', [ID, []], true), { ok: false, error: 'Vyberte soubory nebo složku.' });
+  assert.equal((await b.handle('send:describe', [Array(20_001).fill(file)], true)).error, 'describe_too_many');
+  assert.deepEqual(await b.handle('send:start', [ID, []], true), { ok: false, error: 'nothing_chosen' });
   assert.equal((await b.handle('send:start', [ID, [file]], true)).ok, true);
   assert.deepEqual(calls.at(-1), ['createOutgoing', [ID, { paths: [file] }]]);
 });
 
 test('pair:start refuses without the key store and returns a QR image as an SVG data address', async () => {
   const refused = createBridge(fakeDeps({ keysAvailable: async () => false }).deps);
-  assert.equal((await refused.handle('pair:start', [], true)).error, 'Úložiště klíčů systému není dostupné, telefon nejde bezpečně spárovat.');
+  assert.equal((await refused.handle('pair:start', [], true)).error, 'keys_unavailable');
   const ok = await createBridge(fakeDeps().deps).handle('pair:start', [], true);
   const data = ok.data as { qrImage: string; defaultPort: number };
   assert.equal(data.defaultPort, 47320);
   assert.match(Buffer.from(data.qrImage.replace('data:image/svg+xml;base64,', ''), 'base64').toString(), /^<svg/);
+});
+
+test('the envelope words a failure once, in the language in force; a raw failure reads as the generic sentence', async () => {
+  const language = createLanguage();
+  const { deps } = fakeDeps({ translate: { message: (e) => language.message(e), result: (v) => language.translateResult(v) } });
+  const b = createBridge(deps);
+  const gone = Object.assign(new Error("ENOENT: no such file or directory, open '/x'"), { code: 'ENOENT' });
+  let failure: unknown = gone;
+  deps.shell.openFolder = async () => { throw failure; };
+  deps.receiveDir = () => '/somewhere';
+  const rows: [Lang, unknown, string][] = [
+    ['cs', gone, 'Soubor nebo složka už neexistuje.'],
+    ['en', gone, 'The file or folder no longer exists.'],
+    ['en', Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }), 'Parcelo is not allowed to do this. Check the permissions of the file or folder.'],
+    ['cs', new Error('socket hang up'), 'Něco se pokazilo.'],
+    ['en', new Error('socket hang up'), 'Something went wrong.'],
+    ['en', 'a thrown text', 'Something went wrong.'],
+    // A finished sentence of the core is translated as it stands.
+    ['en', new Error('Složka už neexistuje.'), 'The folder no longer exists.'],
+  ];
+  for (const [lang, thrown, expected] of rows) {
+    language.set('system', lang);
+    failure = thrown;
+    assert.deepEqual(await b.handle('folder:open', [], true), { ok: false, error: expected }, `${lang}: ${String(thrown)}`);
+  }
+  language.set('system', 'en');
+  assert.deepEqual(await b.handle('phones:rename', ['x', 'y'], true), { ok: false, error: 'Invalid request.' });
+  assert.deepEqual(await b.handle('fs:read', [], true), { ok: false, error: 'Unknown channel.' });
+});
+
+test('every failure code has its sentence in the dictionary, in Czech and in English', () => {
+  for (const [code, key] of Object.entries(ERROR_KEYS)) {
+    assert.equal(typeof DICTIONARY[key], 'string', `${code}: ${key}`);
+    assert.notEqual(DICTIONARY[key], '', code);
+  }
 });

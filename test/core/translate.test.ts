@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   createTranslator, fill, linkText, markUserContent, resolveLang, translateResult, PH, type LinkStrings,
-} from '../../src/core/i18n.ts';
+} from '../../src/base/i18n.ts';
 import { createLanguage, DICTIONARY, LANGUAGE_FILE, posixLanguages } from '../../src/core/translate.ts';
 import { createStateFiles } from '../../src/base/state-files.ts';
 
@@ -431,7 +431,7 @@ describe('posixLanguages', () => {
 test('the translation core bundles for the window page without any Node module', async () => {
   const { build } = await import('esbuild');
   const out = await build({
-    entryPoints: [new URL('../../src/core/i18n.ts', import.meta.url).pathname],
+    entryPoints: [new URL('../../src/base/i18n.ts', import.meta.url).pathname],
     bundle: true, platform: 'browser', format: 'esm', write: false, logLevel: 'silent',
   });
   assert.equal(out.errors.length, 0);

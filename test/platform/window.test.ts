@@ -10,7 +10,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readli
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
-import { transform } from 'esbuild';
+import { build } from 'esbuild';
 import type { BrowserContext, CDPSession, Page, Response } from 'playwright-core';
 import {
   APP_INDEX_URL, APP_ORIGIN, CONTENT_SECURITY_POLICY, WINDOW_MIN_SIZE, WindowError, createWindowHost, findBrowser,
@@ -18,7 +18,7 @@ import {
 } from '../../src/platform/window.ts';
 import { browserArgs } from '../../src/platform/window-browser.ts';
 import { resolveAppFile, serveAppRequest } from '../../src/platform/window-serve.ts';
-import { BRIDGE_NAMES, createBridge, type BridgeRequest } from '../../src/platform/window-bridge-page.ts';
+import { BRIDGE_NAMES, createBridge, type BridgeRequest } from '../../src/ui/page-bridge.ts';
 import { createFakeWindowHost } from '../../src/platform/window-fake.ts';
 import { startXvfb, xvfbInstalled, type XDisplay } from '../support/xvfb-display.ts';
 import { requestWindowClose } from '../support/xvfb-close.ts';
@@ -349,8 +349,8 @@ describe('the window in Chromium', { skip, timeout: 120_000 }, () => {
     mkdirSync(path.join(dir, 'assets'));
     mkdirSync(path.join(dir, 'src'));
     for (const name of ['index.html', 'app.js', 'app.css']) copyFileSync(path.join(FIXTURE, name), path.join(rendererDir, name));
-    const bridgeSource = readFileSync(path.join(ROOT, 'src', 'platform', 'window-bridge-page.ts'), 'utf8');
-    writeFileSync(path.join(rendererDir, 'bridge.js'), (await transform(bridgeSource, { loader: 'ts', format: 'esm', target: 'es2022' })).code);
+    const bridge = await build({ entryPoints: [path.join(ROOT, 'src', 'ui', 'page-bridge.ts')], bundle: true, format: 'esm', target: 'es2022', write: false });
+    writeFileSync(path.join(rendererDir, 'bridge.js'), bridge.outputFiles[0].text);
     writeFileSync(path.join(dir, 'assets', 'dot.svg'), DOT_SVG);
     writeFileSync(path.join(dir, 'src', 'secret.txt'), 'secret');
     const files = path.join(dir, 'files');

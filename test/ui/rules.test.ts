@@ -9,6 +9,7 @@ import { networkLine } from '../../src/ui/phones.ts';
 import { receivingLines } from '../../src/ui/shell.ts';
 import { chooseTarget, findLink, orderTransfers } from '../../src/ui/transfer.ts';
 import type { PublicPhone, TransferSummary } from '../../src/ui/types.ts';
+import type { InterfaceView, NetworkView } from '../../src/base/bridge.ts';
 
 const translator = defaultTranslator();
 const speak = (lang: 'cs' | 'en') => useLanguage(createI18n(lang, [], translator));
@@ -93,9 +94,11 @@ describe('language', () => {
 });
 
 describe('receiving status card', () => {
-  const online = (name: string) => ({ id: name, name, online: true });
-  const offline = (name: string) => ({ id: name, name, online: false });
-  const base = { running: true, port: 47320, defaultPort: 47320, interfaces: [{ address: '192.168.1.20', virtual: false }] };
+  // The card reads only these fields of a phone and an interface.
+  const online = (name: string) => ({ id: name, name, online: true }) as PublicPhone;
+  const offline = (name: string) => ({ id: name, name, online: false }) as PublicPhone;
+  const iface = (address: string, virtual: boolean) => ({ address, virtual }) as InterfaceView;
+  const base = { running: true, port: 47320, defaultPort: 47320, interfaces: [iface('192.168.1.20', false)] };
   const rows: [string, Parameters<typeof receivingLines>[0], { name: string; online: boolean; detail: string }][] = [
     ['no record yet', null, { name: 'Spouštím…', online: false, detail: '' }],
     ['not running, error', { running: false, error: 'EADDRINUSE' }, { name: 'Příjem neběží', online: false, detail: 'Port je obsazený – zkuste aplikaci spustit znovu.' }],
@@ -105,9 +108,9 @@ describe('receiving status card', () => {
     ['two online', { ...base, phones: [online('A'), offline('B'), online('C')] }, { name: 'A, C', online: true, detail: '192.168.1.20' }],
     ['other port', { ...base, port: 47321, phones: [] }, { name: 'Žádný spárovaný telefon', online: false, detail: '192.168.1.20:47321' }],
     ['real adapter after a virtual one', {
-      ...base, phones: [], interfaces: [{ address: '172.17.0.1', virtual: true }, { address: '10.0.0.5', virtual: false }],
+      ...base, phones: [], interfaces: [iface('172.17.0.1', true), iface('10.0.0.5', false)],
     }, { name: 'Žádný spárovaný telefon', online: false, detail: '10.0.0.5' }],
-    ['only virtual', { ...base, phones: [], interfaces: [{ address: '172.17.0.1', virtual: true }] }, { name: 'Žádný spárovaný telefon', online: false, detail: '172.17.0.1' }],
+    ['only virtual', { ...base, phones: [], interfaces: [iface('172.17.0.1', true)] }, { name: 'Žádný spárovaný telefon', online: false, detail: '172.17.0.1' }],
     ['no interface', { ...base, phones: [], interfaces: [] }, { name: 'Žádný spárovaný telefon', online: false, detail: 'Počítač není připojený k síti' }],
   ];
   it('reads as the status says', () => {
@@ -174,7 +177,7 @@ describe('pairing rules', () => {
 
 describe('phone network line', () => {
   const p = (over: Partial<PublicPhone>) => ({ id: 'x', name: 'P', ...over }) as PublicPhone;
-  const net = (status: string) => ({ status, phoneSubnet: '192.168.8.0/24', phoneIp: '192.168.8.4', pcSubnets: ['192.168.1.0/24', '10.0.0.0/24'] });
+  const net = (status: NetworkView['status']): NetworkView => ({ status, phoneSubnet: '192.168.8.0/24', phoneIp: '192.168.8.4', pcIp: null, pcSubnets: ['192.168.1.0/24', '10.0.0.0/24'] });
   it('takes the first rule that applies', () => {
     const rows: [string, PublicPhone, string | null, string?][] = [
       ['stale reverse link wins', p({ reverse: { stale: true }, via: 'reverse', network: net('same') }), 'warning', 'Telefon tento počítač nezná – spárujte ho znovu.'],
@@ -183,7 +186,7 @@ describe('phone network line', () => {
       ['unknown', p({ network: net('unknown') }), null],
       ['same', p({ network: net('same') }), 'ok', 'Stejná síť jako počítač (192.168.8.0/24)'],
       ['different', p({ network: net('different') }), 'warning', 'Telefon: 192.168.8.0/24, počítač: 192.168.1.0/24, 10.0.0.0/24.'],
-      ['nothing known of either side', p({ network: { status: 'nat', phoneSubnet: null, phoneIp: null, pcSubnets: [] } }), 'warning', 'Telefon: ?, počítač: ?.'],
+      ['nothing known of either side', p({ network: { status: 'nat', phoneSubnet: null, phoneIp: null, pcIp: null, pcSubnets: [] } }), 'warning', 'Telefon: ?, počítač: ?.'],
     ];
     for (const [label, phone, tone, text] of rows) {
       const line = networkLine(phone);

@@ -2,34 +2,18 @@
  * The page's side of the window bridge: the object `pq`, the page's only way to the core.
  *
  * Plain browser code (no Node module): the window page bundles it and calls `installBridge`
- * with the tables of window commands and events. Commands travel through one function the
- * core exposes to the page; events come back through a dispatcher the core calls by
- * evaluating it in the page.
+ * with the tables of window commands and events that src/base/bridge.ts declares. Commands
+ * travel through one function the core exposes to the page; events come back through a
+ * dispatcher the core calls by evaluating it in the page.
  *
  * File paths: a page cannot read a File's path. Files the user dropped or picked are held here
  * under a token, and the core reads their paths from the browser itself; a path the page
  * sends is never trusted on its own.
  */
 
-/** Names shared by the page and the core's window host. */
-export const BRIDGE_NAMES = {
-  /** The function the core exposes to the page. */
-  binding: '__pqCore',
-  /** The page's dispatcher, called by the core with (channel, payload). */
-  dispatch: '__pqDispatch',
-  /** Returns the Files held under a token, for the core to resolve. */
-  held: '__pqHeld',
-  /** Events: payload `{ type, data }`. */
-  eventChannel: 'pq:event',
-  /** Update download progress: payload a bare number (percent). */
-  progressChannel: 'update:progress',
-} as const;
+import { BRIDGE_NAMES, type BridgeRequest, type Platform } from '../base/bridge.ts';
 
-/** What the page sends through the binding. */
-export type BridgeRequest =
-  | { kind: 'call'; channel: string; args: unknown[] }
-  /** Resolve the Files held under `token`; the answer is one path per File, "" where there is none. */
-  | { kind: 'paths'; token: number };
+export { BRIDGE_NAMES, type BridgeRequest };
 
 export interface BridgeTables {
   /** Window commands the page may send. */
@@ -52,7 +36,7 @@ const CZECH_MESSAGES: BridgeMessages = {
 
 export interface PqBridge {
   /** "win" on Windows, "linux" otherwise. */
-  readonly platform: 'win' | 'linux';
+  readonly platform: Platform;
   /** Sends a window command; completes with its data or fails with the user-facing text. */
   call(channel: string, ...args: unknown[]): Promise<unknown>;
   /** Subscribes to one event type; returns a function that unsubscribes. */
@@ -74,7 +58,7 @@ export interface BridgeOptions {
   target?: Record<string, unknown>;
   messages?: Partial<BridgeMessages>;
   /** Overrides the platform read from the user agent. */
-  platform?: 'win' | 'linux';
+  platform?: Platform;
 }
 
 export interface BridgeParts {
@@ -92,7 +76,7 @@ function report(err: unknown): void {
   if (typeof reportError === 'function') reportError(err);
 }
 
-function platformOf(target: Record<string, unknown>): 'win' | 'linux' {
+function platformOf(target: Record<string, unknown>): Platform {
   const nav = target.navigator as { userAgent?: unknown } | undefined;
   return typeof nav?.userAgent === 'string' && nav.userAgent.includes('Windows') ? 'win' : 'linux';
 }

@@ -1,0 +1,316 @@
+/**
+ * The window bridge, declared once: every window command with its arguments and its answer,
+ * every event with its payload, and the records they carry. The core's command table, the
+ * transfer server's event sink and the page's bridge object are all typed from here, so the
+ * compiler checks both sides of every command and event.
+ *
+ * Neutral code: no DOM and no Node types, and nothing else of ours, so the page, the server and
+ * the desktop layer may all import it. The records are the shapes the window sees; the services
+ * keep their own richer records and hand these out.
+ */
+
+/** Names shared by the page and the core's window host. */
+export const BRIDGE_NAMES = {
+  /** The function the core exposes to the page. */
+  binding: '__pqCore',
+  /** The page's dispatcher, called by the core with (channel, payload). */
+  dispatch: '__pqDispatch',
+  /** Returns the Files held under a token, for the core to resolve. */
+  held: '__pqHeld',
+  /** Events: payload `{ type, data }`. */
+  eventChannel: 'pq:event',
+  /** Update download progress: payload a bare number (percent). */
+  progressChannel: 'update:progress',
+} as const;
+
+/** What the page sends through the binding. */
+export type BridgeRequest =
+  | { kind: 'call'; channel: string; args: unknown[] }
+  /** Resolve the Files held under `token`; the answer is one path per File, "" where there is none. */
+  | { kind: 'paths'; token: number };
+
+/** The answer to one window command: its data, or the user-facing text of its failure. */
+export type Envelope = { ok: true; data?: unknown; error?: undefined } | { ok: false; error: string; data?: undefined };
+
+import type { Lang } from './i18n.ts';
+
+export type { Lang };
+export type Platform = 'win' | 'linux';
+export type Theme = 'light' | 'dark' | 'system';
+
+// ---------------------------------------------------------------------------------------------
+// Records
+
+/** A file or folder chosen for sending. */
+export interface FileDescription { path: string; name: string; dir: boolean; size: number | null }
+
+/** A text that arrived from a phone. */
+export interface ReceivedText { id: string; phone: string; phoneId: string; text: string; at: number }
+
+export type TransferStatus = 'pending' | 'accepted' | 'waiting' | 'active' | 'done' | 'partial' | 'failed' | 'rejected' | 'cancelled';
+
+/** A transfer as the window and the events see it. */
+export interface TransferSummary {
+  tid: string; dir: 'in' | 'out'; kind: string; phoneId: string; status: TransferStatus; created: number;
+  phone: string; count: number; filesDone: number; skipped: number; failed: number; total: number; done: number;
+  rate: number; current: string | null; names: string[]; folder: string | null; phoneOnline: boolean; text?: string;
+}
+
+/** One private IPv4 address of the computer. */
+export interface InterfaceView { name: string; address: string; prefix: number | null; subnet: string; virtual: boolean }
+
+/** How a phone's network relates to the computer's. */
+export interface NetworkView {
+  status: 'same' | 'different' | 'nat' | 'unknown';
+  phoneIp: string | null;
+  pcIp: string | null;
+  phoneSubnet: string | null;
+  pcSubnets: string[];
+}
+
+/** A paired phone as the window sees it. */
+export interface PublicPhone {
+  id: string;
+  name: string;
+  pairedAt: string;
+  lastSeen: string | null;
+  lastIp: string | null;
+  ips: { address: string; prefix: number | null }[];
+  online: boolean;
+  network: NetworkView | null;
+  via: 'direct' | 'reverse' | null;
+  listen: number | null;
+  /** The state of the connections the computer dials to the phone, when it dials any. */
+  reverse: { stale?: boolean } | null;
+  linked: boolean;
+  derived: boolean;
+}
+
+/** One subnet the pairing search looks through. */
+export interface ScanSubnet { subnet: string; why?: string; via?: string | null }
+export interface ScanStatus { subnets?: ScanSubnet[]; foundAt?: unknown }
+
+/** The open pairing window. */
+export interface PairingStatus {
+  expires: number;
+  qr: string | null;
+  code: string | null;
+  codeTriesLeft: number;
+  qrTriesLeft: number;
+  reverse: { host: string; port: number } | null;
+  scan: ScanStatus | null;
+}
+
+/** The answer of `pair:start`. */
+export interface PairingAnswer {
+  expires: number;
+  code: string | null;
+  codeTriesLeft: number;
+  ips: string[];
+  port: number;
+  defaultPort: number;
+  scan: ScanStatus | null;
+  qrImage: string;
+}
+
+/** The receiving status of the server. */
+export interface ServerStatus {
+  running: boolean;
+  port: number | null;
+  interfaces: InterfaceView[];
+  deviceId: string;
+  idHash: string;
+  name: string;
+  phones: PublicPhone[];
+  pairing: PairingStatus | null;
+  /** The code of the failure that keeps receiving from running, or none. */
+  error: string | null;
+}
+
+/** The answer of `server:status` and `phones:remove`. */
+export interface StatusAnswer extends ServerStatus { secure: boolean; receiveDir: string | null; defaultPort: number }
+
+export interface PhoneBackup { count: number; last: string; lastName: string }
+/** What the photo backup saved, per phone id. */
+export interface BackupStatus { phones: Record<string, PhoneBackup>; total: number; folder: string }
+/** The answer of `backup:status`: the phones as a list, with their names. */
+export interface BackupView { phones: (PhoneBackup & { id: string; name: string | null })[]; total: number; folder: string }
+
+export type HistoryResult = 'ok' | 'error' | 'cancelled' | 'rejected' | 'partial';
+
+/** How the server reports a finished transfer; the history normalises it into an entry. */
+export interface HistoryReport {
+  dir: 'in' | 'out';
+  kind: string;
+  device: string;
+  count: number;
+  size: number;
+  names?: string[];
+  folder?: string | null;
+  text?: string;
+  result: HistoryResult;
+  error?: string | null;
+}
+
+/** One finished transfer in the history. */
+export interface HistoryEntry {
+  /** 8 random bytes as 16 lower-case hex characters. */
+  id: string;
+  /** Time of adding, ISO 8601 in UTC with milliseconds. */
+  at: string;
+  dir: 'in' | 'out';
+  kind: 'files' | 'backup' | 'text';
+  /** The phone's name, at most 80 UTF-16 units; "" when none. */
+  device: string;
+  count: number;
+  /** Bytes transferred. */
+  size: number;
+  /** The first names of the items, at most 5, each at most 120 UTF-16 units. */
+  names: (string | null)[];
+  /** Where received items were saved, or the synchronised folder. */
+  folder: string | null;
+  /** The text of a text transfer, at most 500 UTF-16 units. */
+  text: string | null;
+  result: HistoryResult;
+  /** Short detail, at most 300 UTF-16 units. */
+  error: string | null;
+}
+
+export interface HistoryView { entries: HistoryEntry[]; retentionDays: number }
+
+/** The switches of the settings the window may change. */
+export interface SettingSwitches { confirm: boolean; tray: boolean; autostart: boolean; sendTo: boolean; notify: boolean }
+
+/** The answer of the `settings:` commands. */
+export interface SettingsView extends SettingSwitches {
+  receiveDir: string | null;
+  customFolder: boolean;
+  platform: Platform;
+  packaged: boolean;
+}
+
+/** Screens the core may bring to the front. */
+export type ViewName = 'transfer' | 'devices' | 'clip';
+
+// ---------------------------------------------------------------------------------------------
+// Commands and events
+
+/** Every window command: the arguments the page sends and the data of a successful answer. */
+export interface Commands {
+  'app:setTheme': { args: [value: Theme]; answer: Theme };
+  'app:setLanguage': { args: [setting: string, effective: Lang]; answer: Lang };
+  'app:reload': { args: []; answer: null };
+  'system:info': { args: []; answer: { platform: Platform; version: string; packaged: boolean } };
+  'system:openWeb': { args: [address: string]; answer: null };
+  'link:open': { args: [address: string]; answer: null };
+  'folder:open': { args: []; answer: null };
+  'about:info': { args: []; answer: { version: string; platform: Platform; receiveDir: string | null } };
+
+  'server:status': { args: []; answer: StatusAnswer };
+  'pair:start': { args: []; answer: PairingAnswer };
+  'pair:cancel': { args: []; answer: null };
+  'phones:rename': { args: [phoneId: string, name: string]; answer: PublicPhone[] };
+  'phones:remove': { args: [phoneId: string]; answer: StatusAnswer };
+
+  'send:pickFiles': { args: []; answer: FileDescription[] };
+  'send:pickFolder': { args: []; answer: FileDescription[] };
+  'send:describe': { args: [paths: string[]]; answer: FileDescription[] };
+  'send:start': { args: [phoneId: string, paths: string[]]; answer: TransferSummary };
+  'send:text': { args: [phoneId: string, text: string]; answer: TransferSummary };
+  'send:pending': { args: []; answer: FileDescription[] };
+
+  'transfers:list': { args: []; answer: { transfers: TransferSummary[]; texts: ReceivedText[] } };
+  'transfers:cancel': { args: [tid: string]; answer: TransferSummary };
+  'transfers:decide': { args: [tid: string, accept: boolean]; answer: TransferSummary };
+  'transfers:clear': { args: []; answer: TransferSummary[] };
+  'transfers:show': { args: [tid: string]; answer: null };
+  'texts:dismiss': { args: [textId: string]; answer: ReceivedText[] };
+
+  'clip:copy': { args: [text: string]; answer: true };
+
+  'backup:status': { args: []; answer: BackupView };
+  'backup:openFolder': { args: []; answer: null };
+
+  'history:list': { args: []; answer: HistoryView };
+  'history:clear': { args: []; answer: HistoryView };
+  'history:setRetention': { args: [days: number]; answer: number };
+  'history:show': { args: [entryId: string]; answer: null };
+
+  'settings:get': { args: []; answer: SettingsView };
+  'settings:set': { args: [patch: Partial<SettingSwitches>]; answer: SettingsView };
+  'settings:pickFolder': { args: []; answer: SettingsView };
+  'settings:resetFolder': { args: []; answer: SettingsView };
+}
+
+export type Channel = keyof Commands;
+export type CommandArgs<C extends Channel> = Commands[C]['args'];
+export type CommandAnswer<C extends Channel> = Commands[C]['answer'];
+
+/** The window commands at run time, for the checks on both sides. */
+export const CHANNELS = [
+  'app:setTheme', 'app:setLanguage', 'app:reload',
+  'system:info', 'system:openWeb', 'link:open', 'folder:open', 'about:info',
+  'server:status', 'pair:start', 'pair:cancel', 'phones:rename', 'phones:remove',
+  'send:pickFiles', 'send:pickFolder', 'send:describe', 'send:start', 'send:text', 'send:pending',
+  'transfers:list', 'transfers:cancel', 'transfers:decide', 'transfers:clear', 'transfers:show', 'texts:dismiss',
+  'clip:copy',
+  'backup:status', 'backup:openFolder',
+  'history:list', 'history:clear', 'history:setRetention', 'history:show',
+  'settings:get', 'settings:set', 'settings:pickFolder', 'settings:resetFolder',
+] as const satisfies readonly Channel[];
+
+/** Events the transfer server reports through its sink. */
+export interface ServerEvents {
+  transfer: TransferSummary;
+  pending: TransferSummary;
+  phones: PublicPhone[];
+  pairing: PairingStatus | null;
+  paired: { id: string; name: string };
+  unknownPhone: { ip: string; at: number };
+  text: ReceivedText;
+  backup: BackupStatus;
+  /** A finished transfer for the history; the window hears `history:changed` instead. */
+  history: HistoryReport;
+}
+
+/** Every event the core pushes to the page, with its payload. */
+export interface WindowEvents extends Omit<ServerEvents, 'history'> {
+  'history:changed': null;
+  'send:files': FileDescription[];
+  view: ViewName;
+  /** The code of the failure that kept the server from starting. */
+  'server:error': string;
+  clip: { id?: string; kind?: string; device?: string; dir?: 'out' };
+  sync: Record<string, unknown>;
+  folders: Record<string, unknown>;
+  links: null;
+  linkConfirm: { phone: { id: string; name: string } };
+}
+
+export type EventType = keyof WindowEvents;
+
+/** The event types at run time: the only ones the page may subscribe to. */
+export const EVENTS = [
+  'transfer', 'pending', 'phones', 'pairing', 'paired', 'unknownPhone', 'text', 'backup', 'history:changed',
+  'send:files', 'view', 'server:error', 'clip', 'sync', 'folders', 'links', 'linkConfirm',
+] as const satisfies readonly EventType[];
+
+/** Where the transfer server reports: `emit('transfer', summary)`, checked against `ServerEvents`. */
+export type EventSink = <E extends keyof ServerEvents>(type: E, data: ServerEvents[E]) => void;
+
+/** One event as a record whose `type` decides the type of its `data`. */
+export type EventRecord<Map> = { [E in keyof Map]: { type: E; data: Map[E] } }[keyof Map];
+
+/** The (type, data) of one sink call as a record that narrows on its type. */
+export function serverEvent<E extends keyof ServerEvents>(type: E, data: ServerEvents[E]): EventRecord<ServerEvents> {
+  // Sound: `type` and `data` come from one call, so they belong to the same member.
+  return { type, data } as EventRecord<ServerEvents>;
+}
+
+// Both lists name every member of their declaration: a command or event added to one side only
+// fails to compile here.
+type Missing<All, Listed> = Exclude<All, Listed>;
+const everyChannel: [Missing<Channel, (typeof CHANNELS)[number]>] extends [never] ? true : never = true;
+const everyEvent: [Missing<EventType, (typeof EVENTS)[number]>] extends [never] ? true : never = true;
+void everyChannel;
+void everyEvent;

@@ -1,0 +1,79 @@
+/**
+ * Failures into sentences, in one place. The layers below the core fail with codes; the core
+ * words a failure here, once, where a person reads it: the answer to a window command, a line
+ * of the command line, a notice. A code maps to a Czech dictionary key, which the language in
+ * use renders. A failure without a known code or sentence reads "Něco se pokazilo.": a person
+ * never sees a raw system error.
+ */
+import { CodedError, codeOf } from '../base/errors.ts';
+import type { Values } from '../base/i18n.ts';
+
+export const GENERIC_ERROR = 'Něco se pokazilo.';
+
+/** Every failure code that reaches a person → the Czech dictionary key of its sentence. */
+export const ERROR_KEYS: Readonly<Record<string, string>> = {
+  // The transfer server's codes.
+  transfer_unknown: 'Přenos už neexistuje.',
+  transfer_gone: 'Přenos už není k dispozici.',
+  folder_too_many: 'Složka má příliš mnoho souborů (víc než 20 000).',
+  phone_unknown: 'Telefon už není spárovaný.',
+  text_empty: 'Napište text, který chcete poslat.',
+  folder_empty: 'Vybraná složka je prázdná.',
+  list_too_long: 'Seznam souborů je na jeden přenos moc dlouhý (dlouhé názvy nebo cesty). Pošlete je po menších částech.',
+  not_running: 'Příjem neběží – zkuste aplikaci spustit znovu.',
+  no_network: 'Počítač není připojený k místní síti.',
+  port_busy: 'Příjem se nepodařilo spustit (port je obsazený).',
+
+  // The core's own codes.
+  invalid_request: 'Neplatný požadavek.',
+  request_not_allowed: 'Nepovolený požadavek.',
+  unknown_channel: 'Neznámý kanál.',
+  invalid_address: 'Neplatná adresa.',
+  keys_unavailable: 'Úložiště klíčů systému není dostupné, telefon nejde bezpečně spárovat.',
+  describe_too_many: 'Najednou jde vybrat nejvýš 20 000 souborů.',
+  send_too_many: 'Najednou jde poslat nejvýš 20 000 souborů.',
+  nothing_chosen: 'Vyberte soubory nebo složku.',
+  unknown_file: 'Neznámý soubor.',
+  folder_gone: 'Složka už neexistuje.',
+  installed_only: 'Funguje jen v nainstalované aplikaci.',
+  send_to_windows_only: 'Položka Odeslat do je jen ve Windows.',
+  folder_not_writable: 'Do této složky nejde zapisovat. Vyberte jinou.',
+
+  // The window's codes.
+  no_browser: 'Pro okno Parcelo je potřeba prohlížeč Chromium, Google Chrome nebo Microsoft Edge. Nainstalujte jeden z nich a spusťte Parcelo znovu.',
+  launch_failed: 'Okno Parcelo se nepodařilo otevřít. Zkuste Parcelo spustit znovu.',
+
+  // System errors (Node's `code`).
+  ENOENT: 'Soubor nebo složka už neexistuje.',
+  ENOTDIR: 'Soubor nebo složka už neexistuje.',
+  EACCES: 'Parcelo k tomu nemá oprávnění. Zkontrolujte práva k souboru nebo složce.',
+  EPERM: 'Parcelo k tomu nemá oprávnění. Zkontrolujte práva k souboru nebo složce.',
+  ENOSPC: 'Disk je plný. Uvolněte místo a zkuste to znovu.',
+  EDQUOT: 'Disk je plný. Uvolněte místo a zkuste to znovu.',
+  EROFS: 'Disk je jen pro čtení. Vyberte jinou složku.',
+  EBUSY: 'Soubor právě používá jiný program. Zavřete ho a zkuste to znovu.',
+  ENAMETOOLONG: 'Název nebo cesta je moc dlouhá.',
+  EADDRINUSE: 'Příjem se nepodařilo spustit (port je obsazený).',
+};
+
+/** What the wording needs of the language in use. */
+export interface Wording {
+  /** A dictionary key in the language, with values filled in. */
+  t(key: string, values?: Values | null): string;
+  /** A finished Czech sentence in the language. */
+  tr(text: string): string;
+  /** Whether the dictionary covers this finished Czech sentence (an entry or a template). */
+  covers(text: string): boolean;
+}
+
+/** A failure as one sentence in the language in use. */
+export function errorText(err: unknown, wording: Wording): string {
+  const code = codeOf(err);
+  if (code !== null && Object.hasOwn(ERROR_KEYS, code)) {
+    return wording.t(ERROR_KEYS[code], err instanceof CodedError ? err.values : undefined);
+  }
+  // A finished sentence of the core (the Windows write-block explanation is one) is kept;
+  // anything else, a raw system message above all, is not for a person.
+  if (code === null && err instanceof Error && err.message !== '' && wording.covers(err.message)) return wording.tr(err.message);
+  return wording.t(GENERIC_ERROR);
+}
