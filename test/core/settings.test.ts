@@ -33,7 +33,7 @@ test('set takes the known members, writes the whole record at once and refuses w
   assert.deepEqual(s.set({ receiveDir: 5, notify: 0, other: true }), { ...DEFAULTS, notify: false });
   assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { ...DEFAULTS, notify: false });
   assert.equal(s.set({ receiveDir: '/home/jana/Přijaté' }).receiveDir, '/home/jana/Přijaté');
-  for (const bad of [null, 'x', [1]]) assert.throws(() => s.set(bad), /Neplatný požadavek\./);
+  for (const bad of [null, 'x', [1]]) assert.throws(() => s.set(bad), { code: 'invalid_request' });
   s.reset();
   assert.deepEqual(s.get(), { ...DEFAULTS });
   assert.equal(JSON.parse(readFileSync(file, 'utf8')).receiveDir, '/home/jana/Přijaté', 'reset writes nothing');
