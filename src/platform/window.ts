@@ -95,6 +95,18 @@ function rgba(hex: string): { r: number; g: number; b: number; a: number } {
   return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
 }
 
+// The functions below that run in the page touch these of its globals; this file is
+// type-checked with Node's types only, so they are declared here as far as they are used.
+declare const window: { top: unknown };
+declare const document: {
+  addEventListener(type: string, listener: () => void, options?: { once?: boolean }): void;
+  documentElement: { spellcheck: boolean; translate: boolean };
+  title: string;
+  visibilityState: string;
+  hasFocus(): boolean;
+};
+declare function matchMedia(query: string): { matches: boolean };
+
 /**
  * Runs in the page before its own scripts, in the top frame only: spell checking and the
  * browser's translation offer off, and the title when the page sets none.

@@ -1,0 +1,134 @@
+/**
+ * The direction of every import under src/, read from the sources against one table. A lower
+ * layer never reaches up: the protocol and the network functions stand alone, the server builds
+ * on them and on the base, the desktop layer knows only the base, the core may use everything
+ * below the window, and the window page knows only itself and the declarations it shares with
+ * the core. A failure names the file and the import.
+ */
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+
+const ROOT = join(import.meta.dirname, '..');
+
+/**
+ * What each part of src/ may import of ours besides itself. `assets` and `scripts` are the
+ * folders beside src/; `main` is src/main.ts, the entry point.
+ */
+const ALLOWED: Readonly<Record<string, readonly string[]>> = {
+  base: [],
+  protocol: [],
+  network: [],
+  server: ['protocol', 'network', 'base'],
+  platform: ['base'],
+  folders: ['server', 'protocol', 'network', 'platform', 'base'],
+  suite: ['server', 'protocol', 'network', 'platform', 'base'],
+  core: ['server', 'protocol', 'network', 'platform', 'folders', 'suite', 'base', 'assets', 'scripts'],
+  main: ['core', 'server', 'protocol', 'network', 'platform', 'folders', 'suite', 'base'],
+  ui: ['base/bridge.ts', 'base/i18n.ts', 'assets/dictionary.json'],
+};
+
+interface Violation { file: string; specifier: string; rule: string }
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile() && /\.ts$/.test(e.name) && !e.name.endsWith('.d.ts'))
+    .map((e) => join(e.parentPath, e.name));
+}
+
+/**
+ * The module specifiers a source names: static imports and re-exports (each starts a line),
+ * and dynamic or type-position `import('…')`.
+ */
+function specifiers(source: string): string[] {
+  const found: string[] = [];
+  for (const m of source.matchAll(/^(?:import|export)\b[^;'"]*?\bfrom\s*['"]([^'"]+)['"]/gm)) found.push(m[1]);
+  for (const m of source.matchAll(/^import\s*['"]([^'"]+)['"]/gm)) found.push(m[1]);
+  for (const m of source.matchAll(/\bimport\(\s*['"]([^'"]+)['"]\s*\)/g)) found.push(m[1]);
+  return found;
+}
+
+/** The part of the tree a path belongs to: a folder under src/, "main", or a folder beside src/. */
+function partOf(root: string, path: string): { part: string; inPart: string } {
+  const rel = relative(root, path).split(sep);
+  if (rel[0] === 'src') return rel.length === 2 ? { part: 'main', inPart: rel[1] } : { part: rel[1], inPart: rel.slice(2).join('/') };
+  return { part: rel[0], inPart: rel.slice(1).join('/') };
+}
+
+/** Every import under `root`/src that the table does not allow, and every page import of a Node module. */
+function checkLayers(root: string): Violation[] {
+  const violations: Violation[] = [];
+  const pageReaches = new Set<string>();
+  const imports = new Map<string, { specifier: string; target: string | null }[]>();
+  for (const file of sourceFiles(join(root, 'src'))) {
+    imports.set(file, specifiers(readFileSync(file, 'utf8')).map((specifier) => ({
+      specifier,
+      target: specifier.startsWith('.') ? resolve(dirname(file), specifier) : null,
+    })));
+  }
+  for (const [file, list] of imports) {
+    const from = partOf(root, file);
+    const allowed = ALLOWED[from.part];
+    const name = relative(root, file).split(sep).join('/');
+    if (!allowed) {
+      violations.push({ file: name, specifier: '', rule: `src/${from.part} has no row in the table of allowed imports` });
+      continue;
+    }
+    for (const { specifier, target } of list) {
+      if (target === null) continue;
+      const to = partOf(root, target);
+      if (to.part === from.part) continue;
+      const ok = allowed.includes(to.part) || allowed.includes(`${to.part}/${to.inPart}`);
+      if (!ok) violations.push({ file: name, specifier, rule: `${from.part} may not import ${to.part}` });
+    }
+  }
+  // The page runs in the browser: nothing it bundles, its own files or the shared ones, may
+  // import a Node module.
+  const queue = [...imports.keys()].filter((f) => partOf(root, f).part === 'ui');
+  while (queue.length) {
+    const file = queue.pop()!;
+    if (pageReaches.has(file)) continue;
+    pageReaches.add(file);
+    for (const { specifier, target } of imports.get(file) ?? []) {
+      if (specifier.startsWith('node:')) {
+        violations.push({ file: relative(root, file).split(sep).join('/'), specifier, rule: 'the page imports no Node module' });
+      }
+      if (target && imports.has(target)) queue.push(target);
+    }
+  }
+  return violations;
+}
+
+test('every import under src/ goes in an allowed direction', () => {
+  const violations = checkLayers(ROOT).map((v) => `${v.file}: import '${v.specifier}' (${v.rule})`);
+  assert.deepEqual(violations, []);
+});
+
+test('the check names the file and the import of each wrong direction', (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'pq-layers-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const files: Record<string, string> = {
+    'src/protocol/frames.ts': "import { x } from '../server/server.ts';\nimport { y } from './wire.ts';\n",
+    'src/protocol/wire.ts': "export const y = 1;\n",
+    'src/server/server.ts': "import {\n  a,\n} from '../protocol/wire.ts';\nexport const x = 1;\nconst later = () => import('../core/app.ts');\n",
+    'src/core/app.ts': "/**\n * import nothing from '../ui/main.ts' in a comment\n */\nexport * from '../server/server.ts';\n",
+    'src/ui/main.ts': "import '../base/bridge.ts';\nimport type { S } from '../base/state-files.ts';\n",
+    'src/base/bridge.ts': "import { readFileSync } from 'node:fs';\n",
+    'src/base/state-files.ts': "export type S = 1;\n",
+    'src/extra/thing.ts': "export {};\n",
+  };
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), text);
+  }
+  const found = checkLayers(root).map((v) => [v.file, v.specifier, v.rule]);
+  assert.deepEqual(found.sort(), [
+    ['src/base/bridge.ts', 'node:fs', 'the page imports no Node module'],
+    ['src/extra/thing.ts', '', 'src/extra has no row in the table of allowed imports'],
+    ['src/protocol/frames.ts', '../server/server.ts', 'protocol may not import server'],
+    ['src/server/server.ts', '../core/app.ts', 'server may not import core'],
+    ['src/ui/main.ts', '../base/state-files.ts', 'ui may not import base'],
+  ]);
+});
