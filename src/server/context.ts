@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import type { FailureLimiter } from './limiter.ts';
 import type { ReplayGuard } from '../protocol/replay.ts';
 import type { InterfaceRecord } from '../network/interfaces.ts';
+import type { ConnectionMarks, CreateReverseLinks, FolderFeatures, LinkSource } from './plugins.ts';
 
 import type { EventSink } from '../base/bridge.ts';
 
@@ -11,14 +12,6 @@ export type { EventSink };
 /** An advertisement as the core makes it: a handle with `stop`, or none. */
 export interface AdvertHandle { stop(): void | Promise<void> }
 export type Advertise = (port: number, info: { id: string }) => AdvertHandle | null | undefined | Promise<AdvertHandle | null | undefined>;
-
-/** Operations and hooks of the folder features, plugged in as extension operations. */
-export interface Extension {
-  ops?: Record<string, (phone: unknown, req: Record<string, unknown>, api: unknown) => unknown>;
-  resolveDest?: (phone: unknown, dest: unknown, kind: string) => unknown;
-  placeSync?: (...args: unknown[]) => unknown;
-  inboxExtra?: (...args: unknown[]) => unknown;
-}
 
 export interface ServerConfig {
   file: string;
@@ -35,15 +28,24 @@ export interface ServerConfig {
   host?: string;
   preferredPort?: number;
   interfaces?: () => InterfaceRecord[];
-  ext?: Extension | null;
-  link?: () => unknown;
+  /** The folder features' phone operations and hooks; none turns them off. */
+  folders?: FolderFeatures | null;
+  /** The suite link store, asked anew at every use because it may open after the server. */
+  links?: LinkSource | null;
+  /** Makes the reverse-link manager; none means the computer never dials phones. */
+  reverseLinks?: CreateReverseLinks | null;
 }
 
-/** Marks that a connection dialled by the computer carries (none on a direct connection). */
-export interface ConnectionMarks { reversePhoneId?: string; pairAttemptId?: string; host?: string; port?: number }
+const marksBySocket = new WeakMap<Socket, ConnectionMarks>();
 
+/** Marks a connection that the computer dialled, before it is handed to the HTTP server. */
+export function markConnection(socket: Socket, marks: ConnectionMarks): void {
+  marksBySocket.set(socket, { ...marks });
+}
+
+/** The marks of a connection: none on a direct one. */
 export function connectionMarks(socket: Socket | null | undefined): ConnectionMarks {
-  return ((socket as unknown as { pqMarks?: ConnectionMarks } | null)?.pqMarks) ?? {};
+  return (socket && marksBySocket.get(socket)) || {};
 }
 
 export interface Ticket {

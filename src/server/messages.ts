@@ -1,15 +1,17 @@
 /**
  * Encrypted messages: reading and authenticating a "PQM1" frame, the replay and clock check,
- * the phone's activity and online state, and the table of operations.
+ * the phone's activity, and the one table of operations (built in, those of the other server
+ * parts, then the folder features' own names).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { decodeInner, encodeInner, open, peekHeader, seal } from '../protocol/frames.ts';
 import { DIR_C2S, DIR_S2C, MAGIC_MSG, MAX_MSG, VERSION, newRid } from '../protocol/wire.ts';
-import { ONLINE_MS, TEXT_MAX } from './constants.ts';
+import { TEXT_MAX } from './constants.ts';
 import { connectionMarks, type ServerContext } from './context.ts';
 import { OpError, errorCode } from './errors.ts';
 import { HttpError, plainAddress, readBody, reply } from './http.ts';
-import { cleanIps, cleanPort, cleanText, cutUnits, type AnyPhone, type PhoneRecord, type Registry } from './registry.ts';
+import { cleanIps, cleanPort, cleanText, cutUnits, isDerived, type AnyPhone, type Phones } from './phones.ts';
+import type { FeatureServerApi, FolderFeatures, LinkSource, LinkStore } from './plugins.ts';
 import type { Transfers } from './transfers.ts';
 import type { BackupMemory } from './backup.ts';
 
@@ -25,27 +27,33 @@ export type OpHandler = (op: OpContext) => unknown | Promise<unknown>;
 
 export const LINK_VERSION = 1;
 
-export function createMessages(ctx: ServerContext, registry: Registry, transfers: Transfers, backup: BackupMemory, inboxWaiting: Map<string, number>) {
+/** The refusal header's value for a frame of this phone id: "lv=1", or the removed form with the link's proof. */
+export function linkRefusalHeader(store: LinkStore | null, phoneId: string | null): string {
+  const tomb = store?.available && phoneId ? store.tombstoneFor(phoneId) : null;
+  return tomb?.proof ? `lv=${LINK_VERSION}; removed=${tomb.id}; proof=${tomb.proof}` : `lv=${LINK_VERSION}`;
+}
+
+export interface MessagesOptions {
+  phones: Phones;
+  transfers: Transfers;
+  backup: BackupMemory;
+  /** Reports changed online states (run after every authenticated message). */
+  checkPresence(): void;
+  /** Removes a phone as the window's removal does (the phone's `unpair`). */
+  removePhone(id: string): void;
+  /** The operations of the other server parts, by name; built-in names come first. */
+  parts: readonly Readonly<Record<string, OpHandler>>[];
+  /** The folder features, asked for names that nothing built in answers. */
+  folders?: FolderFeatures | null;
+  /** What the folder features' operations get back from the server. */
+  featureApi: FeatureServerApi;
+  /** The suite link store, for the header that tells a refused phone about its link. */
+  links?: LinkSource | null;
+}
+
+export function createMessages(ctx: ServerContext, options: MessagesOptions) {
+  const { phones, transfers, backup } = options;
   const unknownNotices = new Map<string, number>();
-  const reported = new Map<string, boolean>();
-  const ops: Record<string, OpHandler> = Object.create(null);
-
-  function isOnline(id: string): boolean {
-    if ((inboxWaiting.get(id) ?? 0) > 0) return true;
-    const p = registry.find(id);
-    return !!p?.lastSeen && ctx.now() - Date.parse(p.lastSeen) < ONLINE_MS;
-  }
-
-  function checkPresence(): void {
-    let changed = false;
-    for (const p of registry.all()) {
-      if ('derived' in p) continue;
-      const on = isOnline(p.id);
-      if (reported.get(p.id) !== on) { reported.set(p.id, on); changed = true; }
-    }
-    for (const id of reported.keys()) if (!registry.find(id)) reported.delete(id);
-    if (changed) registry.emitPhones();
-  }
 
   function unknownPhone(remote: string): void {
     const ip = plainAddress(remote);
@@ -57,30 +65,42 @@ export function createMessages(ctx: ServerContext, registry: Registry, transfers
     ctx.emit('unknownPhone', { ip, at: now });
   }
 
+  /** The refusal header, only where the program has suite links; a failure leaves it out. */
+  function refusalHeaders(phoneId: string | null): Record<string, string> | undefined {
+    if (!options.links) return undefined;
+    try {
+      return { 'X-NV-Link': linkRefusalHeader(options.links(), phoneId) };
+    } catch {
+      return undefined;
+    }
+  }
+
   async function handleMsg(req: IncomingMessage, res: ServerResponse, remote: string): Promise<void> {
     const refuse = () => {
       ctx.limiter.fail(remote, ctx.now());
       reply(res, 403);
     };
     let body: Buffer;
+    let named: string | null = null;
     try {
       body = await readBody(req, MAX_MSG, (head) => {
         const h = peekHeader(head);
         if (!h || h.magic !== MAGIC_MSG) return false;
-        if (registry.find(h.phoneId)) return true;
+        named = h.phoneId;
+        if (phones.find(h.phoneId)) return true;
         unknownPhone(remote);
         return false;
       });
     } catch (e) {
       ctx.limiter.fail(remote, ctx.now());
-      // The suite-link header that tells a refused phone about removed links joins here.
-      reply(res, e instanceof HttpError ? e.status : 400);
+      const status = e instanceof HttpError ? e.status : 400;
+      reply(res, status, null, { headers: status === 403 ? refusalHeaders(named) : undefined });
       return;
     }
     const head = peekHeader(body);
     if (!head || head.magic !== MAGIC_MSG) return refuse();
     const phoneId = head.phoneId;
-    const keys = registry.keys(phoneId);
+    const keys = phones.keys(phoneId);
     if (!keys) return refuse();
     let request: Record<string, unknown>;
     try {
@@ -95,13 +115,13 @@ export function createMessages(ctx: ServerContext, registry: Registry, transfers
     };
     const verdict = ctx.replay.check(phoneId, request.ts, request.rid, ctx.now());
     if (verdict !== 'ok') return answer({ ok: false, error: verdict === 'bad' ? 'bad_request' : verdict });
-    const phone = registry.find(phoneId);
+    const phone = phones.find(phoneId);
     if (!phone) return answer({ ok: false, error: 'unpaired' });
     const marks = connectionMarks(req.socket);
     if (marks.reversePhoneId && marks.reversePhoneId !== phoneId) return answer({ ok: false, error: 'forbidden' });
     noteActivity(phone, remote, marks.reversePhoneId ? 'reverse' : 'direct');
     const name = typeof request.op === 'string' ? request.op : '';
-    const handler = Object.hasOwn(ops, name) ? ops[name] : extOp(name);
+    const handler = Object.hasOwn(ops, name) ? ops[name] : null;
     if (!handler) return answer({ ok: false, error: 'unknown_op' });
     try {
       const result = await handler({ phone, req: request, http: req });
@@ -111,16 +131,6 @@ export function createMessages(ctx: ServerContext, registry: Registry, transfers
     }
   }
 
-  function extOp(name: string): OpHandler | null {
-    const table = ctx.config.ext?.ops;
-    if (!table || !Object.hasOwn(table, name) || typeof table[name] !== 'function') return null;
-    const fn = table[name];
-    return ({ phone, req }) => fn(phone, req, extApi);
-  }
-
-  let extApi: unknown = {};
-  const setExtApi = (api: unknown) => { extApi = api; };
-
   function noteActivity(phone: AnyPhone, remote: string, via: 'direct' | 'reverse'): void {
     const now = new Date(ctx.now()).toISOString();
     phone.lastSeen = now;
@@ -128,16 +138,18 @@ export function createMessages(ctx: ServerContext, registry: Registry, transfers
     if (via === 'direct') phone.lastDirect = now;
     if (phone.via !== via) {
       phone.via = via;
-      registry.emitPhones();
+      phones.emitPhones();
     }
-    registry.scheduleSave();
-    checkPresence();
+    phones.scheduleSave();
+    options.checkPresence();
   }
 
-  ops.ping = ({ phone, req }) => {
+  const builtIn: Record<string, OpHandler> = Object.create(null);
+
+  builtIn.ping = ({ phone, req }) => {
     if (req.ips !== undefined) {
       phone.ips = cleanIps(req.ips);
-      registry.scheduleSave();
+      phones.scheduleSave();
     }
     if (req.name !== undefined) {
       const device = cleanText(req.name, 60);
@@ -147,26 +159,26 @@ export function createMessages(ctx: ServerContext, registry: Registry, transfers
     if (req.listen !== undefined && listen !== null && listen !== phone.listen) {
       phone.listen = listen;
       if (phone.rev) phone.rev = { ...phone.rev, port: listen };
-      registry.scheduleSave();
+      phones.scheduleSave();
     }
     return {
       v: VERSION, lv: LINK_VERSION, name: ctx.deviceName(),
-      pcId: 'derived' in phone ? phone.selfId : registry.deviceId,
+      pcId: isDerived(phone) ? phone.selfId : phones.deviceId,
       pcIps: ctx.interfaces().filter((i) => !i.virtual).map((i) => ({ address: i.address, prefix: i.prefix })),
       seenFrom: phone.lastIp ?? null,
     };
   };
 
-  ops.has = ({ req }) => ({ have: backup.have(req.hashes) });
+  builtIn.has = ({ req }) => ({ have: backup.have(req.hashes) });
 
-  ops.cancel = ({ phone, req }) => {
+  builtIn.cancel = ({ phone, req }) => {
     const t = typeof req.tid === 'string' ? transfers.get(req.tid) : undefined;
     if (!t || t.phoneId !== phone.id) throw new OpError('not_found');
     transfers.cancelTransfer(t.tid, 'phone');
     return {};
   };
 
-  ops.text = ({ phone, req }) => {
+  builtIn.text = ({ phone, req }) => {
     const text = cutUnits(req.text == null ? '' : String(req.text), TEXT_MAX);
     if (!text.trim()) throw new OpError('bad_request');
     const at = ctx.now();
@@ -178,13 +190,24 @@ export function createMessages(ctx: ServerContext, registry: Registry, transfers
     return {};
   };
 
-  ops.unpair = ({ phone }) => {
-    registry.removePhone(phone.id);
+  builtIn.unpair = ({ phone }) => {
+    options.removePhone(phone.id);
     return {};
   };
 
-  return { handleMsg, ops, isOnline, checkPresence, setExtApi, reported };
+  /** One table, made once: the built-in operations, then the folder features' own names. */
+  const ops: Record<string, OpHandler> = Object.create(null);
+  for (const table of [builtIn, ...options.parts]) Object.assign(ops, table);
+  const features = options.folders?.ops;
+  if (features) {
+    for (const name of Object.keys(features)) {
+      const fn = features[name];
+      if (Object.hasOwn(ops, name) || typeof fn !== 'function') continue;
+      ops[name] = ({ phone, req }) => fn(phone, req, options.featureApi);
+    }
+  }
+
+  return { handleMsg };
 }
 
 export type Messages = ReturnType<typeof createMessages>;
-export type { PhoneRecord };

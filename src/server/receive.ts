@@ -17,7 +17,7 @@ import type { ServerContext } from './context.ts';
 import { OpError } from './errors.ts';
 import { reply } from './http.ts';
 import type { OpHandler } from './messages.ts';
-import type { AnyPhone, Registry } from './registry.ts';
+import type { AnyPhone, Phones } from './phones.ts';
 import { itemById, type Dest, type Item, type Transfer, type Transfers } from './transfers.ts';
 import type { BackupMemory } from './backup.ts';
 
@@ -84,7 +84,7 @@ function batchWriter(fh: FileHandle, start: number) {
   };
 }
 
-export function createReceiving(ctx: ServerContext, registry: Registry, transfers: Transfers, backup: BackupMemory) {
+export function createReceiving(ctx: ServerContext, registry: Phones, transfers: Transfers, backup: BackupMemory) {
   function base(t: Transfer): string {
     return t.dest?.root ?? ctx.config.receiveDir();
   }
@@ -193,9 +193,9 @@ export function createReceiving(ctx: ServerContext, registry: Registry, transfer
     }
     let dest: Dest | null = null;
     if (req.dest !== undefined && req.dest !== null || kind === 'sync') {
-      const ext = ctx.config.ext;
-      if (!ext?.resolveDest || kind === 'backup') throw new OpError('bad_request');
-      const resolved = await ext.resolveDest(phone, req.dest, kind) as Dest | null;
+      const folders = ctx.config.folders;
+      if (!folders || kind === 'backup') throw new OpError('bad_request');
+      const resolved = await folders.resolveDest(phone, req.dest, kind);
       if (!resolved || typeof resolved.root !== 'string' || !resolved.root || (resolved.mode === 'sync') !== (kind === 'sync')) throw new OpError('bad_request');
       dest = { root: resolved.root, mode: resolved.mode, label: resolved.label ?? null };
     }
@@ -303,8 +303,8 @@ export function createReceiving(ctx: ServerContext, registry: Registry, transfer
     } else {
       let path: string;
       let conflict = false;
-      if (t.dest?.mode === 'sync' && ctx.config.ext?.placeSync) {
-        const placed = await ctx.config.ext.placeSync(part, folder, item.name, item.expect ?? null, t) as { path: string; conflict?: boolean };
+      if (t.dest?.mode === 'sync' && ctx.config.folders) {
+        const placed = await ctx.config.folders.placeSync(part, folder, item.name, item.expect ?? null);
         path = placed.path;
         conflict = !!placed.conflict;
       } else {

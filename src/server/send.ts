@@ -15,7 +15,7 @@ import type { ServerContext } from './context.ts';
 import { OpError } from './errors.ts';
 import { HttpError, readBody, reply } from './http.ts';
 import type { OpHandler } from './messages.ts';
-import { cleanText, cutUnits, type AnyPhone, type Registry } from './registry.ts';
+import { cleanText, cutUnits, type AnyPhone, type Phones } from './phones.ts';
 import { itemById, type Item, type Transfer, type Transfers } from './transfers.ts';
 
 /** A download reads this many records at once, the next batch while the current one is sealed and sent. */
@@ -66,7 +66,7 @@ export async function walkFolder(folder: string, limit = MAX_OUT_FILES): Promise
   return out;
 }
 
-export function createSending(ctx: ServerContext, registry: Registry, transfers: Transfers, inboxWaiting: Map<string, number>, presence: () => void) {
+export function createSending(ctx: ServerContext, registry: Phones, transfers: Transfers, inboxWaiting: Map<string, number>, presence: () => void) {
   const waiters = new Map<string, Set<() => void>>();
   const viewCache = new Map<string, { rev: number; json: string }>();
 
@@ -184,10 +184,10 @@ export function createSending(ctx: ServerContext, registry: Registry, transfers:
   }
 
   async function extras(phone: AnyPhone): Promise<Record<string, unknown>> {
-    const fn = ctx.config.ext?.inboxExtra;
-    if (!fn) return {};
+    const folders = ctx.config.folders;
+    if (!folders) return {};
     try {
-      const r = await fn(phone);
+      const r = await folders.inboxExtra(phone);
       return r && typeof r === 'object' ? r as Record<string, unknown> : {};
     } catch {
       return {};

@@ -1,24 +1,34 @@
 /**
  * The transfer server: the computer's side of the protocol on the local network. One factory
- * that wires the registry, messages, receiving and the transfer records together, and owns
- * listening, the router, start, stop and status.
+ * that makes the phone records, pairing, messages, receiving, sending and the transfer records
+ * in an order where each gets what it needs as it is made, plugs in the optional parts of
+ * `plugins.ts` (folder features, suite link store, reverse-link manager), and owns listening,
+ * the router, start, stop and status.
+ *
+ * `start` fails with `port_busy` ("Příjem se nepodařilo spustit (port je obsazený).") when no
+ * port could be opened; `status().error` then holds the system's code.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { randomInt } from 'node:crypto';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { ownInterfaces } from '../network/interfaces.ts';
+import type { ReverseLinkManager } from './plugins.ts';
 import { ReplayGuard } from '../protocol/replay.ts';
 import { DEFAULT_PORT, VERSION } from '../protocol/wire.ts';
 import { BACKUP_ROOT, HOUSEKEEPING_MS, MAX_CONNECTIONS, PRESENCE_MS } from './constants.ts';
-import type { AdvertHandle, ServerConfig, ServerContext, Ticket } from './context.ts';
+import { CodedError } from '../base/errors.ts';
+import { connectionMarks, markConnection, type AdvertHandle, type ServerConfig, type ServerContext, type Ticket } from './context.ts';
 import { createBackupMemory } from './backup.ts';
 import { replyJson, reply } from './http.ts';
 import { FailureLimiter, isLocalAddress } from './limiter.ts';
 import { createMessages } from './messages.ts';
+import { createPairing } from './pairing.ts';
+import { createPhones } from './phones.ts';
+import { createPresence } from './presence.ts';
 import { createReceiving } from './receive.ts';
 import { createSending } from './send.ts';
-import { createRegistry } from './registry.ts';
 import { createTransfers } from './transfers.ts';
 
 export { isLocalAddress, FailureLimiter };
@@ -58,30 +68,56 @@ export function createTransferServer(config: ServerConfig) {
     listeningPort: () => port,
   };
 
-  const inboxWaiting = new Map<string, number>();
   const backup = createBackupMemory(config.backupFile, now);
-  // Late-bound: the registry and the transfers ask each other about phones and files.
-  let messages: ReturnType<typeof createMessages>;
+  const presence = createPresence(now);
+  // The reverse-link manager lives while the server listens (made in `start`, dropped in `stop`).
+  let reverse: ReverseLinkManager | null = null;
+  const phones = createPhones(ctx, {
+    isOnline: (p) => presence.isOnline(p),
+    reverseStatus: (id) => reverse?.status(id) ?? null,
+    links: config.links,
+  });
+  const checkPresence = () => { if (presence.changed(phones.registered())) phones.emitPhones(); };
   let receiving: ReturnType<typeof createReceiving>;
   const transfers = createTransfers(ctx, config.stateFile, {
-    isOnline: (id) => messages.isOnline(id),
+    isOnline: (id) => presence.isOnline(phones.find(id)),
     partialPaths: (t) => receiving.partialPaths(t),
     backupCompleted: () => ctx.emit('backup', backupStatus()),
   });
-  const registry = createRegistry(ctx, {
-    renamed: (id, name) => transfers.renamePhone(id, name),
-    removed: (id) => transfers.dropPhone(id),
-    isOnline: (id) => messages.isOnline(id),
-    paired: () => {},
+  receiving = createReceiving(ctx, phones, transfers, backup);
+  const sending = createSending(ctx, phones, transfers, presence.inboxWaiting, checkPresence);
+
+  /** Removes a phone from the window or by its own `unpair`: its open transfers end with it. */
+  function removePhone(id: string): void {
+    if (!phones.find(id)) return;
+    if (phones.remove(id)) transfers.dropPhone(id);
+    phones.emitPhones();
+  }
+
+  function renamePhone(id: string, name: unknown) {
+    const renamed = phones.rename(id, name);
+    if (renamed !== null) transfers.renamePhone(id, renamed);
+    phones.emitPhones();
+    return phones.list();
+  }
+
+  const pairing = createPairing(ctx, phones, {
+    removed: (ids) => { for (const id of ids) transfers.dropPhone(id); },
   });
-  messages = createMessages(ctx, registry, transfers, backup, inboxWaiting);
-  receiving = createReceiving(ctx, registry, transfers, backup);
-  const sending = createSending(ctx, registry, transfers, inboxWaiting, () => messages.checkPresence());
-  Object.assign(messages.ops, receiving.ops, sending.ops);
-  messages.setExtApi({
-    createPull: sending.createPull,
-    wake: sending.wake,
-    phone: (id: string) => registry.find(id),
+  const messages = createMessages(ctx, {
+    phones,
+    transfers,
+    backup,
+    checkPresence,
+    removePhone,
+    parts: [receiving.ops, sending.ops],
+    folders: config.folders,
+    featureApi: {
+      createPull: (phoneId, files, options) => sending.createPull(phoneId, files, options),
+      wake: (phoneId) => sending.wake(phoneId),
+      phone: (id) => phones.find(id),
+    },
+    links: config.links,
   });
 
   function backupStatus() {
@@ -97,6 +133,8 @@ export function createTransferServer(config: ServerConfig) {
       return;
     }
     if (ctx.limiter.blocked(remote, now())) return reply(res, 429);
+    // A dialled connection now carries the phone's requests: the manager dials a fresh spare one.
+    if (reverse && connectionMarks(req.socket).reversePhoneId) reverse.used(req.socket);
     const path = (req.url ?? '').split('?')[0];
     try {
       if (path === '/v1/hello') {
@@ -105,8 +143,8 @@ export function createTransferServer(config: ServerConfig) {
       }
       if (req.method !== 'POST') return reply(res, 404);
       switch (path) {
-        case '/v1/pair/start': return await registry.handlePairStart(req, res, remote);
-        case '/v1/pair/finish': return await registry.handlePairFinish(req, res, remote);
+        case '/v1/pair/start': return await pairing.handleStart(req, res, remote);
+        case '/v1/pair/finish': return await pairing.handleFinish(req, res, remote);
         case '/v1/msg': return await messages.handleMsg(req, res, remote);
         case '/v1/up': return await receiving.handleUp(req, res, remote);
         case '/v1/down': return await sending.handleDown(req, res, remote);
@@ -153,9 +191,9 @@ export function createTransferServer(config: ServerConfig) {
 
   async function start() {
     if (http) return status();
-    const stored = registry.storedPort;
+    const stored = phones.storedPort;
     const candidates = [...new Set([...(stored ? [stored] : []), preferredPort])];
-    for (let i = 0; i < 8; i++) candidates.push(registry.randomPort());
+    for (let i = 0; i < 8; i++) candidates.push(49152 + randomInt(15848));
     let lastFailure: NodeJS.ErrnoException | null = null;
     for (const p of candidates) {
       try {
@@ -169,26 +207,73 @@ export function createTransferServer(config: ServerConfig) {
     }
     if (!http || port === null) {
       lastError = lastFailure?.code ?? 'listen';
-      throw new Error('Příjem se nepodařilo spustit (port je obsazený).');
+      throw new CodedError('port_busy');
     }
     lastError = null;
     if (port !== stored) {
-      try { registry.setPort(port); } catch { registry.scheduleSave(); }
+      try { phones.setPort(port); } catch { phones.scheduleSave(); }
     }
     await advertise();
+    await startReverseLinks(port);
     timers = [
       setInterval(housekeeping, HOUSEKEEPING_MS),
-      setInterval(() => messages.checkPresence(), PRESENCE_MS),
+      setInterval(checkPresence, PRESENCE_MS),
     ];
     for (const t of timers) t.unref();
     housekeeping();
     return status();
   }
 
+  async function startReverseLinks(udpPort: number): Promise<void> {
+    if (!config.reverseLinks) return;
+    try {
+      reverse = config.reverseLinks({
+        pcId: () => phones.deviceId,
+        targets: () => phones.reverseTargets(),
+        attach: (socket, marks) => { markConnection(socket, marks); acceptSocket(socket); },
+        onFound: (id, foundHost, foundPort) => phones.reachedAt(id, foundHost, foundPort),
+        onChange: () => phones.emitPhones(),
+        ownAddresses: () => ctx.interfaces().map((i) => i.address),
+        now,
+      });
+      await reverse.start(udpPort, host);
+    } catch {
+      // Receiving works without reverse links; the next start tries again.
+      reverse = null;
+    }
+  }
+
+  /** Hands a socket that the computer dialled to this server as if it had been accepted. */
+  function acceptSocket(socket: Socket): boolean {
+    if (!http) {
+      socket.destroy();
+      return false;
+    }
+    http.emit('connection', socket);
+    return true;
+  }
+
+  /** The link store changed: the phones known through it, the mDNS tags and the window follow. */
+  function linkChanged(): void {
+    phones.refreshDerived();
+    void readvertise();
+    phones.emitPhones();
+  }
+
+  async function readvertise(): Promise<void> {
+    if (!http || !config.advertise) return;
+    const old = advert;
+    advert = null;
+    if (old) {
+      try { await old.stop(); } catch { /* withdrawing is best effort */ }
+    }
+    await advertise();
+  }
+
   async function advertise(): Promise<void> {
     if (!config.advertise || port === null) return;
     try {
-      advert = (await config.advertise(port, { id: registry.idHash() })) ?? null;
+      advert = (await config.advertise(port, { id: phones.idHash() })) ?? null;
     } catch {
       advert = null;
     }
@@ -198,13 +283,18 @@ export function createTransferServer(config: ServerConfig) {
     const t = now();
     transfers.cleanup();
     for (const [hex, ticket] of ctx.tickets) if (ticket.expires <= t) ctx.tickets.delete(hex);
-    registry.sweepSessions(t);
+    pairing.sweepSessions(t);
     ctx.replay.prune(t);
   }
 
   async function stop(): Promise<void> {
-    registry.dropPairing();
-    registry.flush();
+    pairing.drop();
+    if (reverse) {
+      const manager = reverse;
+      reverse = null;
+      try { await manager.stop(); } catch { /* stopping is best effort */ }
+    }
+    phones.flush();
     transfers.flush();
     backup.flush();
     for (const t of timers) clearInterval(t);
@@ -228,13 +318,13 @@ export function createTransferServer(config: ServerConfig) {
   function status() {
     return {
       running: !!http,
-      port: port ?? (registry.storedPort || null),
+      port: port ?? (phones.storedPort || null),
       interfaces: ctx.interfaces(),
-      deviceId: registry.deviceId,
-      idHash: registry.idHash(),
+      deviceId: phones.deviceId,
+      idHash: phones.idHash(),
       name: ctx.deviceName(),
-      phones: registry.phones(),
-      pairing: registry.pairingStatus(),
+      phones: phones.list(),
+      pairing: pairing.status(),
       error: lastError,
     };
   }
@@ -246,7 +336,8 @@ export function createTransferServer(config: ServerConfig) {
     await Promise.all(partials.map((p) => rm(p, { force: true }).catch(() => {})));
     transfers.reset();
     ctx.tickets.clear();
-    registry.reset();
+    pairing.drop();
+    phones.reset();
     backup.reset();
   }
 
@@ -255,13 +346,14 @@ export function createTransferServer(config: ServerConfig) {
     start,
     stop,
     reset,
-    startPairing: () => registry.startPairing(),
-    cancelPairing: () => registry.cancelPairing(),
-    pairingStatus: () => registry.pairingStatus(),
-    phones: () => registry.phones(),
-    removePhone: (id: string) => registry.removePhone(id),
-    renamePhone: (id: string, name: string) => registry.renamePhone(id, name),
-    linkChanged: () => registry.emitPhones(),
+    startPairing: () => pairing.start(),
+    cancelPairing: () => pairing.cancel(),
+    pairingStatus: () => pairing.status(),
+    phones: () => phones.list(),
+    removePhone,
+    renamePhone: (id: string, name: string) => renamePhone(id, name),
+    linkChanged,
+    reverseStatus: (id: string) => reverse?.status(id) ?? null,
     createOutgoing: (phoneId: string, what: { paths?: unknown; text?: unknown }) => sending.createOutgoing(phoneId, what),
     createPull: (phoneId: string, files: unknown, opts?: { kind?: string }) => sending.createPull(phoneId, files, opts),
     wake: (phoneId: string) => sending.wake(phoneId),
@@ -272,12 +364,7 @@ export function createTransferServer(config: ServerConfig) {
     itemPaths: (tid: string) => transfers.itemPaths(tid),
     clearFinished: () => transfers.clearFinished(),
     backupStatus,
-    /** Hands a socket that the computer dialled to this server as if it had been accepted. */
-    acceptSocket(socket: Socket): boolean {
-      if (!http) return false;
-      http.emit('connection', socket);
-      return true;
-    },
+    acceptSocket,
   };
 }
 

@@ -1,0 +1,263 @@
+/**
+ * Pairing a phone: the pairing window that the user opens, its QR secret and 8-digit code, the
+ * five tries of each, the per-phone sessions, and the two requests that carry the SPAKE2
+ * exchange. The pairing code and the QR secret are checked here, at the pairing finish.
+ */
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { CodedError } from '../base/errors.ts';
+import type { InterfaceRecord } from '../network/interfaces.ts';
+import { decodeInner, encodeInner, open, peekHeader, seal } from '../protocol/frames.ts';
+import { spakeRespond, encodeQr, newCode, formatCode } from '../protocol/spake2.ts';
+import { DIR_C2S, DIR_S2C, MAGIC_PAIR, VERSION, fromB64u, b64u, isId, newRid, safeEqual } from '../protocol/wire.ts';
+import { MAX_PHONES, PAIRING_TTL, PAIR_FINISH_MAX, PAIR_SESSION_TTL, PAIR_START_MAX, PAIR_TRIES } from './constants.ts';
+import { connectionMarks, type ServerContext } from './context.ts';
+import { HttpError, plainAddress, readBody, reply, replyJson } from './http.ts';
+import { cleanIps, cleanPort, cleanText, type PhoneRecord, type Phones } from './phones.ts';
+
+interface Slot { password: Buffer | null; tries: number }
+
+interface PairSession { sid: string; mode: 'qr' | 'code'; keys: { ke: Buffer; pairKey: Buffer; confirmPc: Buffer; confirmPhone: Buffer; S: Uint8Array }; expires: number }
+
+interface PairingWindow {
+  expires: number;
+  qrText: string;
+  qr: Slot;
+  code: Slot;
+  codeText: string;
+  sessions: Map<string, PairSession>;
+}
+
+/** The computer's addresses offered to phones: real adapters first, then virtual ones, no repeats. */
+export function localAddresses(list: readonly InterfaceRecord[]): string[] {
+  const ordered = [...list.filter((i) => !i.virtual), ...list.filter((i) => i.virtual)];
+  return [...new Set(ordered.map((i) => i.address))];
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+export interface PairingOptions {
+  /** Other phones that a completed pairing replaced or pushed out: their transfers end. */
+  removed(ids: readonly string[]): void;
+}
+
+/**
+ * Failures of `startPairing`, worded by the core: `not_running` "Příjem neběží – zkuste aplikaci
+ * spustit znovu.", `no_network` "Počítač není připojený k místní síti.".
+ */
+export function createPairing(ctx: ServerContext, phones: Phones, options: PairingOptions) {
+  let win: PairingWindow | null = null;
+
+  /** An expired window counts as closed everywhere, though it stays until replaced. */
+  function windowOpen(): PairingWindow | null {
+    return win && win.expires > ctx.now() ? win : null;
+  }
+
+  function status() {
+    const w = windowOpen();
+    if (!w) return null;
+    return {
+      expires: w.expires,
+      qr: w.qrText,
+      code: w.code.password ? formatCode(w.codeText) : null,
+      codeTriesLeft: Math.max(0, PAIR_TRIES - w.code.tries),
+      qrTriesLeft: Math.max(0, PAIR_TRIES - w.qr.tries),
+      reverse: null,
+      scan: null,
+    };
+  }
+
+  /** Opens a new window; the QR and code of an earlier one stop working at once. */
+  function start() {
+    const port = ctx.listeningPort();
+    if (port === null) throw new CodedError('not_running');
+    const ips = localAddresses(ctx.interfaces());
+    if (!ips.length) throw new CodedError('no_network');
+    const secret = randomBytes(32);
+    const code = newCode();
+    win = {
+      expires: ctx.now() + PAIRING_TTL,
+      qrText: encodeQr({ id: phones.deviceId, name: ctx.deviceName(), ips, port, secret }),
+      qr: { password: secret, tries: 0 },
+      code: { password: Buffer.from(code, 'ascii'), tries: 0 },
+      codeText: code,
+      sessions: new Map(),
+    };
+    return { ...status()!, ips, port };
+  }
+
+  function cancel(): void {
+    win = null;
+    ctx.emit('pairing', null);
+  }
+
+  /** Forgets the window without telling anyone (the server is stopping or being wiped). */
+  function drop(): void {
+    win = null;
+  }
+
+  function sweepSessions(now: number): void {
+    if (!win) return;
+    for (const [id, s] of win.sessions) if (s.expires <= now) win.sessions.delete(id);
+  }
+
+  async function handleStart(req: IncomingMessage, res: ServerResponse, remote: string): Promise<void> {
+    let body: Buffer;
+    try {
+      body = await readBody(req, PAIR_START_MAX);
+    } catch (e) {
+      ctx.limiter.fail(remote, ctx.now());
+      reply(res, e instanceof HttpError ? e.status : 400);
+      return;
+    }
+    const w = windowOpen();
+    if (!w) {
+      ctx.limiter.fail(remote, ctx.now());
+      replyJson(res, 403, { ok: false, error: 'no_pairing' });
+      return;
+    }
+    const badRequest = () => {
+      ctx.limiter.fail(remote, ctx.now());
+      replyJson(res, 400, { ok: false, error: 'bad_request' });
+    };
+    let msg: Record<string, unknown>;
+    let T: Buffer;
+    try {
+      msg = JSON.parse(body.toString('utf8'));
+      T = fromB64u(msg.T);
+    } catch {
+      badRequest();
+      return;
+    }
+    const phoneId = msg.phoneId;
+    if (!msg || msg.v !== VERSION || (msg.mode !== 'qr' && msg.mode !== 'code') || !isId(phoneId) || T.length !== 65) {
+      badRequest();
+      return;
+    }
+    const mode = msg.mode;
+    const slot = mode === 'qr' ? w.qr : w.code;
+    if (!slot.password) {
+      replyJson(res, 429, { ok: false, error: 'too_many' });
+      return;
+    }
+    // Every start is one guess, whether or not it later succeeds.
+    slot.tries++;
+    if (slot.tries > PAIR_TRIES) {
+      slot.password = null;
+      ctx.emit('pairing', status());
+      replyJson(res, 429, { ok: false, error: 'too_many' });
+      return;
+    }
+    let result: ReturnType<typeof spakeRespond>;
+    try {
+      result = spakeRespond(slot.password, T, phoneId, phones.deviceId);
+    } catch {
+      badRequest();
+      return;
+    }
+    const sid = newRid();
+    w.sessions.set(phoneId, { sid, mode, keys: result, expires: ctx.now() + PAIR_SESSION_TTL });
+    ctx.emit('pairing', status());
+    replyJson(res, 200, { ok: true, v: VERSION, pcId: phones.deviceId, sid, S: b64u(result.S), confirm: b64u(result.confirmPc) });
+  }
+
+  /**
+   * The pairing finish: a wrong code or QR secret shows here, as a frame that does not open
+   * under the session's key or a confirmation that differs. Either deletes the session.
+   */
+  async function handleFinish(req: IncomingMessage, res: ServerResponse, remote: string): Promise<void> {
+    const refuse = () => {
+      ctx.limiter.fail(remote, ctx.now());
+      reply(res, 403);
+    };
+    let body: Buffer;
+    try {
+      body = await readBody(req, PAIR_FINISH_MAX, (head) => {
+        const h = peekHeader(head);
+        return !!h && h.magic === MAGIC_PAIR && !!windowOpen()?.sessions.has(h.phoneId);
+      });
+    } catch (e) {
+      ctx.limiter.fail(remote, ctx.now());
+      reply(res, e instanceof HttpError ? e.status : 400);
+      return;
+    }
+    const head = peekHeader(body);
+    const w = windowOpen();
+    const session = head && w ? w.sessions.get(head.phoneId) : undefined;
+    if (!head || !w || !session || session.expires <= ctx.now()) return refuse();
+    const phoneId = head.phoneId;
+    let msg: Record<string, unknown>;
+    try {
+      msg = decodeInner(open({ frame: body, key: session.keys.ke, dir: DIR_C2S, magic: MAGIC_PAIR })).json;
+    } catch {
+      w.sessions.delete(phoneId);
+      return refuse();
+    }
+    let confirm: Buffer;
+    try {
+      confirm = fromB64u(msg.confirm);
+    } catch {
+      confirm = Buffer.alloc(0);
+    }
+    if (msg.sid !== session.sid || !safeEqual(confirm, session.keys.confirmPhone)
+      || ctx.replay.check(phoneId, msg.ts, msg.rid, ctx.now()) !== 'ok') {
+      w.sessions.delete(phoneId);
+      return refuse();
+    }
+    const now = ctx.now();
+    const name = cleanText(msg.name, 60) || 'Telefon';
+    const replaces = isId(msg.replaces) ? msg.replaces : null;
+    const marks = connectionMarks(req.socket);
+    const reverse = !!(marks.reversePhoneId || marks.pairAttemptId);
+    // Seal first: when the key cannot be protected nothing existing may be lost.
+    let sealed: string;
+    try {
+      sealed = ctx.config.seal(Buffer.from(session.keys.pairKey));
+    } catch {
+      reply(res, 500);
+      return;
+    }
+    const record: PhoneRecord = {
+      id: phoneId, name, pairedAt: iso(now), lastSeen: iso(now), lastIp: plainAddress(remote),
+      ips: cleanIps(msg.ips), key: sealed, via: reverse ? 'reverse' : 'direct',
+    };
+    const listen = cleanPort(msg.listen);
+    if (listen !== null) record.listen = listen;
+    if (reverse) {
+      if (marks.host && marks.port) record.rev = { host: marks.host, port: marks.port };
+    } else {
+      record.lastDirect = record.lastSeen;
+    }
+    let gone: string[];
+    try {
+      gone = phones.add(record, replaces, MAX_PHONES);
+    } catch {
+      reply(res, 500);
+      return;
+    }
+    const answer = encodeInner({
+      re: msg.rid, ts: now, ok: true, pcId: phones.deviceId, name: ctx.deviceName(), ips: localAddresses(ctx.interfaces()),
+      port: ctx.listeningPort() ?? phones.storedPort,
+    });
+    reply(res, 200, seal({ magic: MAGIC_PAIR, key: session.keys.ke, phoneId, dir: DIR_S2C, inner: answer }));
+    // One pairing per window: the QR and the code both stop working.
+    win = null;
+    ctx.limiter.success(remote);
+    options.removed(gone);
+    ctx.emit('paired', { id: phoneId, name });
+    ctx.emit('pairing', null);
+    phones.emitPhones();
+  }
+
+  return {
+    start,
+    cancel,
+    drop,
+    status,
+    sweepSessions,
+    handleStart,
+    handleFinish,
+  };
+}
+
+export type Pairing = ReturnType<typeof createPairing>;
