@@ -278,7 +278,7 @@ export interface WindowEvents extends Omit<ServerEvents, 'history'> {
   'history:changed': null;
   'send:files': FileDescription[];
   view: ViewName;
-  /** The code of the failure that kept the server from starting. */
+  /** Why the server could not start: a sentence in the user's language. */
   'server:error': string;
   clip: { id?: string; kind?: string; device?: string; dir?: 'out' };
   sync: Record<string, unknown>;

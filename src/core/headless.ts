@@ -3,6 +3,7 @@
  * state files, one printed line per event. For a computer without a display and for tests.
  */
 import QRCode from 'qrcode';
+import { serverEvent, type EventRecord, type ServerEvents } from '../base/bridge.ts';
 import { commandLineText } from './cli.ts';
 import type { TransferServer } from '../server/server.ts';
 import { createServices, type Services } from './services.ts';
@@ -20,12 +21,13 @@ export function shown(text: unknown): string {
   return JSON.stringify(String(text ?? ''));
 }
 
-export function describeEvent(type: string, data: any, online: Map<string, boolean>, announced = new Set<string>()): string[] {
-  switch (type) {
-    case 'paired': return [`paired ${shown(data.name)} ${data.id}`];
+/** The terminal lines of one server event (none for most). */
+export function describeEvent(event: EventRecord<ServerEvents>, online: Map<string, boolean>, announced = new Set<string>()): string[] {
+  switch (event.type) {
+    case 'paired': return [`paired ${shown(event.data.name)} ${event.data.id}`];
     case 'phones': {
       const lines: string[] = [];
-      for (const p of data as { id: string; name: string; online: boolean }[]) {
+      for (const p of event.data) {
         if (online.get(p.id) !== p.online) {
           if (online.has(p.id) || p.online) lines.push(`${p.online ? 'online' : 'offline'} ${shown(p.name)} ${p.id}`);
           online.set(p.id, p.online);
@@ -33,18 +35,23 @@ export function describeEvent(type: string, data: any, online: Map<string, boole
       }
       return lines;
     }
-    case 'text': return [`text from ${shown(data.phone)}: ${shown(data.text)}`];
-    case 'pending': return [`waiting for confirmation ${data.tid} from ${shown(data.phone)}: ${data.count} file(s), ${data.total} bytes — accept with: parcelo accept ${data.tid}`];
-    case 'transfer':
-      if (['done', 'partial', 'failed'].includes(data.status)) {
+    case 'text': return [`text from ${shown(event.data.phone)}: ${shown(event.data.text)}`];
+    case 'pending': {
+      const d = event.data;
+      return [`waiting for confirmation ${d.tid} from ${shown(d.phone)}: ${d.count} file(s), ${d.total} bytes — accept with: parcelo accept ${d.tid}`];
+    }
+    case 'transfer': {
+      const d = event.data;
+      if (d.status === 'done' || d.status === 'partial' || d.status === 'failed') {
         // One line per finished transfer, even when later changes report it again.
-        if (announced.has(data.tid + data.status)) return [];
-        announced.add(data.tid + data.status);
-        return [`transfer ${data.status} ${data.tid} ${data.dir === 'in' ? 'from' : 'to'} ${shown(data.phone)}: ${data.filesDone}/${data.count} file(s)${data.folder ? ` in ${shown(data.folder)}` : ''}`];
+        if (announced.has(d.tid + d.status)) return [];
+        announced.add(d.tid + d.status);
+        return [`transfer ${d.status} ${d.tid} ${d.dir === 'in' ? 'from' : 'to'} ${shown(d.phone)}: ${d.filesDone}/${d.count} file(s)${d.folder ? ` in ${shown(d.folder)}` : ''}`];
       }
-      if (data.status === 'cancelled' || data.status === 'rejected') return [`transfer ${data.status} ${data.tid}`];
+      if (d.status === 'cancelled' || d.status === 'rejected') return [`transfer ${d.status} ${d.tid}`];
       return [];
-    case 'unknownPhone': return [`unknown phone at ${data.ip}`];
+    }
+    case 'unknownPhone': return [`unknown phone at ${event.data.ip}`];
     default: return [];
   }
 }
@@ -64,10 +71,11 @@ export async function runHeadless(opts: HeadlessOptions = {}): Promise<{ service
   const services: Services = createServices({
     env: opts.env,
     onEvent: (type, data) => {
-      if (type === 'history') {
-        try { services.history().add(data as never); } catch { /* a history that cannot be written is retried on the next entry */ }
+      const event = serverEvent(type, data);
+      if (event.type === 'history') {
+        try { services.history().add(event.data); } catch { /* a history that cannot be written is retried on the next entry */ }
       }
-      for (const line of describeEvent(type, data, online, announced)) out(line);
+      for (const line of describeEvent(event, online, announced)) out(line);
       opts.onEvent?.(type, data);
     },
   });

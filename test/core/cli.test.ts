@@ -10,6 +10,7 @@ import {
   type TransferRecord, type ParsedCommandLine,
 } from '../../src/core/cli.ts';
 import { createSingleInstance, type Reply } from '../../src/platform/single-instance.ts';
+import { CodedError } from '../../src/base/errors.ts';
 
 const ID_A = 'a'.repeat(32);
 const ID_B = 'b'.repeat(32);
@@ -197,3 +198,20 @@ describe('readable output', () => {
   });
 });
 
+
+describe('failures on the command line', () => {
+  test('a coded failure prints its sentence in English, a raw one the generic sentence, with exit status 1', async () => {
+    const rows: [unknown, string][] = [
+      [new CodedError('phone_unknown'), 'The phone is no longer paired.'],
+      [new CodedError('folder_too_many', { limit: 20_000 }), 'The folder has too many files (more than 20,000).'],
+      [Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }), 'The disk is full. Free up some space and try again.'],
+      [new Error('read ECONNRESET at internal/stream'), 'Something went wrong.'],
+    ];
+    for (const [failure, sentence] of rows) {
+      const { api } = fakeApi({ createOutgoing: () => { throw failure; } });
+      const run = runHandler(api, ['send', '--to', 'Pixel', '--text', 'Ahoj']);
+      assert.equal(await run.done, EXIT.failed, sentence);
+      assert.deepEqual(run.lines, [sentence]);
+    }
+  });
+});
