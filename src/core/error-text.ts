@@ -23,6 +23,7 @@ export const ERROR_KEYS: Readonly<Record<string, string>> = {
   not_running: 'Příjem neběží – zkuste aplikaci spustit znovu.',
   no_network: 'Počítač není připojený k místní síti.',
   port_busy: 'Příjem se nepodařilo spustit (port je obsazený).',
+  files_too_many: 'Najednou jde poslat nejvýš 20 000 souborů.',
 
   // The core's own codes.
   invalid_request: 'Neplatný požadavek.',
