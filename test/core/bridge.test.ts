@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createBridge, type BridgeDeps } from '../../src/core/bridge.ts';
@@ -136,4 +136,16 @@ test('every failure code has its sentence in the dictionary, in Czech and in Eng
     assert.equal(typeof DICTIONARY[key], 'string', `${code}: ${key}`);
     assert.notEqual(DICTIONARY[key], '', code);
   }
+  // Every code the sources raise for a person to read is in the table, or it would read as
+  // the generic sentence. (Protocol codes travel as `OpError` and are answered to the phone.)
+  const src = new URL('../../src/', import.meta.url).pathname;
+  const missing: string[] = [];
+  for (const entry of readdirSync(src, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !entry.name.endsWith('.ts')) continue;
+    const file = join(entry.parentPath, entry.name);
+    const text = readFileSync(file, 'utf8');
+    const raised = [...text.matchAll(/new CodedError\(\s*'([A-Za-z_]+)'/g), ...text.matchAll(/\bfail\('([a-z_]+)'\)/g)];
+    for (const [, code] of raised) if (!Object.hasOwn(ERROR_KEYS, code)) missing.push(`${file.slice(src.length)}: ${code}`);
+  }
+  assert.deepEqual(missing, []);
 });
