@@ -75,3 +75,11 @@ test('port choice: a taken preferred port falls back to a random high port, whic
   await h.restart();
   assert.equal(h.server.status().port, port);
 });
+
+test('no port opens: start fails with port_busy and the status keeps the system code', async (t) => {
+  const h = await startHarness();
+  t.after(() => h.close());
+  // An address of a documentation network: no interface has it, so every port fails alike.
+  await assert.rejects(h.restart({ host: '192.0.2.1' }), { code: 'port_busy' });
+  assert.deepEqual([h.server.status().running, h.server.status().error], [false, 'EADDRNOTAVAIL']);
+});

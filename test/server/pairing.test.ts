@@ -1,8 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { decodeInner, encodeInner, open, seal } from '../../src/protocol/frames.ts';
 import { decodeQr, spakeStart } from '../../src/protocol/spake2.ts';
-import { b64u, newId } from '../../src/protocol/wire.ts';
+import { DIR_C2S, DIR_S2C, MAGIC_MSG, b64u, newId, newRid, sessionKeys } from '../../src/protocol/wire.ts';
+import type { LinkPairing, LinkStore, LinkTombstone } from '../../src/server/plugins.ts';
 import { startHarness } from '../support/harness.ts';
 import { createPhone, httpRequest } from '../support/phone.ts';
 
@@ -84,7 +87,6 @@ test('pairing refusals: wrong code, bad requests, a stale sid, an expired sessio
   const started = await httpRequest(h.base, 'POST', '/v1/pair/start', startBody('qr', slow.id, st.T));
   assert.equal(started.status, 200);
   await fast.pairQr(p.qr!);
-  const { seal, encodeInner } = await import('../../src/protocol/frames.ts');
   const frame = seal({ magic: 'PQP1', key: Buffer.alloc(32), phoneId: slow.id, dir: 1, inner: encodeInner({}) });
   assert.equal((await httpRequest(h.base, 'POST', '/v1/pair/finish', frame)).status, 403);
 
@@ -138,4 +140,97 @@ test('a key that cannot be sealed fails the pairing and loses nothing', async (t
   await assert.rejects(createPhone(h.base, { id: a.id, name: 'A again' }).pairQr(p.qr!), (e: any) => e.status === 500);
   assert.deepEqual(h.server.phones().map((x) => x.name), ['A']);
   assert.equal((await a.msg('ping')).ok, true);
+});
+
+test('the window cannot open while not listening or without a local address; renaming a phone that is gone fails', async (t) => {
+  const h = await startHarness();
+  t.after(() => h.close());
+  await h.server.stop();
+  assert.throws(() => h.server.startPairing(), { code: 'not_running' });
+  await h.restart({ interfaces: () => [] });
+  assert.throws(() => h.server.startPairing(), { code: 'no_network' });
+  assert.throws(() => h.server.renamePhone(newId(), 'X'), { code: 'phone_unknown' });
+});
+
+/** A link store stand-in: the pairings and tombstones it is given, and a record of its changes. */
+function fakeLinks(pairings: LinkPairing[], tombstones: Record<string, LinkTombstone> = {}) {
+  const calls: string[] = [];
+  const store: LinkStore = {
+    available: true,
+    reason: null,
+    appPairings: () => pairings,
+    tombstoneFor: (id) => tombstones[id] ?? null,
+    rename: (linkId, label) => { calls.push(`rename ${linkId} ${label}`); },
+    remove: (linkId) => { calls.push(`remove ${linkId}`); },
+    acceptOffer: () => Promise.reject(new Error('not used here')),
+    syncReply: () => ({ status: 'unknown' }),
+    handleRemove: () => ({ status: 'unknown' }),
+  };
+  return { store, calls };
+}
+
+const pairing = (linkId: string, peerId: string, more: Partial<LinkPairing> = {}): LinkPairing => ({
+  linkId, peerId, selfId: newId(), key: randomBytes(32), name: `Linked ${linkId.slice(0, 4)}`, ips: ['192.168.1.40'],
+  legacyPeerId: null, state: 'active', tag: '0123456789ab', ...more,
+});
+
+test('phones known through a suite link: active links only, the own pairing wins, renames and removals reach the store', async (t) => {
+  let open = false;
+  const h = await startHarness();
+  t.after(() => h.close());
+  const p = h.server.startPairing();
+  const own = createPhone(h.base, { name: 'Own' });
+  await own.pairQr(p.qr!);
+  const linked = pairing(newId(), newId());
+  const { store, calls } = fakeLinks([
+    linked,
+    pairing(newId(), own.id), // the app's own pairing of the same phone carries on through its record
+    pairing(newId(), newId(), { state: 'stale' }),
+  ]);
+  await h.restart({ links: () => (open ? store : null) });
+  assert.deepEqual(h.server.phones().map((x) => x.name), ['Own'], 'no store yet: no derived phones');
+
+  open = true;
+  h.server.linkChanged();
+  const list = h.server.phones();
+  assert.deepEqual(list.map((x) => [x.id, x.linked, x.derived]), [[own.id, false, false], [linked.peerId, true, true]]);
+  assert.deepEqual(list[1].ips, [{ address: '192.168.1.40', prefix: null }]);
+  assert.deepEqual(h.eventsOf('phones').at(-1), list);
+
+  // The derived phone talks with the link's key and sees the computer under the link's id.
+  const ping = await linkedMsg(h.base, linked, 'ping');
+  assert.equal(ping.ok, true);
+  assert.equal(ping.pcId, linked.selfId);
+
+  h.server.renamePhone(linked.peerId, 'Tablet\n');
+  assert.equal(h.server.phones()[1].name, 'Tablet');
+  h.server.removePhone(linked.peerId);
+  assert.deepEqual(calls, [`rename ${linked.linkId} Tablet`, `remove ${linked.linkId}`]);
+  assert.deepEqual(h.server.phones().map((x) => x.name), ['Own']);
+});
+
+/** One message of a phone known through a link: sealed with the link's key, the answer opened. */
+async function linkedMsg(base: string, link: LinkPairing, op: string): Promise<Record<string, unknown>> {
+  const keys = sessionKeys(link.key);
+  const frame = seal({ magic: MAGIC_MSG, key: keys.c2s, phoneId: link.peerId, dir: DIR_C2S, inner: encodeInner({ ts: Date.now(), rid: newRid(), op }) });
+  const r = await httpRequest(base, 'POST', '/v1/msg', frame);
+  assert.equal(r.status, 200);
+  return decodeInner(open({ frame: r.body, key: keys.s2c, dir: DIR_S2C, magic: MAGIC_MSG })).json;
+}
+
+test('a refused message carries X-NV-Link where the program has suite links, with the proof of a removed link', async (t) => {
+  const removedPhone = newId();
+  const { store } = fakeLinks([], { [removedPhone]: { id: 'a'.repeat(32), proof: 'P'.repeat(43) } });
+  const h = await startHarness({ links: () => store });
+  t.after(() => h.close());
+  const refused = async (phoneId: string) => {
+    const frame = seal({ magic: MAGIC_MSG, key: Buffer.alloc(32), phoneId, dir: DIR_C2S, inner: encodeInner({ op: 'ping' }) });
+    const r = await httpRequest(h.base, 'POST', '/v1/msg', frame);
+    assert.equal(r.status, 403);
+    return r.headers['x-nv-link'];
+  };
+  assert.equal(await refused(newId()), 'lv=1');
+  assert.equal(await refused(removedPhone), `lv=1; removed=${'a'.repeat(32)}; proof=${'P'.repeat(43)}`);
+  await h.restart({ links: null });
+  assert.equal(await refused(removedPhone), undefined, 'without suite links the refusal stays bare');
 });
