@@ -7,6 +7,8 @@ import { createSingleInstance } from './platform/single-instance.ts';
 import { CodedError } from './base/errors.ts';
 import { commandLineText, createCommandHandler, isCommandLine, runClient, type InstanceApi } from './core/cli.ts';
 import { runHeadless } from './core/headless.ts';
+import { findBrowser } from './platform/window-browser.ts';
+import systemPackages from '../system-packages.json' with { type: 'json' };
 import type { TransferServer } from './server/server.ts';
 
 type Listener = (type: string, data: unknown) => void;
@@ -43,7 +45,10 @@ async function main(argv: string[]): Promise<void> {
     if (!server) throw new CodedError('not_running');
     return server;
   };
-  const windowed = !argv.includes('--headless') && hasDisplay(process.env);
+  const display = !argv.includes('--headless') && hasDisplay(process.env);
+  // Without a browser for the window, receiving need not wait until one is installed.
+  const browserless = display && !findBrowser();
+  const windowed = display && !browserless;
   let app: import('./core/app.ts').App | null = null;
   if (windowed) {
     const { createApp } = await import('./core/app.ts');
@@ -67,7 +72,11 @@ async function main(argv: string[]): Promise<void> {
     stop = app.quit;
     await app.start();
   } else {
-    if (!argv.includes('--headless')) process.stdout.write('No display found; running without a window (--headless).\n');
+    if (browserless) {
+      const sudo = process.getuid?.() === 0 ? '' : 'sudo ';
+      const add = process.platform === 'linux' ? `${sudo}apt-get install ${Object.keys(systemPackages.program.window)[0]}` : 'install Microsoft Edge';
+      process.stdout.write(`No Chromium-family browser for the window (${add}); running without a window meanwhile (--headless).\n`);
+    } else if (!argv.includes('--headless')) process.stdout.write('No display found; running without a window (--headless).\n');
     try {
       const running = await runHeadless({ pair: argv.includes('--pair'), onEvent: fanOut });
       server = running.server;

@@ -83,8 +83,10 @@ export async function runHeadless(opts: HeadlessOptions = {}): Promise<{ service
   const server = services.server();
   const status = await server.start();
   out(`listening on ${services.host}:${status.port} as ${shown(services.deviceName)}`);
-  if (!secure) out('Úložiště klíčů systému není dostupné, telefon nejde bezpečně spárovat. (The system key store is not available, so a phone cannot be paired securely.)');
-  else if (opts.pair) {
+  if (!secure) {
+    out('Úložiště klíčů systému není dostupné, telefon nejde bezpečně spárovat. (The system key store is not available, so a phone cannot be paired securely.)');
+    out('Spusťte Secret Service: klíčenku přihlášeného pracovního prostředí, nebo gnome-keyring-daemon, jak ukazuje README v části „Key store“. (Start a Secret Service: a desktop session\'s keyring, or gnome-keyring-daemon as the README shows under "Key store".)');
+  } else if (opts.pair) {
     try {
       await printPairing(server, out);
     } catch (e) {

@@ -4,7 +4,7 @@
  * server. The program runs as a user starts it (a child process with its own user-data
  * folder, listening on loopback only); checks that need the page run the app core in this
  * process with the real window host and reach the page through playwright-core.
- * Needs the Debian packages of .ci/run (chromium, xvfb, xdotool, dbus, gnome-keyring).
+ * Needs the Debian packages of system-packages.json (chromium, xvfb, xdotool, dbus, gnome-keyring).
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';

@@ -3,7 +3,7 @@
 // phones online, real files dropped onto the window and sent to the chosen phone, files from a
 // phone followed to completion, accepting and declining with confirmation on, texts both ways,
 // the same in English and back in Czech, and the dark appearance.
-// Needs the Debian packages chromium, xvfb, dbus, gnome-keyring and libsecret-tools (.ci/run).
+// Needs the Debian packages chromium, xvfb, dbus, gnome-keyring and libsecret-tools (system-packages.json).
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';

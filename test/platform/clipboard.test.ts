@@ -43,7 +43,7 @@ describe('X clipboard on a private display', () => {
     processRunner.run('xclip', ['-selection', 'clipboard', ...args], { timeoutMs: 10_000, env: x.env, input, output });
 
   before(async () => {
-    requirePrograms(['xclip'], 'xclip');
+    requirePrograms(['xclip']);
     x = await startXvfb();
     clip = createLinuxClipboard({ env: x.env });
   });

@@ -33,7 +33,7 @@ describe('zenity on a private display', () => {
   };
 
   before(async () => {
-    requirePrograms(['zenity', 'xdotool', 'dbus-run-session'], 'zenity xdotool dbus');
+    requirePrograms(['zenity', 'xdotool', 'dbus-run-session']);
     x = await startXvfb();
     folder = join(x.home, 'vybrat');
     mkdirSync(folder);

@@ -70,7 +70,7 @@ describe('Linux autostart file', () => {
   });
 
   test('GLib reads back the exact executable path and --hidden from the file', async () => {
-    requirePrograms(['gio'], 'libglib2.0-bin');
+    requirePrograms(['gio']);
     const record = join(root, 'started.txt');
     // "%" is left out: GLib checks that the program exists before it expands "%%" (see the quoting test).
     for (const dirName of ['mezera a "uvozovky"', 'dolar $HOME a `zpětné` uvozovky', 'zpětné \\ lomítko', "apostrof ' a ;&|"]) {

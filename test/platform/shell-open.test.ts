@@ -73,7 +73,7 @@ describe('xdg-open and ShowItems on this machine', () => {
   const shown: unknown[][] = [];
 
   before(async () => {
-    requirePrograms(['xdg-open', 'xdg-mime', 'dbus-daemon', 'dbus-send'], 'xdg-utils dbus');
+    requirePrograms(['xdg-open', 'xdg-mime', 'dbus-daemon', 'dbus-send']);
     root = mkdtempSync(join(tmpdir(), 'pq-open-'));
     record = join(root, 'opened.txt');
     const handler = join(root, 'handler.sh');

@@ -34,7 +34,7 @@ test('locale variables become language tags, LANGUAGE first, then LC_ALL, LC_MES
 describe('GNOME interface settings through the real gsettings', () => {
   let root: string;
   before(() => {
-    requirePrograms(['gsettings'], 'libglib2.0-bin gsettings-desktop-schemas');
+    requirePrograms(['gsettings']);
     root = mkdtempSync(join(tmpdir(), 'pq-prefs-'));
   });
   after(() => { rmSync(root, { recursive: true, force: true }); });

@@ -1,7 +1,7 @@
 /**
  * The window host: browser search, the serving rules of the page's origin, the page's bridge
  * object, the fake, and the real window in Debian's Chromium on a private Xvfb display.
- * The browser tests need the Debian packages chromium and xvfb (.ci/run installs them).
+ * The browser tests need the Debian packages chromium and xvfb (system-packages.json).
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';

@@ -4,20 +4,14 @@
  * the Xvfb started here and removes the temporary folder; the programs that served the
  * clipboard on the display exit with it.
  */
-export { onPath } from '../support/programs.ts';
-import { onPath } from '../support/programs.ts';
+export { requirePrograms } from '../support/programs.ts';
+import { requirePrograms } from '../support/programs.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { processRunner, type RunResult } from '../../src/platform/run.ts';
-
-/** Throws, naming the missing programs: these tests fail, not skip, where the packages are absent. */
-export function requirePrograms(programs: string[], packages: string): void {
-  const missing = programs.filter((p) => !onPath(p));
-  if (missing.length) throw new Error(`missing ${missing.join(', ')}: apt-get install ${packages} (see .ci/run)`);
-}
 
 export interface XDisplay {
   /** ":N" */
@@ -53,7 +47,7 @@ function displayNumber(child: ChildProcess, timeoutMs: number): Promise<string> 
 }
 
 export async function startXvfb(): Promise<XDisplay> {
-  requirePrograms(['Xvfb'], 'xvfb');
+  requirePrograms(['Xvfb']);
   const home = mkdtempSync(join(tmpdir(), 'pq-x-'));
   const runtime = join(home, 'run');
   mkdirSync(runtime, { mode: 0o700 });

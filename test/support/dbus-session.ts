@@ -3,7 +3,7 @@
  * no service folders, so nothing is ever activated on it and only what a test exports answers.
  * `stop` ends exactly the daemon started here and removes its temporary folder.
  */
-import { onPath } from './programs.ts';
+import { requirePrograms } from './programs.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,7 +19,7 @@ export interface PrivateBus {
 
 /** Throws when dbus-daemon is missing: these tests must fail, not skip, without it. */
 export function requireDbusDaemon(): void {
-  if (!onPath('dbus-daemon')) throw new Error('missing dbus-daemon: apt-get install dbus (see .ci/run)');
+  requirePrograms(['dbus-daemon']);
 }
 
 function firstLine(child: ChildProcess, timeoutMs: number): Promise<string> {

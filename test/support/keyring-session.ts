@@ -4,7 +4,7 @@
  * password, all under a temporary HOME. `stop` ends exactly the two processes started here
  * and removes the temporary folder.
  */
-import { onPath } from './programs.ts';
+import { requirePrograms } from './programs.ts';
 import { startPrivateBus } from './dbus-session.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
@@ -17,10 +17,7 @@ const PASSWORD = 'test-password';
 
 /** Throws, naming what is missing: these tests must fail, not skip, where the packages are absent. */
 export function requireKeyringTools(): void {
-  const missing = KEYRING_TOOLS.filter((p) => !onPath(p));
-  if (missing.length) {
-    throw new Error(`missing ${missing.join(', ')}: apt-get install dbus gnome-keyring libsecret-tools (see .ci/run)`);
-  }
+  requirePrograms(KEYRING_TOOLS);
 }
 
 export interface KeyringSession {

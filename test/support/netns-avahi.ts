@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import type { NetnsRig } from './netns-rig.ts';
 
-/** Programs the avahi rig runs, with the Debian package of each. */
-export const AVAHI_PROGRAMS = { 'dbus-daemon': 'dbus', 'avahi-daemon': 'avahi-daemon', 'avahi-browse': 'avahi-utils', mount: 'mount' };
+/** Programs the avahi rig runs. */
+export const AVAHI_PROGRAMS = ['dbus-daemon', 'avahi-daemon', 'avahi-browse', 'mount'];
 
 export interface Resolved {
   iface: string;

@@ -4,7 +4,7 @@
  * is unique to the run; `stop` ends exactly the processes started through the rig, deletes
  * exactly its namespaces and removes exactly its temporary folders. Needs root and `ip netns`.
  */
-import { onPath as onPathIn } from './programs.ts';
+import { requirePrograms } from './programs.ts';
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -51,18 +51,13 @@ export interface RigPlan {
 
 /**
  * Throws with what is missing: these tests must fail, not skip, where they cannot run. CI runs
- * them as root with the packages of .ci/run installed.
+ * them as root, where `npm test` has installed the packages of system-packages.json.
  */
-export function requireNetns(programs: Record<string, string> = {}): void {
+export function requireNetns(programs: string[] = []): void {
   if (process.getuid?.() !== 0) {
     throw new Error('network-namespace tests need root (ip netns add); run them as root, as CI does');
   }
-  const needed: Record<string, string> = { ip: 'iproute2', unshare: 'util-linux', ...programs };
-  const missing = Object.entries(needed).filter(([p]) => !onPathIn(p, ['/usr/sbin', '/sbin']));
-  if (missing.length) {
-    const packages = [...new Set(missing.map(([, pkg]) => pkg))].join(' ');
-    throw new Error(`missing ${missing.map(([p]) => p).join(', ')}: apt-get install ${packages} (see .ci/run)`);
-  }
+  requirePrograms(['ip', 'unshare', ...programs]);
   const probe = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8', timeout: 5000 });
   if (probe.status !== 0) {
     throw new Error(`ip netns is unavailable: ${(probe.stderr || probe.error?.message || 'no output').trim()}`);

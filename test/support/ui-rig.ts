@@ -9,6 +9,7 @@ import { existsSync } from 'node:fs';
 import * as esbuild from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildUi, type BuiltUi } from '../../scripts/build-ui.ts';
+import { requirePrograms } from './programs.ts';
 import { installFakeBridge, type FakeCall, type FakeConfig, type FakeReply } from './ui-fake.ts';
 
 export const ORIGIN = 'https://pq.invalid';
@@ -19,10 +20,11 @@ let built: Promise<BuiltUi> | null = null;
 /** The page, built once per process. */
 export const builtUi = (): Promise<BuiltUi> => (built ??= buildUi({ write: false }));
 
-/** The real Chromium binary (not the wrapper script), else whatever is on PATH. */
+/** The real Chromium binary (not the wrapper script), else the wrapper. */
 export function chromiumPath(): string {
   for (const p of ['/usr/lib/chromium/chromium', '/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(p)) return p;
-  throw new Error('Chromium is not installed (apt-get install chromium)');
+  requirePrograms(['chromium']);
+  throw new Error('chromium is on PATH but in none of its usual places');
 }
 
 export async function launchBrowser(): Promise<Browser> {
