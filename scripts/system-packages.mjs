@@ -75,9 +75,10 @@ export function ensureTestPackages() {
   const missing = names.filter((name) => !present.has(name));
   if (!missing.length) return;
   const command = `apt-get install -y ${missing.join(' ')}`;
+  const count = `${missing.length} system package${missing.length === 1 ? '' : 's'}`;
   const prefix = privilege();
-  if (!prefix) stop(`The tests need ${missing.length} more system packages; install them, then run npm test again: sudo ${command}`);
-  console.log(`Installing the ${missing.length} system packages the tests use with apt-get, once (a few minutes): ${missing.join(' ')}`);
+  if (!prefix) stop(`npm test needs ${count} not installed here; install them and run it again: sudo ${command}`);
+  console.log(`Installing the ${count} the tests use with apt-get, once (a few minutes): ${missing.join(' ')}`);
   // sudo clears the environment: the front-end switch goes through env, which sudo runs as root.
   const apt = [...prefix, 'env', 'DEBIAN_FRONTEND=noninteractive', 'apt-get'];
   for (const args of [['update', '-qq'], ['install', '-y', '-qq', ...missing]]) {
