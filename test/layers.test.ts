@@ -15,7 +15,8 @@ const ROOT = join(import.meta.dirname, '..');
 
 /**
  * What each part of src/ may import of ours besides itself. `assets` and `scripts` are the
- * folders beside src/; `main` is src/main.ts, the entry point.
+ * folders beside src/, `system-packages.json` the list of system packages beside them; `main`
+ * is src/main.ts, the entry point.
  */
 const ALLOWED: Readonly<Record<string, readonly string[]>> = {
   base: [],
@@ -26,7 +27,7 @@ const ALLOWED: Readonly<Record<string, readonly string[]>> = {
   folders: ['server', 'protocol', 'network', 'platform', 'base'],
   suite: ['server', 'protocol', 'network', 'platform', 'base'],
   core: ['server', 'protocol', 'network', 'platform', 'folders', 'suite', 'base', 'assets', 'scripts'],
-  main: ['core', 'server', 'protocol', 'network', 'platform', 'folders', 'suite', 'base'],
+  main: ['core', 'server', 'protocol', 'network', 'platform', 'folders', 'suite', 'base', 'system-packages.json'],
   ui: ['base/bridge.ts', 'base/i18n.ts', 'assets/dictionary.json'],
 };
 
