@@ -46,7 +46,7 @@ if (mode === '--poll-hello') {
 if (mode === '--baseline') {
   // Bare Chromium in app mode on a page of three stripes, launched the way the window host does.
   const { chromium } = await import('playwright-core');
-  const { IGNORED_DEFAULT_ARGS, findBrowser, sandboxAllowed } = await import('../src/platform/window-browser.ts');
+  const { IGNORED_DEFAULT_ARGS, findBrowser, sandboxAllowed } = await import('../src/platform/window/browser.ts');
   const page = '<title>Baseline</title><body style="margin:0;display:flex;height:100vh">'
     + ['#2158d6', '#eceff4', '#18202c'].map((c) => `<div style="flex:1;background:${c}"></div>`).join('') + '</body>';
   const context = await chromium.launchPersistentContext(process.argv[3], {

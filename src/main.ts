@@ -3,7 +3,7 @@
  * otherwise this process becomes the one instance of the user, or hands its command line to
  * the one that runs and quits.
  */
-import { createSingleInstance } from './platform/single-instance.ts';
+import { createSingleInstance } from './platform/single-instance/single-instance.ts';
 import { CodedError } from './base/errors.ts';
 import { commandLineText, createCommandHandler, isCommandLine, runClient, type InstanceApi } from './core/cli.ts';
 import { runHeadless } from './core/headless.ts';

@@ -6,14 +6,14 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createClipboard } from '../platform/clipboard.ts';
-import { createDialogs } from '../platform/dialogs.ts';
-import { createNotifier } from '../platform/notifications.ts';
-import { createShellOpener } from '../platform/shell-open.ts';
-import { createSystemPrefs } from '../platform/system-prefs.ts';
-import { createLoginItem, createShortcutShell, launchExecutable, setSendTo } from '../platform/login-item.ts';
-import { createTray, type Tray, type TrayMenuItem } from '../platform/tray.ts';
-import { createWindowHost, type Theme, type WindowHost } from '../platform/window.ts';
+import { createClipboard } from '../platform/clipboard/clipboard.ts';
+import { createDialogs } from '../platform/dialogs/dialogs.ts';
+import { createNotifier } from '../platform/notifications/notifications.ts';
+import { createShellOpener } from '../platform/shell-open/shell-open.ts';
+import { createSystemPrefs } from '../platform/system-prefs/system-prefs.ts';
+import { createLoginItem, createShortcutShell, launchExecutable, setSendTo } from '../platform/login-item/login-item.ts';
+import { createTray, type Tray, type TrayMenuItem } from '../platform/tray/tray.ts';
+import { createWindowHost, type Theme, type WindowHost } from '../platform/window/window.ts';
 import type { TransferServer } from '../server/server.ts';
 import {
   serverEvent, type EventType, type FileDescription, type Platform, type ReceivedText, type ServerEvents, type SettingsView, type ViewName, type WindowEvents,

@@ -12,7 +12,7 @@ import { statSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import QRCode from 'qrcode';
 import { createTranslator } from '../base/i18n.ts';
-import { SingleInstanceError, type Reply, type SingleInstance } from '../platform/single-instance.ts';
+import { SingleInstanceError, type Reply, type SingleInstance } from '../platform/single-instance/single-instance.ts';
 import { errorText } from './error-text.ts';
 import { DICTIONARY, wordingOf } from './translate.ts';
 

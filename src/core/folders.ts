@@ -10,7 +10,7 @@
  */
 import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
-import { standardFolders } from '../platform/user-folders.ts';
+import { standardFolders } from '../platform/user-folders/user-folders.ts';
 import { userDataDir } from './paths.ts';
 
 /** The file-system calls this module makes; tests swap in a fake with injected failures. */

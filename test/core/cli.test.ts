@@ -9,7 +9,7 @@ import {
   NOT_RUNNING, parseCommandLine, runClient, type InstanceApi, type PairingRecord, type PhoneRecord,
   type TransferRecord, type ParsedCommandLine,
 } from '../../src/core/cli.ts';
-import { createSingleInstance, type Reply } from '../../src/platform/single-instance.ts';
+import { createSingleInstance, type Reply } from '../../src/platform/single-instance/single-instance.ts';
 import { CodedError } from '../../src/base/errors.ts';
 
 const ID_A = 'a'.repeat(32);

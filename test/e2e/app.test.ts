@@ -12,10 +12,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { processRunner } from '../../src/platform/run.ts';
-import { createSingleInstance } from '../../src/platform/single-instance.ts';
-import { createSystemPrefs } from '../../src/platform/system-prefs.ts';
-import { createWindowHost, type WindowHost } from '../../src/platform/window.ts';
+import { processRunner } from '../../src/platform/run/run.ts';
+import { createSingleInstance } from '../../src/platform/single-instance/single-instance.ts';
+import { createSystemPrefs } from '../../src/platform/system-prefs/system-prefs.ts';
+import { createWindowHost, type WindowHost } from '../../src/platform/window/window.ts';
 import type { FileDescription } from '../../src/core/bridge.ts';
 import { createCommandHandler, type InstanceApi } from '../../src/core/cli.ts';
 import { startDesktop, until, type Desktop } from '../support/app-desktop.ts';

@@ -6,12 +6,11 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { deflateSync, crc32 } from 'node:zlib';
-import { createLinuxClipboard, CLIP_COMMANDS } from '../../src/platform/clipboard-linux.ts';
-import { createWindowsClipboard, READ_IMAGE_SCRIPT, READ_TEXT_SCRIPT, writeImageScript, writeTextScript } from '../../src/platform/clipboard-windows.ts';
-import { createFakeClipboard } from '../../src/platform/clipboard-fake.ts';
-import { isPng } from '../../src/platform/clipboard.ts';
-import { PlatformError, processRunner } from '../../src/platform/run.ts';
-import { createFakeProcesses } from '../../src/platform/run-fake.ts';
+import { createLinuxClipboard, CLIP_COMMANDS } from '../../src/platform/clipboard/linux.ts';
+import { createWindowsClipboard, READ_IMAGE_SCRIPT, READ_TEXT_SCRIPT, writeImageScript, writeTextScript } from '../../src/platform/clipboard/windows.ts';
+import { isPng } from '../../src/platform/clipboard/clipboard.ts';
+import { PlatformError, processRunner } from '../../src/platform/run/run.ts';
+import { createFakeProcesses } from '../support/run-fake.ts';
 import { requirePrograms, startXvfb, type XDisplay } from './x-display.ts';
 
 const b64 = (s: string | Buffer) => Buffer.from(s).toString('base64');
@@ -186,14 +185,3 @@ describe('Windows clipboard through PowerShell (recorded)', () => {
   });
 });
 
-test('the fake clipboard holds one item and can be switched off', async () => {
-  const clip = createFakeClipboard();
-  await clip.writeText('a');
-  assert.equal(await clip.readText(), 'a');
-  assert.equal(await clip.readImage(), null);
-  await clip.writeImage(png(1, 1));
-  assert.equal(await clip.readText(), '');
-  clip.unavailable = true;
-  await assert.rejects(clip.readText(), isCode('unavailable'));
-  assert.deepEqual(clip.calls, ['writeText', 'readText', 'readImage', 'writeImage', 'readText', 'readText']);
-});

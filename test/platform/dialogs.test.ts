@@ -8,12 +8,11 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { createLinuxDialogs, dialogArgs, readChoice, ZENITY_SEPARATOR } from '../../src/platform/dialogs-linux.ts';
-import { createWindowsDialogs, pickFilesScript, pickFolderScript } from '../../src/platform/dialogs-windows.ts';
-import { createFakeDialogs } from '../../src/platform/dialogs-fake.ts';
-import { PlatformError, processRunner, type ProcessRunner } from '../../src/platform/run.ts';
-import { POWERSHELL_ARGS } from '../../src/platform/run-powershell.ts';
-import { createFakeProcesses } from '../../src/platform/run-fake.ts';
+import { createLinuxDialogs, dialogArgs, readChoice, ZENITY_SEPARATOR } from '../../src/platform/dialogs/linux.ts';
+import { createWindowsDialogs, pickFilesScript, pickFolderScript } from '../../src/platform/dialogs/windows.ts';
+import { PlatformError, processRunner, type ProcessRunner } from '../../src/platform/run/run.ts';
+import { POWERSHELL_ARGS } from '../../src/platform/run/powershell.ts';
+import { createFakeProcesses } from '../support/run-fake.ts';
 import { requirePrograms, startXvfb, type XDisplay } from './x-display.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -206,11 +205,3 @@ describe('Windows dialogs through PowerShell', () => {
   });
 });
 
-test('the fake dialogs answer in order and log each call', async () => {
-  const fake = createFakeDialogs([['/a', '/b'], '/f', new PlatformError('failed', 'x')]);
-  assert.deepEqual(await fake.pickFiles('one'), ['/a', '/b']);
-  assert.equal(await fake.pickFolder('two', '/start'), '/f');
-  await assert.rejects(fake.pickFiles('three'), isCode('failed'));
-  assert.equal(await fake.pickFolder('four'), null);
-  assert.deepEqual(fake.calls.map((c) => [c.kind, c.title, c.start]), [['files', 'one', null], ['folder', 'two', '/start'], ['files', 'three', null], ['folder', 'four', null]]);
-});

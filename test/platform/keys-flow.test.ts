@@ -2,16 +2,15 @@
  * Key protection without a real keyring: the Linux keyring decisions against a scripted
  * secret-tool, the Windows PowerShell command line and script, the fake, and the runner.
  */
-import { powershellPath } from '../../src/platform/run-powershell.ts';
+import { powershellPath } from '../../src/platform/run/powershell.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { KEYSTORE_UNAVAILABLE, KeyStoreError, createKeyProtection } from '../../src/platform/keys.ts';
-import { createLinuxKeys } from '../../src/platform/keys-linux.ts';
-import { POWERSHELL_ARGS, createWindowsKeys, dpapiScript } from '../../src/platform/keys-windows.ts';
-import { createFakeKeys } from '../../src/platform/keys-fake.ts';
-import { readSealed } from '../../src/platform/keys-format.ts';
-import { processRunner, type ProcessRunner, type RunOptions, type RunResult } from '../../src/platform/keys-run.ts';
+import { KEYSTORE_UNAVAILABLE, KeyStoreError, createKeyProtection } from '../../src/platform/keys/keys.ts';
+import { createLinuxKeys } from '../../src/platform/keys/linux.ts';
+import { POWERSHELL_ARGS, createWindowsKeys, dpapiScript } from '../../src/platform/keys/windows.ts';
+import { readSealed } from '../../src/platform/keys/format.ts';
+import { processRunner, type ProcessRunner, type RunOptions, type RunResult } from '../../src/platform/keys/run.ts';
 
 type Reply = Partial<RunResult>;
 const result = (r: Reply): RunResult => ({ code: 0, stdout: '', stderr: '', timedOut: false, missing: false, ...r });
@@ -246,27 +245,6 @@ test('DPAPI availability is a protect and unprotect round trip, remembered once 
 
 // ---- The fake, the factory, the runner ------------------------------------------------------
 
-test('fake key protection: switches, tampering and foreign texts', async () => {
-  const keys = createFakeKeys();
-  const pairKey = randomBytes(32);
-  const sealed = keys.sealBuf(pairKey);
-  assert.deepEqual(keys.unsealBuf(sealed), pairKey);
-  const bad = Buffer.from(sealed, 'base64'); bad[bad.length - 1] ^= 1;
-  assert.throws(() => keys.unsealBuf(bad.toString('base64')), isCode('damaged'));
-  assert.throws(() => createFakeKeys().unsealBuf(sealed), isCode('lost'));
-
-  keys.switches.failSeal = true;
-  assert.equal(await keys.available(), true);
-  assert.throws(() => keys.sealBuf(pairKey), isCode('unavailable'));
-  assert.deepEqual(keys.unsealBuf(sealed), pairKey);
-  keys.switches.failSeal = false;
-  keys.switches.unavailable = true;
-  assert.equal(await keys.available(), false);
-  assert.throws(() => keys.sealBuf(pairKey), isCode('unavailable'));
-  assert.throws(() => keys.unsealBuf(sealed), isCode('unavailable'));
-  assert.deepEqual(keys.calls, ['seal', 'unseal', 'unseal', 'available', 'seal', 'unseal', 'available', 'seal', 'unseal']);
-  assert.throws(() => createFakeKeys({ failUnseal: true }).unsealBuf(sealed), isCode('unavailable'));
-});
 
 test('other platforms have no key protection and never seal', async () => {
   const keys = createKeyProtection({ platform: 'darwin' });

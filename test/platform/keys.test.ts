@@ -9,10 +9,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { KEYSTORE_UNAVAILABLE, KeyStoreError } from '../../src/platform/keys.ts';
-import { createLinuxKeys, MASTER_ATTRS } from '../../src/platform/keys-linux.ts';
-import { readSealed } from '../../src/platform/keys-format.ts';
-import { processRunner, type ProcessRunner } from '../../src/platform/keys-run.ts';
+import { KEYSTORE_UNAVAILABLE, KeyStoreError } from '../../src/platform/keys/keys.ts';
+import { createLinuxKeys, MASTER_ATTRS } from '../../src/platform/keys/linux.ts';
+import { readSealed } from '../../src/platform/keys/format.ts';
+import { processRunner, type ProcessRunner } from '../../src/platform/keys/run.ts';
 import { requireKeyringTools, startKeyring, type KeyringSession } from '../support/keyring-session.ts';
 
 const CHILD = join(import.meta.dirname, '..', 'support', 'keyring-child.ts');

@@ -11,10 +11,10 @@ import { join } from 'node:path';
 import {
   AUTOSTART_FILE, SENDTO_FAILED, SENDTO_NAMES, SENDTO_NOT_FOUND, autostartEntry, createLoginItem, createShortcutShell,
   createWindowsLoginItem, desktopExecArg, launchExecutable, linuxAutostart, runKeyArgs, sendToDir, setSendTo, shortcutScript,
-} from '../../src/platform/login-item.ts';
-import { createFakeLoginItem, createFakeShortcutShell } from '../../src/platform/login-item-fake.ts';
-import { PlatformError, processRunner } from '../../src/platform/run.ts';
-import { createFakeProcesses } from '../../src/platform/run-fake.ts';
+} from '../../src/platform/login-item/login-item.ts';
+import { createFakeShortcutShell } from '../support/login-item-fake.ts';
+import { PlatformError, processRunner } from '../../src/platform/run/run.ts';
+import { createFakeProcesses } from '../support/run-fake.ts';
 import { requirePrograms } from './x-display.ts';
 
 const isCode = (code: string) => (err: unknown) => err instanceof PlatformError && err.code === code;
@@ -202,11 +202,3 @@ describe('Send to entry', () => {
   });
 });
 
-test('the fake login item records each change and can fail', async () => {
-  const item = createFakeLoginItem();
-  await item.set(true);
-  item.failWith = new PlatformError('failed', 'x');
-  await assert.rejects(item.set(false), isCode('failed'));
-  assert.equal(item.on, true);
-  assert.deepEqual(item.calls, [true, false]);
-});

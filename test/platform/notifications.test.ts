@@ -10,16 +10,15 @@ import pngjs from 'pngjs';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { dbus, resolveBusAddress, type SessionBus } from '../../src/platform/dbus-bus.ts';
-import { createNotifier, type NotificationRequest, type Notifier } from '../../src/platform/notifications.ts';
-import { NOTIFICATIONS_INTERFACE, NOTIFICATIONS_PATH, createLinuxNotifier, escapeMarkup } from '../../src/platform/notifications-linux.ts';
+import { dbus, resolveBusAddress, type SessionBus } from '../../src/platform/dbus/bus.ts';
+import { createNotifier, type NotificationRequest, type Notifier } from '../../src/platform/notifications/notifications.ts';
+import { NOTIFICATIONS_INTERFACE, NOTIFICATIONS_PATH, createLinuxNotifier, escapeMarkup } from '../../src/platform/notifications/linux.ts';
 import {
   TOAST_GROUP, createWindowsNotifier, escapeXml, probeScript, removeScript, toastScript, toastXml,
-} from '../../src/platform/notifications-windows.ts';
-import { createFakeNotifier } from '../../src/platform/notifications-fake.ts';
-import { POWERSHELL_ARGS, powershellPath } from '../../src/platform/run-powershell.ts';
-import { createFakeProcesses, runResult, type RecordedCall } from '../../src/platform/run-fake.ts';
-import type { ProcessRunner } from '../../src/platform/run.ts';
+} from '../../src/platform/notifications/windows.ts';
+import { POWERSHELL_ARGS, powershellPath } from '../../src/platform/run/powershell.ts';
+import { createFakeProcesses, runResult, type RecordedCall } from '../support/run-fake.ts';
+import type { ProcessRunner } from '../../src/platform/run/run.ts';
 import { startPrivateBus, type PrivateBus } from '../support/dbus-session.ts';
 import { MARKUP_CAPABILITIES, connectClient, startMockNotifications, waitFor, type MockNotifications } from '../support/dbus-mocks.ts';
 
@@ -206,6 +205,9 @@ describe('Linux notifier without a server', () => {
       n.show(logged(log));
       await waitFor('unshown notice ends', () => log.length === 1);
       assert.deepEqual(log, ['close']);
+      for (const bad of [null, { title: 1, body: '' }, { title: '', body: null }, { title: '', body: '', onClick: 'x' }]) {
+        assert.throws(() => n.show(bad as unknown as NotificationRequest), TypeError);
+      }
       n.dispose();
     }
 
@@ -361,28 +363,10 @@ describe('Windows toasts through a scripted PowerShell', () => {
   });
 });
 
-test('facade and fake: the platform picks the implementation; the fake clicks, dismisses and switches off', async () => {
+test('the platform picks the implementation; elsewhere notices end unshown', async () => {
   const unsupported = createNotifier({ appName: 'Parcelo', platform: 'darwin' });
   assert.equal(await unsupported.available(), false);
   const log: string[] = [];
   unsupported.show(logged(log));
   await waitFor('unsupported notice ends', () => log.length === 1);
-
-  const fake = createFakeNotifier();
-  const fakeLog: string[] = [];
-  fake.show(logged(fakeLog, { title: 'a' }));
-  fake.show(logged(fakeLog, { title: 'b' }));
-  fake.shown[0].click();
-  fake.shown[0].click();
-  fake.shown[1].dismiss();
-  assert.deepEqual(fakeLog, ['click', 'close', 'close']);
-  assert.deepEqual(fake.shown.map((s) => [s.title, s.open]), [['a', false], ['b', false]]);
-  fake.switches.unavailable = true;
-  assert.equal(await fake.available(), false);
-  fake.show(logged(fakeLog));
-  await waitFor('unshown fake notice ends', () => fakeLog.length === 4);
-  assert.equal(fake.shown.length, 2);
-  for (const bad of [null, { title: 1, body: '' }, { title: '', body: null }, { title: '', body: '', onClick: 'x' }]) {
-    assert.throws(() => fake.show(bad as unknown as NotificationRequest), TypeError);
-  }
 });

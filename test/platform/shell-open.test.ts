@@ -11,12 +11,11 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import dbus from 'dbus-next';
-import { createLinuxShell, fileUri, showItemsCommands } from '../../src/platform/shell-open-linux.ts';
-import { createWindowsShell } from '../../src/platform/shell-open-windows.ts';
-import { createFakeShell } from '../../src/platform/shell-open-fake.ts';
-import { checkWebUrl } from '../../src/platform/shell-open.ts';
-import { PlatformError, windowsPath } from '../../src/platform/run.ts';
-import { createFakeProcesses } from '../../src/platform/run-fake.ts';
+import { createLinuxShell, fileUri, showItemsCommands } from '../../src/platform/shell-open/linux.ts';
+import { createWindowsShell } from '../../src/platform/shell-open/windows.ts';
+import { checkWebUrl } from '../../src/platform/shell-open/shell-open.ts';
+import { PlatformError, windowsPath } from '../../src/platform/run/run.ts';
+import { createFakeProcesses } from '../support/run-fake.ts';
 import { requirePrograms } from './x-display.ts';
 
 const isCode = (code: string) => (err: unknown) => err instanceof PlatformError && err.code === code;
@@ -264,13 +263,8 @@ describe('Windows: Explorer and the URL handler (recorded)', () => {
   });
 });
 
-test('checkWebUrl and the fake opener', async () => {
+test('checkWebUrl', () => {
   assert.equal(checkWebUrl(' https://a.cz/x '), 'https://a.cz/x');
   assert.throws(() => checkWebUrl('mailto:a@b.cz'), isCode('refused'));
   assert.throws(() => checkWebUrl(5), TypeError);
-  const fake = createFakeShell();
-  await fake.openFolder('/a');
-  fake.failWith = new PlatformError('unavailable', 'x');
-  await assert.rejects(fake.showItem('/b'), isCode('unavailable'));
-  assert.deepEqual(fake.calls, [['openFolder', '/a'], ['showItem', '/b']]);
 });

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   createSingleInstance, instancePaths, MAX_MESSAGE, PROTOCOL_VERSION, SingleInstanceError, type Reply,
-} from '../../src/platform/single-instance.ts';
+} from '../../src/platform/single-instance/single-instance.ts';
 
 const CHILD = new URL('../support/instance-child.ts', import.meta.url).pathname;
 

@@ -10,9 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   REG_LANGUAGES, REG_LOCALE, REG_THEME, createLinuxPrefs, createSystemPrefs, createWindowsPrefs, localeLanguages, localeTag, regValue,
-} from '../../src/platform/system-prefs.ts';
-import { createFakeSystemPrefs } from '../../src/platform/system-prefs-fake.ts';
-import { createFakeProcesses } from '../../src/platform/run-fake.ts';
+} from '../../src/platform/system-prefs/system-prefs.ts';
+import { createFakeProcesses } from '../support/run-fake.ts';
 import { requirePrograms } from './x-display.ts';
 
 test('locale variables become language tags, LANGUAGE first, then LC_ALL, LC_MESSAGES, LANG', () => {
@@ -105,10 +104,7 @@ describe('Windows registry through reg.exe (recorded)', () => {
   });
 });
 
-test('other platforms and the fake answer with plain values', async () => {
+test('other platforms answer with plain values', async () => {
   const other = createSystemPrefs({ platform: 'freebsd' });
   assert.deepEqual([await other.languages(), await other.theme(), await other.reducedMotion()], [[], 'light', false]);
-  const fake = createFakeSystemPrefs({ theme: 'dark' });
-  fake.values.languages = ['en'];
-  assert.deepEqual([await fake.languages(), await fake.theme()], [['en'], 'dark']);
 });

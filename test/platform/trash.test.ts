@@ -8,10 +8,9 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createTrash, windowsMover } from '../../src/platform/trash.ts';
-import { createFakeTrash } from '../../src/platform/trash-fake.ts';
-import { PlatformError } from '../../src/platform/run.ts';
-import { createFakeProcesses } from '../../src/platform/run-fake.ts';
+import { createTrash, windowsMover } from '../../src/platform/trash/trash.ts';
+import { PlatformError } from '../../src/platform/run/run.ts';
+import { createFakeProcesses } from '../support/run-fake.ts';
 
 const isCode = (code: string) => (err: unknown) => err instanceof PlatformError && err.code === code;
 
@@ -110,15 +109,5 @@ describe('trash failures and the Windows helper (recorded)', () => {
       [helper, 'C:\\Users\\Jů\\a b.txt', 1234], [helper, 'C:\\bad', 1234],
     ]);
     await assert.rejects(createTrash({ platform: 'win32' }).moveToTrash('/tmp/x'), isCode('refused'));
-  });
-
-  test('the fake trash moves into its folder and checks existence like the real one', async () => {
-    const file = join(dir, 'f.txt');
-    writeFileSync(file, 'obsah');
-    const fake = createFakeTrash(join(dir, 'kos'));
-    await fake.moveToTrash(file);
-    await assert.rejects(fake.moveToTrash(file), isCode('missing'));
-    assert.equal(readFileSync(fake.moved[0].to, 'utf8'), 'obsah');
-    assert.deepEqual(fake.calls, [file, file]);
   });
 });

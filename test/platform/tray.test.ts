@@ -4,19 +4,18 @@
  * command line and commands through a scripted host process; and the fake.
  * Needs dbus-daemon (Debian package dbus); without it these tests fail.
  */
-import { powershellPath } from '../../src/platform/run-powershell.ts';
+import { powershellPath } from '../../src/platform/run/powershell.ts';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import pngjs from 'pngjs';
-import { PROPERTIES, dbus, nameOwner, type SessionBus } from '../../src/platform/dbus-bus.ts';
-import { decodePng, fitSquare, toArgb32, type RgbaImage } from '../../src/platform/dbus-image.ts';
-import { createTray, type Tray, type TrayMenuItem } from '../../src/platform/tray.ts';
-import { ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH, createLinuxTray, escapeMnemonic } from '../../src/platform/tray-linux.ts';
+import { PROPERTIES, dbus, nameOwner, type SessionBus } from '../../src/platform/dbus/bus.ts';
+import { decodePng, fitSquare, toArgb32, type RgbaImage } from '../../src/platform/dbus/image.ts';
+import { createTray, type Tray, type TrayMenuItem } from '../../src/platform/tray/tray.ts';
+import { ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH, createLinuxTray, escapeMnemonic } from '../../src/platform/tray/linux.ts';
 import {
   TOOLTIP_MAX, TRAY_HOST_SCRIPT, clipTooltip, createWindowsTray, trayHostArgs,
   type HostHandlers, type HostSpawner, type WindowsTrayOptions,
-} from '../../src/platform/tray-windows.ts';
-import { createFakeTray } from '../../src/platform/tray-fake.ts';
+} from '../../src/platform/tray/windows.ts';
 import { startPrivateBus, type PrivateBus } from '../support/dbus-session.ts';
 import { connectClient, startMockWatcher, waitFor, type MockWatcher } from '../support/dbus-mocks.ts';
 
@@ -388,28 +387,3 @@ describe('Windows tray through a scripted host', () => {
   });
 });
 
-test('fake tray: menu by labels, clicks by label path, switches', () => {
-  const clicks: string[] = [];
-  let activated = 0;
-  const tray = createFakeTray({ icon: ICON, tooltip: 'Parcelo', onActivate: () => { activated++; } });
-  tray.setMenu([
-    { label: 'Otevřít Parcelo', onClick: () => clicks.push('open') },
-    { label: 'Poslat schránku do telefonu', submenu: [{ label: 'Pixel', onClick: () => clicks.push('pixel') }] },
-    { separator: true },
-    { label: 'Ukončit', onClick: () => clicks.push('quit') },
-  ]);
-  assert.deepEqual(tray.menu(), [
-    { label: 'Otevřít Parcelo' }, { label: 'Poslat schránku do telefonu', submenu: [{ label: 'Pixel' }] }, { label: '---' }, { label: 'Ukončit' },
-  ]);
-  tray.click('Poslat schránku do telefonu', 'Pixel');
-  tray.click('Ukončit');
-  tray.activate();
-  assert.throws(() => tray.click('Poslat schránku do telefonu'), /not a clickable entry/);
-  assert.throws(() => tray.click('Nic'), /no menu entry/);
-  assertRefusesBadMenus(tray);
-  assert.deepEqual([clicks, activated, tray.available], [['pixel', 'quit'], 1, true]);
-  tray.switches.unavailable = true;
-  assert.equal(tray.available, false);
-  tray.destroy();
-  assert.deepEqual(tray.calls, ['create', 'setMenu', ...MENU_CASES.map(() => 'setMenu'), 'destroy']);
-});

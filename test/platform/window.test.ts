@@ -13,13 +13,12 @@ import { inflateSync } from 'node:zlib';
 import { build } from 'esbuild';
 import type { BrowserContext, CDPSession, Page, Response } from 'playwright-core';
 import {
-  APP_INDEX_URL, APP_ORIGIN, CONTENT_SECURITY_POLICY, WINDOW_MIN_SIZE, WindowError, createWindowHost, findBrowser,
+  APP_INDEX_URL, APP_ORIGIN, CONTENT_SECURITY_POLICY, WINDOW_MIN_SIZE, createWindowHost, findBrowser,
   type CloseInfo, type WindowHost,
-} from '../../src/platform/window.ts';
-import { browserArgs } from '../../src/platform/window-browser.ts';
-import { resolveAppFile, serveAppRequest } from '../../src/platform/window-serve.ts';
+} from '../../src/platform/window/window.ts';
+import { browserArgs } from '../../src/platform/window/browser.ts';
+import { resolveAppFile, serveAppRequest } from '../../src/platform/window/serve.ts';
 import { BRIDGE_NAMES, createBridge, type BridgeRequest } from '../../src/ui/page-bridge.ts';
-import { createFakeWindowHost } from '../../src/platform/window-fake.ts';
 import { startXvfb, xvfbInstalled, type XDisplay } from '../support/xvfb-display.ts';
 import { requestWindowClose } from '../support/xvfb-close.ts';
 
@@ -213,31 +212,6 @@ describe('the bridge object in the page', () => {
     const target = { navigator: { userAgent: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) Edg/150' } };
     assert.equal(createBridge({ channels: [], events: [] }, { target }).bridge.platform, 'win');
     assert.equal(stand(() => null).bridge.platform, 'linux');
-  });
-});
-
-describe('the fake window', () => {
-  test('behaves as the host: hidden open launches nothing, refusals, files, closing', async () => {
-    const fake = createFakeWindowHost();
-    const closes: CloseInfo[] = [];
-    fake.onClose((info) => closes.push(info));
-    fake.onCommand(async (channel, args) => ({ ok: true, data: [channel, ...args] }));
-    await fake.open({ theme: 'dark', hidden: true });
-    assert.equal(fake.isOpen(), false);
-    assert.equal(await fake.evaluateEvent('phones', []), false);
-    await fake.show();
-    assert.deepEqual(await fake.pageCall('x:y', [1]), { ok: true, data: ['x:y', 1] });
-    assert.deepEqual(await fake.pageCall('x:y', [], { trusted: false }), { ok: false, error: 'Nepovolený požadavek.' });
-    const token = fake.holdFiles(['/home/u/a.txt', '']);
-    assert.deepEqual(await fake.resolveFiles(token), ['/home/u/a.txt']);
-    assert.equal(fake.isResolvedPath('/home/u/a.txt'), true);
-    fake.userClose();
-    await fake.show();
-    await fake.close();
-    assert.deepEqual(closes, [{ requested: false }, { requested: true }]);
-    assert.deepEqual(fake.calls, ['open:hidden', 'show', 'launch', 'userClose', 'show', 'launch', 'close']);
-    fake.switches.failLaunch = 'no_browser';
-    await assert.rejects(fake.show(), (err: unknown) => err instanceof WindowError && err.code === 'no_browser');
   });
 });
 

@@ -11,7 +11,7 @@ import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import { processRunner, type RunResult } from '../../src/platform/run.ts';
+import { processRunner, type RunResult } from '../../src/platform/run/run.ts';
 
 export interface XDisplay {
   /** ":N" */

@@ -5,9 +5,9 @@
  * a desktop's panel does. XDG_RUNTIME_DIR is temporary too, so the single-instance socket is
  * private to the desktop. `stop` ends exactly what was started here.
  */
-import { dbus, nameOwner, type SessionBus } from '../../src/platform/dbus-bus.ts';
-import { ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH } from '../../src/platform/tray-linux.ts';
-import { processRunner } from '../../src/platform/run.ts';
+import { dbus, nameOwner, type SessionBus } from '../../src/platform/dbus/bus.ts';
+import { ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH } from '../../src/platform/tray/linux.ts';
+import { processRunner } from '../../src/platform/run/run.ts';
 import { connectClient, startMockNotifications, startMockWatcher, type MockNotifications, type MockWatcher } from './dbus-mocks.ts';
 import { startKeyring, type KeyringSession } from './keyring-session.ts';
 import { connect, requestWindowClose } from './xvfb-close.ts';

@@ -3,7 +3,7 @@
  * and a notification server that records Notify calls and emits the signals a user's click
  * or dismissal would. Each owns one bus connection, closed by `stop`.
  */
-import { dbus, openSessionBus, type SessionBus } from '../../src/platform/dbus-bus.ts';
+import { dbus, openSessionBus, type SessionBus } from '../../src/platform/dbus/bus.ts';
 
 const { Interface } = dbus.interface;
 

@@ -12,7 +12,7 @@ import jsQRModule from 'jsqr';
 import pngjs from 'pngjs';
 import type { Locator, Page } from 'playwright-core';
 import { ASSETS_DIR, RENDERER_DIR, createApp, type App } from '../../src/core/app.ts';
-import { createWindowHost } from '../../src/platform/window.ts';
+import { createWindowHost } from '../../src/platform/window/window.ts';
 import { startKeyring, type KeyringSession } from './keyring-session.ts';
 import { startXvfb, type XDisplay } from './xvfb-display.ts';
 

@@ -9,7 +9,7 @@
  * `forward ARGS...`: forwards ARGS with this process's working folder, prints each line it
  * gets back and exits with the instance's code; `no instance` and 99 when none runs.
  */
-import { createSingleInstance } from '../../src/platform/single-instance.ts';
+import { createSingleInstance } from '../../src/platform/single-instance/single-instance.ts';
 
 const [role, flag, dir, ...args] = process.argv.slice(2);
 if (flag !== '--dir' || !dir) throw new Error('usage: instance-child.ts acquire|forward --dir DIR [ARGS...]');

@@ -4,7 +4,7 @@
  * `ready` once listening, and one line `call NAME JSON` for every api call that changes
  * something. A pairing started here pairs "Pixel" 100 ms later. Stays until stdin ends.
  */
-import { createSingleInstance } from '../../src/platform/single-instance.ts';
+import { createSingleInstance } from '../../src/platform/single-instance/single-instance.ts';
 import { createCommandHandler, type InstanceApi, type TransferRecord } from '../../src/core/cli.ts';
 
 const dir = process.argv[process.argv.indexOf('--dir') + 1];

@@ -2,7 +2,7 @@
  * A second process on the same keyring: `unseal <text>` prints the value's hex, `seal <hex>`
  * prints the sealed text. Exits 1 with the error's code on failure.
  */
-import { createLinuxKeys } from '../../src/platform/keys-linux.ts';
+import { createLinuxKeys } from '../../src/platform/keys/linux.ts';
 
 const [op, arg] = process.argv.slice(2);
 const keys = createLinuxKeys();

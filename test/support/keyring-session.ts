@@ -10,7 +10,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { processRunner, type RunResult } from '../../src/platform/keys-run.ts';
+import { processRunner, type RunResult } from '../../src/platform/keys/run.ts';
 
 export const KEYRING_TOOLS = ['dbus-daemon', 'dbus-send', 'gnome-keyring-daemon', 'secret-tool'];
 const PASSWORD = 'test-password';

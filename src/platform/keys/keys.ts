@@ -1,0 +1,32 @@
+/**
+ * Protection of the stored pair keys by the operating system: the interface, and the
+ * implementation for this platform (Secret Service on Linux, DPAPI on Windows).
+ */
+import { KeyStoreError, type KeyProtection } from './common.ts';
+import { createLinuxKeys, type LinuxKeysOptions } from './linux.ts';
+import { createWindowsKeys, type WindowsKeysOptions } from './windows.ts';
+
+export { KEYSTORE_UNAVAILABLE, KeyStoreError } from './common.ts';
+export type { KeyProtection, KeyStoreCode } from './common.ts';
+
+export interface KeyProtectionOptions {
+  platform?: NodeJS.Platform;
+  linux?: LinuxKeysOptions;
+  windows?: WindowsKeysOptions;
+}
+
+/** Neither Linux nor Windows: never available, so nothing is ever stored unprotected. */
+export function createUnsupportedKeys(): KeyProtection {
+  return {
+    available: () => Promise.resolve(false),
+    sealBuf() { throw new KeyStoreError('unavailable', 'unsupported platform'); },
+    unsealBuf() { throw new KeyStoreError('unavailable', 'unsupported platform'); },
+  };
+}
+
+export function createKeyProtection(opts: KeyProtectionOptions = {}): KeyProtection {
+  const platform = opts.platform ?? process.platform;
+  if (platform === 'linux') return createLinuxKeys(opts.linux);
+  if (platform === 'win32') return createWindowsKeys(opts.windows);
+  return createUnsupportedKeys();
+}

@@ -1,0 +1,91 @@
+/**
+ * The Explorer "Send to" entry: a shortcut in the user's own SendTo folder that starts the
+ * program with `--send`, after which Explorer puts the selected paths. No registry change and
+ * no administrator rights. The shortcut file is written by the shell (`ShortcutShell`); on
+ * Windows that is WScript.Shell's CreateShortcut driven by PowerShell.
+ */
+import { rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { PlatformError, processRunner, windowsPath, type ProcessRunner } from '../run/run.ts';
+import { psScript, psText, runPowerShell } from '../run/powershell.ts';
+
+/** The shortcut's file name: Czech first, then English. */
+export const SENDTO_NAMES = ['Telefon (Parcelo).lnk', 'Phone (Parcelo).lnk'] as const;
+export const SENDTO_DESCRIPTIONS = ['Poslat do telefonu přes Parcelo', 'Send to your phone with Parcelo'] as const;
+export const SENDTO_NOT_FOUND = 'Složka Odeslat do nebyla nalezena.';
+export const SENDTO_FAILED = 'Položku Odeslat do se nepodařilo vytvořit.';
+
+export interface Shortcut {
+  target: string;
+  args: string;
+  description: string;
+  /** Icon file and the index of the icon in it. */
+  icon: string;
+  iconIndex: number;
+}
+
+/** Writes shortcut files; true when the shortcut was made. */
+export interface ShortcutShell {
+  writeShortcut(path: string, shortcut: Shortcut): Promise<boolean>;
+}
+
+/** The SendTo folder under the roaming application data folder. */
+export function sendToDir(appData: string): string {
+  return join(appData, 'Microsoft', 'Windows', 'SendTo');
+}
+
+/**
+ * Makes (on) or removes (off) the Send to shortcut for the language in force. Both possible
+ * names are deleted first, so a language change never leaves two entries. Returns the
+ * shortcut's path, or null when turned off.
+ */
+export async function setSendTo(on: boolean, shell: ShortcutShell, appData: string, executable: string, language: string): Promise<string | null> {
+  const dir = sendToDir(appData);
+  // A missing file is no error; anything else that stops the deletion is.
+  for (const name of SENDTO_NAMES) await rm(join(dir, name), { force: true });
+  if (!on) return null;
+  let found = false;
+  try { found = (await stat(dir)).isDirectory(); } catch { /* not there */ }
+  if (!found) throw new Error(SENDTO_NOT_FOUND);
+  const english = language === 'en' ? 1 : 0;
+  const path = join(dir, SENDTO_NAMES[english]);
+  let made = false;
+  try {
+    made = await shell.writeShortcut(path, { target: executable, args: '--send', description: SENDTO_DESCRIPTIONS[english], icon: executable, iconIndex: 0 });
+  } catch { /* reported below */ }
+  if (!made) throw new Error(SENDTO_FAILED);
+  return path;
+}
+
+/** The one-line script that saves the shortcut; every text travels as Base64. */
+export function shortcutScript(path: string, s: Shortcut): string {
+  if (!path.toLowerCase().endsWith('.lnk')) throw new PlatformError('refused', 'shortcut: the file name must end in .lnk');
+  if (!Number.isInteger(s.iconIndex) || s.iconIndex < 0) throw new RangeError(`shortcut: icon index ${s.iconIndex}`);
+  return psScript(`$s=(New-Object -ComObject WScript.Shell).CreateShortcut(${psText(windowsPath(path, 'shortcut'))});`
+    + `$s.TargetPath=${psText(windowsPath(s.target, 'shortcut target'))};$s.Arguments=${psText(s.args)};`
+    + `$s.Description=${psText(s.description)};$s.IconLocation=${psText(`${windowsPath(s.icon, 'shortcut icon')},${s.iconIndex}`)};$s.Save()`);
+}
+
+export interface ShortcutShellOptions {
+  runner?: ProcessRunner;
+  command?: string;
+  env?: NodeJS.ProcessEnv;
+  timeoutMs?: number;
+}
+
+/** The Windows shell's shortcuts through PowerShell. */
+export function createShortcutShell(opts: ShortcutShellOptions = {}): ShortcutShell {
+  const ps = { runner: opts.runner ?? processRunner, command: opts.command, env: opts.env };
+  const timeoutMs = opts.timeoutMs ?? 30_000;
+  return {
+    async writeShortcut(path, shortcut) {
+      try {
+        await runPowerShell(ps, 'shortcut', shortcutScript(path, shortcut), { timeoutMs });
+        return true;
+      } catch (err) {
+        if (err instanceof PlatformError && err.code === 'refused') throw err;
+        return false;
+      }
+    },
+  };
+}
