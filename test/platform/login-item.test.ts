@@ -8,10 +8,11 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  AUTOSTART_FILE, SENDTO_FAILED, SENDTO_NAMES, SENDTO_NOT_FOUND, autostartEntry, createLoginItem, createShortcutShell,
-  createWindowsLoginItem, desktopExecArg, launchExecutable, linuxAutostart, runKeyArgs, sendToDir, setSendTo, shortcutScript,
-} from '../../src/platform/login-item/login-item.ts';
+import { createLoginItem, launchExecutable } from '../../src/platform/login-item/login-item.ts';
+import { AUTOSTART_FILE, autostartEntry, desktopExecArg, linuxAutostart } from '../../src/platform/login-item/linux.ts';
+import { createWindowsLoginItem, runKeyArgs } from '../../src/platform/login-item/windows.ts';
+import { SENDTO_FAILED, SENDTO_NAMES, SENDTO_NOT_FOUND, sendToDir, setSendTo } from '../../src/platform/send-to/send-to.ts';
+import { createShortcutShell, shortcutScript } from '../../src/platform/send-to/windows.ts';
 import { createFakeShortcutShell } from '../support/login-item-fake.ts';
 import { PlatformError, processRunner } from '../../src/platform/run/run.ts';
 import { createFakeProcesses } from '../support/run-fake.ts';

@@ -8,9 +8,9 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  REG_LANGUAGES, REG_LOCALE, REG_THEME, createLinuxPrefs, createSystemPrefs, createWindowsPrefs, localeLanguages, localeTag, regValue,
-} from '../../src/platform/system-prefs/system-prefs.ts';
+import { createSystemPrefs } from '../../src/platform/system-prefs/system-prefs.ts';
+import { createLinuxPrefs, localeLanguages, localeTag } from '../../src/platform/system-prefs/linux.ts';
+import { REG_LANGUAGES, REG_LOCALE, REG_THEME, createWindowsPrefs, regValue } from '../../src/platform/system-prefs/windows.ts';
 import { createFakeProcesses } from '../support/run-fake.ts';
 import { requirePrograms } from './x-display.ts';
 

@@ -8,7 +8,8 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createTrash, windowsMover } from '../../src/platform/trash/trash.ts';
+import { createTrash } from '../../src/platform/trash/trash.ts';
+import { windowsMover } from '../../src/platform/trash/windows.ts';
 import { PlatformError } from '../../src/platform/run/run.ts';
 import { createFakeProcesses } from '../support/run-fake.ts';
 

@@ -2,12 +2,10 @@
  * The Explorer "Send to" entry: a shortcut in the user's own SendTo folder that starts the
  * program with `--send`, after which Explorer puts the selected paths. No registry change and
  * no administrator rights. The shortcut file is written by the shell (`ShortcutShell`); on
- * Windows that is WScript.Shell's CreateShortcut driven by PowerShell.
+ * Windows that is WScript.Shell's CreateShortcut driven by PowerShell (windows.ts).
  */
 import { rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { PlatformError, processRunner, windowsPath, type ProcessRunner } from '../run/run.ts';
-import { psScript, psText, runPowerShell } from '../run/powershell.ts';
 
 /** The shortcut's file name: Czech first, then English. */
 export const SENDTO_NAMES = ['Telefon (Parcelo).lnk', 'Phone (Parcelo).lnk'] as const;
@@ -55,37 +53,4 @@ export async function setSendTo(on: boolean, shell: ShortcutShell, appData: stri
   } catch { /* reported below */ }
   if (!made) throw new Error(SENDTO_FAILED);
   return path;
-}
-
-/** The one-line script that saves the shortcut; every text travels as Base64. */
-export function shortcutScript(path: string, s: Shortcut): string {
-  if (!path.toLowerCase().endsWith('.lnk')) throw new PlatformError('refused', 'shortcut: the file name must end in .lnk');
-  if (!Number.isInteger(s.iconIndex) || s.iconIndex < 0) throw new RangeError(`shortcut: icon index ${s.iconIndex}`);
-  return psScript(`$s=(New-Object -ComObject WScript.Shell).CreateShortcut(${psText(windowsPath(path, 'shortcut'))});`
-    + `$s.TargetPath=${psText(windowsPath(s.target, 'shortcut target'))};$s.Arguments=${psText(s.args)};`
-    + `$s.Description=${psText(s.description)};$s.IconLocation=${psText(`${windowsPath(s.icon, 'shortcut icon')},${s.iconIndex}`)};$s.Save()`);
-}
-
-export interface ShortcutShellOptions {
-  runner?: ProcessRunner;
-  command?: string;
-  env?: NodeJS.ProcessEnv;
-  timeoutMs?: number;
-}
-
-/** The Windows shell's shortcuts through PowerShell. */
-export function createShortcutShell(opts: ShortcutShellOptions = {}): ShortcutShell {
-  const ps = { runner: opts.runner ?? processRunner, command: opts.command, env: opts.env };
-  const timeoutMs = opts.timeoutMs ?? 30_000;
-  return {
-    async writeShortcut(path, shortcut) {
-      try {
-        await runPowerShell(ps, 'shortcut', shortcutScript(path, shortcut), { timeoutMs });
-        return true;
-      } catch (err) {
-        if (err instanceof PlatformError && err.code === 'refused') throw err;
-        return false;
-      }
-    },
-  };
 }

@@ -10,8 +10,9 @@
  */
 import { lstat } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { PlatformError, processRunner, runFailure, windowsPath, type ProcessRunner } from '../run/run.ts';
+import { PlatformError } from '../run/run.ts';
+import { packageMover } from './linux.ts';
+import { windowsMover, type WindowsTrashOptions } from './windows.ts';
 
 export interface Trash {
   /** Moves the item itself (a link, not what it points to). Fails with `missing` when there is nothing at the path. */
@@ -26,37 +27,6 @@ export interface TrashOptions {
   /** Replaces the platform's mover. */
   mover?: TrashMover;
   windows?: WindowsTrashOptions;
-}
-
-export interface WindowsTrashOptions {
-  runner?: ProcessRunner;
-  /** The Recycle Bin helper; default: the one inside the installed `trash` package. */
-  helper?: string;
-  /** A large folder takes a while to reach the Recycle Bin. */
-  timeoutMs?: number;
-}
-
-/** The `trash` package with globbing off: "[1].txt" or "!x" are names, never patterns. */
-export const packageMover: TrashMover = async (paths) => {
-  const { default: trash } = await import('trash');
-  await trash(paths, { glob: false });
-};
-
-/** The package's Recycle Bin helper for Windows. */
-export function bundledWindowsHelper(): string {
-  return fileURLToPath(new URL('lib/windows-trash.exe', import.meta.resolve('trash')));
-}
-
-export function windowsMover(opts: WindowsTrashOptions = {}): TrashMover {
-  const runner = opts.runner ?? processRunner;
-  const timeoutMs = opts.timeoutMs ?? 5 * 60_000;
-  return async (paths) => {
-    const helper = opts.helper ?? bundledWindowsHelper();
-    // Full paths begin with a drive letter or "\\", so none reads as a switch of the helper.
-    const r = await runner.run(helper, paths.map((p) => windowsPath(p, 'moveToTrash')), { timeoutMs });
-    const failure = runFailure('Recycle Bin helper', r);
-    if (failure) throw failure;
-  };
 }
 
 async function exists(path: string): Promise<boolean> {

@@ -16,7 +16,7 @@ import {
 import { APP_INDEX_PATH, APP_INDEX_URL, APP_ORIGIN, serveAppRequest, type AppFolders } from './serve.ts';
 import { IGNORED_DEFAULT_ARGS, browserArgs, findBrowser, sandboxAllowed } from './browser.ts';
 import { BRIDGE_NAMES } from '../../base/bridge.ts';
-import { localeLanguages } from '../system-prefs/system-prefs.ts';
+import { localeLanguages } from '../system-prefs/linux.ts';
 
 export * from './common.ts';
 export { APP_INDEX_URL, APP_ORIGIN, CONTENT_SECURITY_POLICY } from './serve.ts';
