@@ -152,11 +152,13 @@ function runSync(command: string, args: readonly string[], opts: RunOptions): Ru
     env: opts.env ?? process.env, maxBuffer: opts.maxOutput ?? MAX_OUTPUT, windowsVerbatimArguments: opts.verbatim === true,
   });
   const errno = (r.error as NodeJS.ErrnoException | undefined)?.code;
+  // A program that exits without reading its input breaks the pipe; its exit code tells the story.
+  const failed = !!r.error && errno !== 'EPIPE';
   const bytes = r.stdout ?? Buffer.alloc(0);
   const result: RunResult = {
-    code: typeof r.status === 'number' && !r.error ? r.status : -1,
+    code: typeof r.status === 'number' && !failed ? r.status : -1,
     stdout: bytes.toString('utf8'),
-    stderr: r.stderr?.toString('utf8') || (r.error ? String(r.error) : ''),
+    stderr: r.stderr?.toString('utf8') || (failed ? String(r.error) : ''),
     timedOut: errno === 'ETIMEDOUT',
     missing: errno === 'ENOENT',
   };
