@@ -4,6 +4,7 @@ import type { FailureLimiter } from './limiter.ts';
 import type { ReplayGuard } from '../protocol/replay.ts';
 import type { InterfaceRecord } from '../network/interfaces.ts';
 import type { ConnectionMarks, CreateReverseLinks, FolderFeatures, LinkSource } from './plugins.ts';
+import type { Tickets } from './tickets.ts';
 
 import type { EventSink } from '../base/bridge.ts';
 
@@ -48,24 +49,13 @@ export function connectionMarks(socket: Socket | null | undefined): ConnectionMa
   return (socket && marksBySocket.get(socket)) || {};
 }
 
-export interface Ticket {
-  hex: string;
-  raw: Buffer;
-  phoneId: string;
-  tid: string;
-  fid: string;
-  dir: 'up' | 'down';
-  offset: number;
-  expires: number;
-}
-
 export interface ServerContext {
   config: ServerConfig;
   now: () => number;
   emit: EventSink;
   limiter: FailureLimiter;
   replay: ReplayGuard;
-  tickets: Map<string, Ticket>;
+  tickets: Tickets;
   deviceName: () => string;
   interfaces: () => InterfaceRecord[];
   listeningPort: () => number | null;

@@ -5,8 +5,8 @@
  * placed under a free name ("Foto.jpg", "Foto (1).jpg", ...) without ever overwriting anything.
  * The phone app applies the same naming rules, so both sides name a file alike.
  */
-import { lstatSync, mkdirSync, statSync } from 'node:fs';
-import { copyFile, link as linkFile, open, rename as renameFile, unlink } from 'node:fs/promises';
+import { lstatSync } from 'node:fs';
+import { copyFile, link as linkFile, mkdir, open, rename as renameFile, stat, unlink, utimes } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { BACKUP_ROOT, DEST_PARTIAL_DIR, PARTIAL_DIR } from './constants.ts';
 
@@ -207,26 +207,46 @@ export function uniqueName(folder: string, name: unknown, exists: (path: string)
 }
 
 /**
- * Creates `folder` inside `base` one level at a time (a recursive creation can loop forever on
- * Windows when Controlled folder access blocks it) and returns it.
+ * Makes sure `folder` exists inside `base` and answers it. A folder whose parent exists is made
+ * (or found) at once; otherwise the missing levels are created one at a time (a recursive
+ * creation can loop forever on Windows when Controlled folder access blocks it). Every level
+ * must be a folder, or a link to one, as the base itself.
  */
-export function ensureDirInside(base: string, folder: string): string {
+export async function ensureDirInside(base: string, folder: string): Promise<string> {
   const root = resolve(base);
-  if (!statSync(root, { throwIfNoEntry: false })?.isDirectory()) throw new NameError('no_base');
+  if (!(await isDirectory(root))) throw new NameError('no_base');
   const dir = resolve(folder);
   if (dir === root) return dir;
   if (!inside(root, dir)) throw new NameError('invalid_path');
+  if (await makeLevel(dir) !== 'missing') return dir;
   let level = root;
   for (const part of relative(root, dir).split(sep)) {
     level = join(level, part);
-    try {
-      mkdirSync(level);
-    } catch (e) {
-      if (codeOf(e) !== 'EEXIST') throw e;
-      if (!statSync(level, { throwIfNoEntry: false })?.isDirectory()) throw new NameError('invalid_path');
-    }
+    if (await makeLevel(level) === 'missing') throw new NameError('invalid_path');
   }
   return dir;
+}
+
+/** Creates one folder level: "made" or "found" (a folder was there), "missing" (no parent folder). */
+async function makeLevel(level: string): Promise<'made' | 'found' | 'missing'> {
+  try {
+    await mkdir(level);
+    return 'made';
+  } catch (e) {
+    const code = codeOf(e);
+    if (code === 'ENOENT' || code === 'ENOTDIR') return 'missing';
+    if (code !== 'EEXIST') throw e;
+    if (!(await isDirectory(level))) throw new NameError('invalid_path');
+    return 'found';
+  }
+}
+
+async function isDirectory(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 /** File operations of `placeFile`, replaceable to reproduce other file systems in tests. */
@@ -265,6 +285,9 @@ async function moveExclusive(temp: string, full: string, rename: NonNullable<Pla
     // The partial file lies on another file system: copy into the placeholder instead.
     try {
       await copyFile(temp, full);
+      // A copy gets new times; the saved file keeps those of the received one.
+      const times = await stat(temp);
+      await utimes(full, times.atime, times.mtime);
     } catch (copyFailure) {
       await unlink(full).catch(() => {});
       throw copyFailure;
@@ -284,7 +307,9 @@ export async function placeFile(temp: string, folder: string, name: unknown, io:
   const rename = io.rename ?? renameFile;
   const dir = resolve(folder);
   for (let attempt = 0; attempt < PLACE_ATTEMPTS; attempt++) {
-    const full = join(dir, uniqueName(dir, name, io.exists));
+    // The first try takes the clean name without looking: the link itself fails when the name is
+    // taken, so a search is needed only then.
+    const full = join(dir, attempt === 0 && !io.exists ? sanitizeName(name) : uniqueName(dir, name, io.exists));
     if (dirname(full) !== dir) throw new NameError('invalid_path');
     try {
       // A hard link fails when the target exists, whatever it is.

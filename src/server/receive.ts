@@ -1,38 +1,46 @@
 /**
- * Receiving files from the phone: the `send` announcement, `upload` tickets, `skip`, the
- * user's `decide`, and the upload stream that grows a partial file record by record until the
- * end record is verified and the file is placed under a free name.
+ * Receiving files from the phone: the `send` announcement (and its resume), `upload` tickets,
+ * `skip`, the user's `decide`, and the upload stream (`handleUp`, also where an upload resumes
+ * from its ticket's offset) that grows a partial file record by record until the end record is
+ * verified and the file is placed under a free name (`finishIncoming`).
  */
 import { hashPrefix } from './files.ts';
-import { createHash, randomBytes } from 'node:crypto';
-import { open as openFile, rm, stat, utimes, type FileHandle } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { constants } from 'node:fs';
+import { open as openFile, rm, rmdir, stat, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { encodeInner, seal } from '../protocol/frames.ts';
-import { StreamOpener, parseStreamHeader, streamKey } from '../protocol/stream.ts';
+import { StreamOpener, parseStreamHeader, streamKey, type StreamHeader, type StreamRecord } from '../protocol/stream.ts';
 import { DIR_S2C, MAGIC_MSG, STREAM_HEADER_LEN, b64u, newId, type SessionKeys } from '../protocol/wire.ts';
 import { backupDir, ensureDirInside, placeFile, safeDirParts, sanitizeName, targetDir } from './names.ts';
-import { BACKUP_ROOT, DEST_PARTIAL_DIR, MAX_FILE_SIZE, MAX_ITEMS, PARTIAL_DIR, TICKET_TTL } from './constants.ts';
+import { CodedError } from '../base/errors.ts';
+import { BACKUP_ROOT, DEST_PARTIAL_DIR, MAX_FILE_SIZE, MAX_ITEMS, PARTIAL_DIR } from './constants.ts';
 import type { ServerContext } from './context.ts';
 import { OpError } from './errors.ts';
-import { reply } from './http.ts';
+import { declaredLength, reply } from './http.ts';
 import type { OpHandler } from './messages.ts';
 import type { AnyPhone, Phones } from './phones.ts';
 import { itemById, type Dest, type Item, type Transfer, type Transfers } from './transfers.ts';
 import type { BackupMemory } from './backup.ts';
+import type { Ticket } from './tickets.ts';
 
 const HASH = /^[0-9a-f]{64}$/;
 /** Received content is written in batches of about this size, one batch on its way to the disk while the next fills. */
 const WRITE_BATCH = 1024 * 1024;
 
 /** Stream failures that the phone is told about by code; any other failure answers a bare 400. */
+type StopCode = 'cancelled' | 'too_large' | 'checksum';
 class StreamStop extends Error {
-  readonly code: 'cancelled' | 'too_large' | 'checksum';
-  constructor(code: 'cancelled' | 'too_large' | 'checksum') {
+  readonly code: StopCode;
+  constructor(code: StopCode) {
     super(code);
     this.code = code;
   }
 }
+
+/** The connection broke in the middle of a body: no fault of the phone's, nothing is counted. */
+class Broken extends Error {}
 
 /**
  * Appends content to an open file from `start` on in batches of about `WRITE_BATCH` bytes: one
@@ -84,16 +92,61 @@ function batchWriter(fh: FileHandle, start: number) {
   };
 }
 
+/** Where an incoming transfer's files go, found once per transfer and kept while it lives. */
+interface Place {
+  /** The destination root, else the receive folder as it was when the transfer first needed it. */
+  base: string;
+  /** The folder of the partial files, on the same disk as the base. */
+  partial: string;
+  /** Folders inside the base known to exist: each is made (or checked) once per transfer. */
+  made: Map<string, Promise<string>>;
+}
+
+/** How one upload stream ends; `handleUp` answers exactly one of these. */
+type UpOutcome =
+  /** The end record verified and the file is saved (or skipped): the result for the phone. */
+  | { end: 'done'; result: Record<string, unknown> }
+  /** The body ended before the end record: every verified byte up to `offset` is kept. */
+  | { end: 'incomplete'; offset: number }
+  /** The stream was stopped with a code the phone is told. */
+  | { end: 'stopped'; code: StopCode }
+  /** A bare status without a sealed answer; `count` marks the address's failure. */
+  | { end: 'refused'; status: 400 | 409; count: boolean };
+
 export function createReceiving(ctx: ServerContext, registry: Phones, transfers: Transfers, backup: BackupMemory) {
-  function base(t: Transfer): string {
-    return t.dest?.root ?? ctx.config.receiveDir();
+  // Keyed by the record: a transfer that is forgotten takes its place with it.
+  const places = new WeakMap<Transfer, Place>();
+
+  function placeOf(t: Transfer): Place {
+    let p = places.get(t);
+    if (!p) {
+      const base = t.dest?.root ?? ctx.config.receiveDir();
+      const partial = t.dest ? join(t.dest.root, DEST_PARTIAL_DIR) : join(base, PARTIAL_DIR);
+      places.set(t, (p = { base, partial, made: new Map() }));
+    }
+    return p;
   }
 
-  function partialDir(t: Transfer): string {
-    return t.dest ? join(t.dest.root, DEST_PARTIAL_DIR) : join(ctx.config.receiveDir(), PARTIAL_DIR);
+  /**
+   * Makes sure `folder` exists inside the transfer's base, once per transfer. A failure is not
+   * remembered: the next attempt looks again, also at the receive folder itself.
+   */
+  function ensureFolder(t: Transfer, folder: string): Promise<string> {
+    const p = placeOf(t);
+    let made = p.made.get(folder);
+    if (!made) {
+      made = ensureDirInside(p.base, folder);
+      p.made.set(folder, made);
+      made.catch(() => { if (places.get(t) === p) places.delete(t); });
+    }
+    return made;
   }
 
-  const standardPart = (t: Transfer, item: Item) => join(partialDir(t), `${t.tid}-${item.fid}.part`);
+  const standardPart = (t: Transfer, item: Item) => join(placeOf(t).partial, `${t.tid}-${item.fid}.part`);
+
+  function safeStandard(t: Transfer, item: Item): string | null {
+    try { return standardPart(t, item); } catch { return null; }
+  }
 
   /** Every partial file an incoming transfer may have: recorded ones and the standard paths. */
   function partialPaths(t: Transfer): string[] {
@@ -101,7 +154,8 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
     const out = new Set<string>();
     for (const item of t.items) {
       if (item.part) out.add(item.part);
-      try { out.add(standardPart(t, item)); } catch { /* no receive folder: nothing standard to delete */ }
+      const std = safeStandard(t, item);
+      if (std) out.add(std);
     }
     return [...out];
   }
@@ -135,19 +189,19 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
   }
 
   /** Verified offsets after a restart or a resume: what the partial files hold. */
-  async function refreshOffsets(t: Transfer): Promise<void> {
+  async function verifiedOffsets(t: Transfer): Promise<Map<Item, number>> {
+    const offsets = new Map<Item, number>();
     for (const item of t.items) {
       if (item.status === 'done' || item.status === 'skipped') continue;
       let size = item.part ? await sizeOf(item.part) : null;
       if (size === null) {
-        try {
-          const std = standardPart(t, item);
-          size = await sizeOf(std);
-          if (size !== null) item.part = std;
-        } catch { /* no receive folder */ }
+        const std = safeStandard(t, item);
+        size = std ? await sizeOf(std) : null;
+        if (size !== null) item.part = std;
       }
-      item.received = size ?? 0;
+      offsets.set(item, size ?? 0);
     }
+    return offsets;
   }
 
   function cleanItems(kind: string, items: unknown): Item[] {
@@ -167,7 +221,9 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
       } catch {
         throw new OpError('bad_request');
       }
-      const item: Item = { fid: String(index), name, rel, size, mtime, sha256: digest, status: 'waiting', received: 0 };
+      // A photo whose content is saved already needs nothing more from the phone.
+      const known = kind === 'backup' && backup.knows(digest!);
+      const item: Item = { fid: String(index), name, rel, size, mtime, sha256: digest, status: known ? 'skipped' : 'waiting', received: 0 };
       if (kind === 'sync') item.expect = typeof e.expect === 'string' && HASH.test(e.expect) ? e.expect : null;
       return item;
     });
@@ -180,13 +236,7 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
       if (existing) {
         if (existing.phoneId !== phone.id || existing.dir !== 'in') throw new OpError('not_found');
         if (existing.status === 'cancelled' || existing.status === 'rejected') return { transfer: view(existing) };
-        if (existing.status === 'failed' || existing.status === 'partial') {
-          existing.status = 'accepted';
-          delete existing.finished;
-        }
-        await refreshOffsets(existing);
-        transfers.schedule();
-        transfers.emitTransfer(existing);
+        transfers.resume(existing, await verifiedOffsets(existing));
         return { transfer: view(existing) };
       }
       if (kind !== 'backup') throw new OpError('not_found');
@@ -206,32 +256,20 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
       tid: newId(), dir: 'in', kind, phoneId: phone.id, phoneName: phone.name,
       status: waits ? 'pending' : 'accepted', created: now, updated: now, items, folder: null, dest,
     };
-    if (kind === 'backup') for (const item of items) if (item.sha256 && backup.knows(item.sha256)) item.status = 'skipped';
     transfers.add(t);
     if (waits) ctx.emit('pending', transfers.summary(t));
-    transfers.emitTransfer(t);
-    transfers.maybeComplete(t);
     // On disk before the phone hears of it: a transfer id the phone holds must survive a crash of
     // the computer, or its resume would find nothing and the partial file would be orphaned.
     transfers.flush();
     return { transfer: view(t) };
   };
 
+  /** The user's answer to a transfer that waits for confirmation. */
   function decide(tid: string, accept: boolean) {
     const t = transfers.get(tid);
-    if (!t || t.status !== 'pending') throw new Error('Přenos už není k dispozici.');
-    if (accept) {
-      t.status = 'accepted';
-    } else {
-      t.status = 'rejected';
-      t.updated = t.finished = ctx.now();
-      ctx.emit('history', {
-        dir: 'in', kind: t.kind, device: t.phoneName, count: t.items.length,
-        size: t.items.reduce((s, i) => s + i.size, 0), names: t.items.slice(0, 5).map((i) => i.name), result: 'rejected',
-      });
-    }
-    transfers.schedule();
-    transfers.emitTransfer(t);
+    if (!t || t.status !== 'pending') throw new CodedError('transfer_gone');
+    if (accept) transfers.accept(t);
+    else transfers.reject(t);
     return transfers.summary(t);
   }
 
@@ -245,47 +283,31 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
     checkOpen(t);
     const item = itemOf(t, req.fid);
     if (item.status === 'done' || item.status === 'skipped') return { done: true, offset: item.size };
-    if (transfers.streaming(t.tid, item.fid)) throw new OpError('busy');
-    const folder = partialDir(t);
-    await ensureDirInside(base(t), folder);
+    if (transfers.streaming(t, item.fid)) throw new OpError('busy');
+    const folder = placeOf(t).partial;
+    await ensureFolder(t, folder);
     const part = item.part && dirname(item.part) === folder ? item.part : standardPart(t, item);
     let offset = (await sizeOf(part)) ?? 0;
     if (offset > item.size) {
       await rm(part, { force: true });
       offset = 0;
     }
-    // The folder or the file may have changed while we waited; the stream re-checks both.
+    // The file may change before its stream comes; the stream checks its size again.
     item.part = part;
-    item.received = offset;
-    const now = ctx.now();
-    for (const [hex, old] of ctx.tickets) if (old.expires <= now) ctx.tickets.delete(hex);
-    const raw = randomBytes(16);
-    const hex = raw.toString('hex');
-    ctx.tickets.set(hex, { hex, raw, phoneId: phone.id, tid: t.tid, fid: item.fid, dir: 'up', offset, expires: now + TICKET_TTL });
-    return { ticket: b64u(raw), offset };
+    transfers.recordOffset(t, item, offset);
+    return { ticket: ctx.tickets.issue({ phoneId: phone.id, tid: t.tid, fid: item.fid, dir: 'up', offset }), offset };
   };
 
   const skip: OpHandler = ({ phone, req }) => {
     const t = incomingOf(phone, req.tid);
     const item = itemOf(t, req.fid);
     if (item.status === 'done' || item.status === 'skipped') return {};
-    if (transfers.streaming(t.tid, item.fid)) throw new OpError('busy');
+    if (transfers.streaming(t, item.fid)) throw new OpError('busy');
     const reason = req.reason === 'unreadable' || req.reason === 'changed' || req.reason === 'too_large' ? req.reason : 'error';
-    item.status = 'failed';
-    item.error = reason;
     for (const p of new Set([item.part, safeStandard(t, item)])) if (p) rm(p, { force: true }).catch(() => {});
-    item.part = null;
-    item.received = 0;
-    t.updated = ctx.now();
-    transfers.maybeComplete(t);
-    transfers.schedule();
-    transfers.emitTransfer(t);
+    transfers.itemFailed(t, item, reason);
     return {};
   };
-
-  function safeStandard(t: Transfer, item: Item): string | null {
-    try { return standardPart(t, item); } catch { return null; }
-  }
 
   const state: OpHandler = ({ phone, req }) => {
     const t = typeof req.tid === 'string' ? transfers.get(req.tid) : undefined;
@@ -293,13 +315,20 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
     return { transfer: view(t) };
   };
 
-  async function finishIncoming(t: Transfer, item: Item, part: string): Promise<{ status: string; name: string; conflict?: boolean }> {
-    const root = base(t);
+  /**
+   * Saves a file whose end record verified: the partial file is placed under a free name in its
+   * target folder (or handed to the folder sync), or deleted when it is a photo saved meanwhile.
+   * This is where an incoming file becomes done, and with its last file the transfer.
+   */
+  async function finishIncoming(t: Transfer, item: Item, part: string): Promise<Record<string, unknown>> {
+    const root = placeOf(t).base;
     const folder = targetDir(root, item.rel);
-    await ensureDirInside(root, folder);
+    await ensureFolder(t, folder);
+    // The transfer's folder is that of its first saved or skipped file.
     if (t.kind === 'backup' && item.sha256 && backup.knows(item.sha256)) {
       await rm(part, { force: true });
-      item.status = 'skipped';
+      t.folder ??= folder;
+      transfers.itemSkipped(t, item);
     } else {
       let path: string;
       let conflict = false;
@@ -310,93 +339,111 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
       } else {
         path = await placeFile(part, folder, item.name);
       }
-      if (item.mtime) await utimes(path, item.mtime / 1000, item.mtime / 1000).catch(() => {});
-      item.path = path;
-      item.status = 'done';
-      if (conflict) item.conflict = true;
       if (t.kind === 'backup' && item.sha256) {
         backup.record(item.sha256, relative(root, path).split(sep).join('/'), t.phoneId, basename(path));
       }
+      t.folder ??= folder;
+      transfers.itemDone(t, item, { path, conflict });
     }
-    item.part = null;
-    item.received = item.size;
-    if (!t.folder) t.folder = folder;
     if (t.dest) rmdirQuiet(join(t.dest.root, DEST_PARTIAL_DIR));
-    transfers.maybeComplete(t);
-    transfers.schedule();
-    transfers.emitTransfer(t);
     return { status: item.status, name: item.path ? basename(item.path) : item.name, ...(item.conflict ? { conflict: true } : {}) };
   }
 
   function rmdirQuiet(dir: string): void {
-    import('node:fs/promises').then((fs) => fs.rmdir(dir)).catch(() => {});
+    rmdir(dir).catch(() => {});
   }
 
+  /** The first bytes of a body up to the stream header, however they are cut; none when the body ends first. */
+  async function readHead(it: AsyncIterator<Buffer>): Promise<Buffer | null> {
+    const parts: Buffer[] = [];
+    let have = 0;
+    while (have < STREAM_HEADER_LEN) {
+      const r = await it.next();
+      if (r.done) return null;
+      parts.push(r.value);
+      have += r.value.length;
+    }
+    return parts.length === 1 ? parts[0] : Buffer.concat(parts, have);
+  }
+
+  /**
+   * POST /v1/up: checks the stream header and its ticket, receives the stream and answers its
+   * one outcome. A resumed upload continues here, from the offset of its ticket.
+   */
   async function handleUp(req: IncomingMessage, res: ServerResponse, remote: string): Promise<void> {
     const it = req[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-    const fail400 = (count: boolean) => {
-      if (count) ctx.limiter.fail(remote, ctx.now());
-      reply(res, 400, null, { close: true });
-    };
-    // The header first: 52 bytes, however the body is cut into pieces.
-    const headParts: Buffer[] = [];
-    let have = 0;
-    let ended = false;
+    let first: Buffer | null;
     try {
-      while (have < STREAM_HEADER_LEN) {
-        const r = await it.next();
-        if (r.done) { ended = true; break; }
-        headParts.push(r.value);
-        have += r.value.length;
-      }
+      first = await readHead(it);
     } catch {
-      return fail400(false);
+      first = null;
     }
-    if (ended && have < STREAM_HEADER_LEN) return fail400(false);
-    const first = Buffer.concat(headParts);
-    const header = parseStreamHeader(first);
-    if (!header) return fail400(false);
-    const refuse = () => {
-      ctx.limiter.fail(remote, ctx.now());
-      reply(res, 403, null, { close: true });
-    };
+    const header = first ? parseStreamHeader(first) : null;
+    if (!first || !header) return reply(res, 400, null, { close: true });
     const keys: SessionKeys | null = registry.find(header.phoneId) ? registry.keys(header.phoneId) : null;
-    const ticketHex = Buffer.from(header.ticket).toString('hex');
-    const ticket = ctx.tickets.get(ticketHex);
-    if (!keys || !ticket || ticket.phoneId !== header.phoneId || ticket.dir !== 'up' || ticket.expires <= ctx.now()) return refuse();
-    ctx.tickets.delete(ticketHex);
+    const ticket = keys ? ctx.tickets.redeem(header, 'up') : null;
+    if (!keys || !ticket) {
+      ctx.limiter.fail(remote, ctx.now());
+      return reply(res, 403, null, { close: true });
+    }
     const t = transfers.get(ticket.tid);
     const item = t ? itemById(t, ticket.fid) : undefined;
-    const conflict = () => reply(res, 409, null, { close: true });
-    if (!t || !item || (t.status !== 'accepted' && t.status !== 'active')) return conflict();
-    // One stream per file: registered before anything waits, so two tickets never share a partial file.
-    if (transfers.streaming(t.tid, item.fid)) return conflict();
+    // One stream per file: a second one for the same file never shares its partial file.
+    if (!t || !item || (t.status !== 'accepted' && t.status !== 'active') || transfers.streaming(t, item.fid)) {
+      return reply(res, 409, null, { close: true });
+    }
+    const outcome = await receiveStream({ req, it, first, header, keys, ticket, t, item });
+    // Only a body read to its end leaves the connection fit for the phone's next request.
+    const close = !req.readableEnded;
+    if (outcome.end === 'refused') {
+      if (outcome.count) ctx.limiter.fail(remote, ctx.now());
+      return reply(res, outcome.status, null, { close: true });
+    }
+    const result = outcome.end === 'done' ? { ok: true, ...outcome.result }
+      : outcome.end === 'incomplete' ? { ok: false, error: 'incomplete', offset: outcome.offset }
+      : { ok: false, error: outcome.code };
+    const inner = encodeInner({ ts: ctx.now(), re: b64u(header.ticket), ...result });
+    reply(res, 200, seal({ magic: MAGIC_MSG, key: keys.s2c, phoneId: header.phoneId, dir: DIR_S2C, inner }), { close });
+  }
+
+  interface Upload {
+    req: IncomingMessage;
+    it: AsyncIterator<Buffer>;
+    first: Buffer;
+    header: StreamHeader;
+    keys: SessionKeys;
+    ticket: Ticket;
+    t: Transfer;
+    item: Item;
+  }
+
+  /**
+   * Grows the partial file record by record from the ticket's offset, every record verified
+   * before it is written, until the end record verifies or the body ends. Always leaves the
+   * file closed and the stream unregistered.
+   */
+  async function receiveStream({ req, it, first, header, keys, ticket, t, item }: Upload): Promise<UpOutcome> {
     let cancelled = false;
     // Wakes the read that is waiting when the transfer is cancelled. Set anew for every read: a
     // race against one long-lived promise would keep a reaction per network piece until the end.
     let wake: (() => void) | null = null;
-    const unregister = transfers.addStream(t.tid, item.fid, () => { cancelled = true; wake?.(); });
-    const answer = (result: Record<string, unknown>, close: boolean) => {
-      const inner = encodeInner({ ts: ctx.now(), re: b64u(header.ticket), ...result });
-      reply(res, 200, seal({ magic: MAGIC_MSG, key: keys.s2c, phoneId: header.phoneId, dir: DIR_S2C, inner }), { close });
-    };
-
+    const unregister = transfers.addStream(t, item.fid, () => { cancelled = true; wake?.(); });
+    const part = item.part ?? standardPart(t, item);
     let fh: FileHandle | null = null;
     let writer: ReturnType<typeof batchWriter> | null = null;
-    let badChecksum = false;
-    let complete = false;
-    let bodyDone = false;
-    let broken = false;
-    const part = item.part ?? standardPart(t, item);
+    let started = false;
+    let outcome: UpOutcome;
     try {
-      const onDisk = (await sizeOf(part)) ?? 0;
-      if (onDisk !== ticket.offset) {
-        unregister();
-        return conflict();
+      // Opened without truncating, so its size can be checked on the handle: it must hold
+      // exactly what the ticket promised, or another writer has been at it.
+      try {
+        fh = await openFile(part, ticket.offset === 0 ? constants.O_RDWR | constants.O_CREAT : 'r+');
+      } catch {
+        return { end: 'refused', status: 409, count: false };
       }
+      if ((await fh.stat()).size !== ticket.offset) return { end: 'refused', status: 409, count: false };
       if (cancelled) throw new StreamStop('cancelled');
       const hash = createHash('sha256');
-      fh = await openFile(part, ticket.offset === 0 ? 'w' : 'r+');
       if (ticket.offset > 0) {
         // Hashing a multi-GiB prefix takes a while; the request is not read meanwhile, and the
         // idle time-out must not end the connection that is waiting for us.
@@ -408,115 +455,110 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
         }
       }
       item.part = part;
-      item.received = ticket.offset;
       const opener = new StreamOpener(streamKey(keys.c2s, header.ticket, header.csalt, t.tid, item.fid, ticket.offset));
-      if (t.status === 'accepted') t.status = 'active';
-      item.status = 'active';
-      item.error = null;
-      transfers.emitTransfer(t);
-      writer = batchWriter(fh, ticket.offset);
+      transfers.streamStarted(t, item, ticket.offset);
+      started = true;
+      const out = (writer = batchWriter(fh, ticket.offset));
+      let complete = false;
 
-      const handleRecords = async (records: ReturnType<StreamOpener['push']>) => {
+      const handleRecords = async (records: StreamRecord[]) => {
         for (const r of records) {
           if (r.type === 0) {
             if (item.received + r.data.length > item.size) throw new StreamStop('too_large');
             hash.update(r.data);
-            await writer!.add(r.data);
-            item.received += r.data.length;
-            transfers.progress(t, r.data.length);
+            await out.add(r.data);
+            transfers.progress(t, item, r.data.length);
           } else {
             const digest = hash.digest();
             const announced = item.sha256 ? Buffer.from(item.sha256, 'hex') : null;
             if (r.size !== item.size || item.received !== item.size || !digest.equals(Buffer.from(r.sha256))
-              || (announced && !announced.equals(digest))) {
-              badChecksum = true;
-              throw new StreamStop('checksum');
-            }
+              || (announced && !announced.equals(digest))) throw new StreamStop('checksum');
             complete = true;
           }
         }
       };
       const feed = async (piece: Buffer) => {
-        let records: ReturnType<StreamOpener['push']>;
+        let records: StreamRecord[];
         try {
           records = opener.push(piece);
         } catch (e) {
           // Records that verified before the failing one in this piece still count.
-          const before = (e as { records?: ReturnType<StreamOpener['push']> }).records;
+          const before = (e as { records?: StreamRecord[] }).records;
           if (before?.length) await handleRecords(before);
           throw e;
         }
         await handleRecords(records);
         if (cancelled) throw new StreamStop('cancelled');
       };
-      if (first.length > STREAM_HEADER_LEN) await feed(first.subarray(STREAM_HEADER_LEN));
-      while (!complete) {
-        let next: IteratorResult<Buffer> | null;
+      const next = async (): Promise<IteratorResult<Buffer>> => {
+        let r: IteratorResult<Buffer> | null;
         try {
-          next = cancelled ? null : await new Promise<IteratorResult<Buffer> | null>((resolve, reject) => {
+          r = cancelled ? null : await new Promise<IteratorResult<Buffer> | null>((resolve, reject) => {
             wake = () => resolve(null);
             it.next().then(resolve, reject);
           });
         } catch {
           // The connection broke: not the phone's fault, so nothing is counted against its address.
-          broken = true;
-          throw new Error('connection broken');
+          throw new Broken();
         }
-        if (next === null) throw new StreamStop('cancelled');
-        if (next.done) { bodyDone = true; break; }
-        await feed(next.value);
+        if (r === null) throw new StreamStop('cancelled');
+        return r;
+      };
+
+      if (first.length > STREAM_HEADER_LEN) await feed(first.subarray(STREAM_HEADER_LEN));
+      let consumed = first.length;
+      let bodyEnded = false;
+      while (!complete) {
+        const r = await next();
+        if (r.done) { bodyEnded = true; break; }
+        consumed += r.value.length;
+        await feed(r.value);
       }
-      if (complete) {
-        // Anything after the end record is not ours to read; the answer closes the connection then.
-        bodyDone = req.readableEnded;
+      // An end record that closes the declared body: the body's end is read too (it comes at
+      // once), so that the answer can keep the connection for the phone's next request.
+      if (complete && !bodyEnded && consumed === declaredLength(req)) {
+        if (!(await next()).done) throw new Error('data after end');
       }
       // Everything received is on disk before the file is placed or an offset is answered.
-      await writer.drain();
+      await out.drain();
+      if (complete && item.mtime) await fh.utimes(item.mtime / 1000, item.mtime / 1000).catch(() => {});
+      outcome = complete ? { end: 'done', result: {} } : { end: 'incomplete', offset: item.received };
     } catch (e) {
-      const code = cancelled ? 'cancelled' : e instanceof StreamStop ? e.code : null;
-      // An end record followed by anything else is no finished stream.
-      complete = false;
-      await closeStream();
-      if (code) return answer({ ok: false, error: code }, true);
-      return fail400(!broken);
-    }
-    await closeStream();
-    if (!complete) return answer({ ok: false, error: 'incomplete', offset: item.received }, !bodyDone);
-    try {
-      const result = await finishIncoming(t, item, part);
-      return answer({ ok: true, ...result }, !req.readableEnded);
-    } catch {
-      item.status = 'active';
-      return fail400(true);
-    }
-
-    async function closeStream(): Promise<void> {
+      outcome = cancelled || e instanceof StreamStop ? { end: 'stopped', code: cancelled ? 'cancelled' : (e as StreamStop).code }
+        : { end: 'refused', status: 400, count: !(e instanceof Broken) };
+    } finally {
       unregister();
-      try {
-        await writer?.drain();
-      } catch {
-        // What did not reach the disk is not in the file: the offset is what the file holds.
-        item!.received = (await sizeOf(part)) ?? 0;
-      }
-      try { await fh?.close(); } catch { /* the next stream checks the size again */ }
-      fh = null;
-      if (badChecksum) {
-        await rm(part, { force: true }).catch(() => {});
-        item!.part = null;
-        item!.received = 0;
-        item!.status = 'failed';
-        item!.error = 'checksum';
-        transfers.maybeComplete(t!);
-      } else if (item!.status === 'active' && !complete) {
-        item!.status = 'waiting';
-      }
-      transfers.schedule();
-      transfers.emitTransfer(t!);
+    }
+    try {
+      await writer?.drain();
+    } catch {
+      // What did not reach the disk is not in the file: the offset is what the file holds.
+      transfers.recordOffset(t, item, (await sizeOf(part)) ?? 0);
+      if (outcome.end === 'done' || outcome.end === 'incomplete') outcome = { end: 'refused', status: 400, count: false };
+    }
+    try { await fh?.close(); } catch { /* the next stream checks the size again */ }
+    if (!started) return outcome;
+    if (outcome.end === 'stopped' && outcome.code === 'checksum') {
+      // A wrong whole-file digest: the file must be sent again from its first byte.
+      await rm(part, { force: true }).catch(() => {});
+      transfers.itemFailed(t, item, 'checksum');
+      return outcome;
+    }
+    if (outcome.end !== 'done') {
+      transfers.streamEnded(t, item);
+      return outcome;
+    }
+    try {
+      return { end: 'done', result: await finishIncoming(t, item, part) };
+    } catch {
+      // The complete partial file stays, and the file active, until the phone sends its end again.
+      places.delete(t);
+      return { end: 'refused', status: 400, count: true };
     }
   }
 
   const ops: Record<string, OpHandler> = { send, upload, skip, state };
-  return { ops, handleUp, decide, partialPaths, refreshOffsets, view };
+  return { ops, handleUp, decide, partialPaths, view };
 }
 
 export type Receiving = ReturnType<typeof createReceiving>;

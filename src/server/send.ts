@@ -3,14 +3,15 @@
  * the inbox long-poll, the phone's answers, download tickets and the download streams.
  */
 import { hashPrefix } from './files.ts';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { lstat, open as openFile, opendir, stat, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, join, resolve } from 'node:path';
 import { StreamSealer, parseStreamHeader, streamKey, streamLength } from '../protocol/stream.ts';
-import { CHUNK, STREAM_HEADER_LEN, b64u, newId } from '../protocol/wire.ts';
+import { CHUNK, STREAM_HEADER_LEN, newId } from '../protocol/wire.ts';
+import { CodedError } from '../base/errors.ts';
 import { sanitizeName } from './names.ts';
-import { INBOX_JSON_BUDGET, INBOX_WAIT_MAX, MAX_OUT_FILES, OFFER_JSON_MAX, TEXT_MAX, TICKET_TTL } from './constants.ts';
+import { INBOX_JSON_BUDGET, INBOX_WAIT_MAX, MAX_OUT_FILES, OFFER_JSON_MAX, TEXT_MAX } from './constants.ts';
 import type { ServerContext } from './context.ts';
 import { OpError } from './errors.ts';
 import { HttpError, readBody, reply } from './http.ts';
@@ -59,7 +60,7 @@ export async function walkFolder(folder: string, limit = MAX_OUT_FILES): Promise
         try { s = await lstat(full); } catch { continue; }
         if (!s.isFile()) continue;
         out.push({ full, rel, size: s.size, mtime: s.mtimeMs });
-        if (out.length > limit) throw new Error('Složka má příliš mnoho souborů (víc než 20 000).');
+        if (out.length > limit) throw new CodedError('folder_too_many', { limit });
       }
     }
   }
@@ -102,7 +103,7 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
 
   function phoneOrFail(phoneId: string): AnyPhone {
     const phone = registry.find(phoneId);
-    if (!phone) throw new Error('Telefon už není spárovaný.');
+    if (!phone) throw new CodedError('phone_unknown');
     return phone;
   }
 
@@ -115,25 +116,19 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
     return { fid: String(index), name: sanitizeName(name ?? basename(src.full)), rel: src.rel, size: src.size, mtime: src.mtime, sha256: null, src: src.full, status: 'waiting', received: 0, error: null, savedAs: null };
   }
 
-  function store(t: Transfer): void {
-    transfers.add(t);
-    transfers.schedule();
-    transfers.emitTransfer(t);
-  }
-
   async function createOutgoing(phoneId: string, what: { paths?: unknown; text?: unknown }) {
     const phone = phoneOrFail(phoneId);
     if (what.text !== undefined && what.text !== null) {
       const text = cutUnits(String(what.text), TEXT_MAX);
-      if (!text.trim()) throw new Error('Napište text, který chcete poslat.');
+      if (!text.trim()) throw new CodedError('text_empty');
       const t = { ...newOutgoing(phone, 'text'), text };
-      store(t);
+      transfers.add(t);
       wake(phone.id);
       return transfers.summary(t);
     }
     const paths = Array.isArray(what.paths) ? what.paths : [];
     const files: SourceFile[] = [];
-    const tooMany = () => new Error('Najednou jde poslat nejvýš 20 000 souborů.');
+    const tooMany = () => new CodedError('files_too_many', { limit: MAX_OUT_FILES });
     for (const p of paths) {
       if (typeof p !== 'string') continue;
       const s = await stat(p);
@@ -147,13 +142,13 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
         if (files.length > MAX_OUT_FILES) throw tooMany();
       }
     }
-    if (!files.length) throw new Error('Vybraná složka je prázdná.');
+    if (!files.length) throw new CodedError('folder_empty');
     const t = newOutgoing(phone, 'files');
     t.items = files.map((f, i) => outItem(i, f));
     if (Buffer.byteLength(JSON.stringify(fullView(t))) > OFFER_JSON_MAX) {
-      throw new Error('Seznam souborů je na jeden přenos moc dlouhý (dlouhé názvy nebo cesty). Pošlete je po menších částech.');
+      throw new CodedError('list_too_long');
     }
-    store(t);
+    transfers.add(t);
     wake(phone.id);
     return transfers.summary(t);
   }
@@ -173,7 +168,7 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
     t.items = items;
     const view = fullView(t);
     if (Buffer.byteLength(JSON.stringify(view)) > OFFER_JSON_MAX) throw new OpError('too_many');
-    store(t);
+    transfers.add(t);
     return view;
   }
 
@@ -251,27 +246,9 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
     // Only an offer that still waits can be answered; late or repeated answers change nothing.
     if (t.status !== 'waiting') return {};
     const accept = req.accept !== false;
-    const now = ctx.now();
-    if (t.kind === 'text') {
-      t.status = accept ? 'done' : 'rejected';
-      t.updated = t.finished = now;
-      ctx.emit('history', {
-        dir: 'out', kind: 'text', device: t.phoneName, count: 1, size: Buffer.byteLength(t.text ?? ''),
-        text: cutUnits(t.text ?? '', 500), result: accept ? 'ok' : 'rejected',
-      });
-    } else if (!accept) {
-      t.status = 'rejected';
-      t.updated = t.finished = now;
-      ctx.emit('history', {
-        dir: 'out', kind: 'files', device: t.phoneName, count: t.items.length,
-        size: t.items.reduce((s, i) => s + i.size, 0), names: t.items.slice(0, 5).map((i) => i.name), result: 'rejected',
-      });
-    } else {
-      t.status = 'active';
-      t.updated = now;
-    }
-    transfers.schedule();
-    transfers.emitTransfer(t);
+    if (t.kind === 'text') transfers.answerText(t, accept);
+    else if (!accept) transfers.reject(t);
+    else transfers.activate(t);
     return {};
   };
 
@@ -282,12 +259,7 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
   }
 
   function failItem(t: Transfer, item: Item, error: string): never {
-    item.status = 'failed';
-    item.error = error;
-    t.updated = ctx.now();
-    transfers.maybeComplete(t);
-    transfers.schedule();
-    transfers.emitTransfer(t);
+    transfers.itemFailed(t, item, error);
     throw new OpError(error);
   }
 
@@ -306,33 +278,16 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
     }
     if (!s.isFile()) failItem(t, item, 'missing');
     if (s.size !== item.size || Math.abs(s.mtimeMs - (item.mtime ?? 0)) > 2000) failItem(t, item, 'changed');
-    if (t.status === 'waiting') {
-      t.status = 'active';
-      transfers.emitTransfer(t);
-    }
-    const now = ctx.now();
-    for (const [hex, old] of ctx.tickets) if (old.expires <= now) ctx.tickets.delete(hex);
-    const raw = randomBytes(16);
-    const hex = raw.toString('hex');
-    ctx.tickets.set(hex, { hex, raw, phoneId: phone.id, tid: t.tid, fid: item.fid, dir: 'down', offset, expires: now + TICKET_TTL });
-    return { ticket: b64u(raw), size: item.size, length: streamLength(item.size - offset) };
+    if (t.status === 'waiting') transfers.activate(t);
+    const ticket = ctx.tickets.issue({ phoneId: phone.id, tid: t.tid, fid: item.fid, dir: 'down', offset });
+    return { ticket, size: item.size, length: streamLength(item.size - offset) };
   };
 
   const delivered: OpHandler = ({ phone, req }) => {
     const t = outgoingOf(phone, req.tid);
     const item = itemOf(t, req.fid);
-    if (req.ok === false) {
-      item.status = 'failed';
-      item.error = cleanText(req.error, 40) || 'error';
-    } else {
-      item.status = 'done';
-      item.received = item.size;
-      item.savedAs = cleanText(req.name, 200) || null;
-    }
-    t.updated = ctx.now();
-    transfers.maybeComplete(t);
-    transfers.schedule();
-    transfers.emitTransfer(t);
+    if (req.ok === false) transfers.itemFailed(t, item, cleanText(req.error, 40) || 'error');
+    else transfers.itemDone(t, item, { savedAs: cleanText(req.name, 200) || null });
     return {};
   };
 
@@ -346,23 +301,20 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
     }
     const header = parseStreamHeader(body);
     const keys = header && registry.find(header.phoneId) ? registry.keys(header.phoneId) : null;
-    const hex = header ? Buffer.from(header.ticket).toString('hex') : '';
-    const ticket = ctx.tickets.get(hex);
-    if (!header || !keys || !ticket || ticket.phoneId !== header.phoneId || ticket.dir !== 'down' || ticket.expires <= ctx.now()) {
+    const ticket = header && keys ? ctx.tickets.redeem(header, 'down') : null;
+    if (!header || !keys || !ticket) {
       ctx.limiter.fail(remote, ctx.now());
       return reply(res, 403);
     }
-    ctx.tickets.delete(hex);
     const t = transfers.get(ticket.tid);
     const item = t ? itemById(t, ticket.fid) : undefined;
     if (!t || !item || (t.status !== 'waiting' && t.status !== 'active')) return reply(res, 409);
     const sealer = new StreamSealer(streamKey(keys.s2c, header.ticket, header.csalt, t.tid, item.fid, ticket.offset));
     let aborted = false;
-    const unregister = transfers.addStream(t.tid, item.fid, () => { aborted = true; res.destroy(); });
+    const unregister = transfers.addStream(t, item.fid, () => { aborted = true; res.destroy(); });
     res.on('close', () => { if (!res.writableFinished) aborted = true; });
-    item.status = 'active';
-    item.received = ticket.offset;
-    transfers.emitTransfer(t);
+    transfers.streamStarted(t, item, ticket.offset);
+    let sent = false;
     let fh: FileHandle | null = null;
     let reading: Promise<number> | null = null;
     try {
@@ -401,8 +353,7 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
         }
         res.uncork();
         pos += bytesRead;
-        item.received = pos;
-        transfers.progress(t, bytesRead);
+        transfers.progress(t, item, bytesRead);
         if (!ok && res.writableLength >= SEND_QUEUE) await drained(res);
         if (!reading) break;
         [buf, spare] = [spare!, buf];
@@ -415,7 +366,7 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
         res.end(sealer.end(item.size, hash.digest()), () => resolveEnd());
       });
       if (!res.writableFinished) throw new Error('aborted');
-      item.status = 'sent';
+      sent = true;
     } catch {
       if (!res.headersSent) reply(res, 409);
       else res.destroy();
@@ -424,9 +375,8 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
       // A read still under way must end before its file is closed.
       await reading?.catch(() => {});
       await fh?.close().catch(() => {});
-      if (item.status === 'active') item.status = 'waiting';
-      transfers.schedule();
-      transfers.emitTransfer(t);
+      // Sent is not yet done: the phone still confirms the saved file with `delivered`.
+      transfers.streamEnded(t, item, sent);
     }
   }
 

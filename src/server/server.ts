@@ -19,7 +19,7 @@ import { ReplayGuard } from '../protocol/replay.ts';
 import { DEFAULT_PORT, VERSION } from '../protocol/wire.ts';
 import { BACKUP_ROOT, HOUSEKEEPING_MS, MAX_CONNECTIONS, PRESENCE_MS } from './constants.ts';
 import { CodedError } from '../base/errors.ts';
-import { connectionMarks, markConnection, type AdvertHandle, type ServerConfig, type ServerContext, type Ticket } from './context.ts';
+import { connectionMarks, markConnection, type AdvertHandle, type ServerConfig, type ServerContext } from './context.ts';
 import { createBackupMemory } from './backup.ts';
 import { replyJson, reply } from './http.ts';
 import { FailureLimiter, isLocalAddress } from './limiter.ts';
@@ -29,6 +29,7 @@ import { createPhones } from './phones.ts';
 import { createPresence } from './presence.ts';
 import { createReceiving } from './receive.ts';
 import { createSending } from './send.ts';
+import { createTickets } from './tickets.ts';
 import { createTransfers } from './transfers.ts';
 
 export { isLocalAddress, FailureLimiter };
@@ -62,7 +63,7 @@ export function createTransferServer(config: ServerConfig) {
     },
     limiter: new FailureLimiter(),
     replay: new ReplayGuard(),
-    tickets: new Map<string, Ticket>(),
+    tickets: createTickets(now),
     deviceName: config.deviceName ?? (() => hostname()),
     interfaces: config.interfaces ?? (() => ownInterfaces()),
     listeningPort: () => port,
@@ -282,7 +283,7 @@ export function createTransferServer(config: ServerConfig) {
   function housekeeping(): void {
     const t = now();
     transfers.cleanup();
-    for (const [hex, ticket] of ctx.tickets) if (ticket.expires <= t) ctx.tickets.delete(hex);
+    ctx.tickets.sweep();
     pairing.sweepSessions(t);
     ctx.replay.prune(t);
   }

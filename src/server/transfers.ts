@@ -1,12 +1,17 @@
 /**
- * Transfer records of both directions: the store with its state file, summaries with progress
- * and rate, the completion rule, cancelling, loading after a restart and the housekeeping.
+ * Transfer records of both directions, and the one place where their state changes: every
+ * transition of a transfer or of one of its files is an operation here, which keeps the running
+ * counters, saves, reports the change and writes the history entry. Also the summaries with
+ * progress and rate, the completion rule, cancelling, loading after a restart and the
+ * housekeeping. Receiving and sending ask for transitions; they never set a status themselves.
  */
 import { rm } from 'node:fs/promises';
+import { CodedError } from '../base/errors.ts';
 import { readOrBackup, debounced } from '../base/state-files.ts';
 import { DONE_TTL, INCOMING_TTL, OFFER_TTL, PROGRESS_MS, STATE_SAVE_MS } from './constants.ts';
 import type { ServerContext } from './context.ts';
-import type { TransferSummary } from '../base/bridge.ts';
+import { cutUnits } from './phones.ts';
+import type { HistoryReport, HistoryResult, TransferSummary } from '../base/bridge.ts';
 
 export type { TransferSummary };
 
@@ -50,13 +55,37 @@ export interface Transfer {
   pullKind?: string;
 }
 
+/**
+ * Running totals of a transfer's files, kept up to date by every item transition so that a
+ * summary and the completion check cost the same for one file or 20,000.
+ */
+interface Counts {
+  total: number;
+  /** Bytes done: full sizes of done, skipped and sent files, the received bytes of the rest. */
+  bytes: number;
+  /** Files done or skipped. */
+  filesDone: number;
+  skipped: number;
+  failed: number;
+  /** Files done (saved or confirmed), and their bytes: what a completion entry counts. */
+  done: number;
+  doneBytes: number;
+  /** Files not yet done, skipped or failed. */
+  open: number;
+  /** Indexes of the files that stream right now. */
+  active: Set<number>;
+}
+
 interface Stream { fid: string; cancel: () => void }
-interface Live { streams: Set<Stream>; samples: [number, number][]; lastEmit: number; rev: number }
+interface Live { streams: Set<Stream>; samples: [number, number][]; lastEmit: number; rev: number; counts: Counts }
+
+
 
 const FINAL_UNTOUCHABLE = new Set<TransferStatus>(['done', 'cancelled', 'rejected', 'failed']);
 const LIVE = new Set<TransferStatus>(['pending', 'accepted', 'waiting', 'active']);
+const COMPLETABLE = new Set<TransferStatus>(['accepted', 'active', 'waiting']);
 const isSettled = (s: ItemStatus) => s === 'done' || s === 'skipped' || s === 'failed';
-
+const isFull = (s: ItemStatus) => s === 'done' || s === 'skipped' || s === 'sent';
 
 export interface TransferHooks {
   isOnline(phoneId: string): boolean;
@@ -64,6 +93,33 @@ export interface TransferHooks {
   partialPaths(t: Transfer): string[];
   /** Saved photos of a completed backup: emits `backup` when any. */
   backupCompleted(t: Transfer): void;
+}
+
+/** What a finished file records besides its state. */
+export interface DoneFields { path?: string; conflict?: boolean; savedAs?: string | null }
+
+/** Adds (`sign` 1) or removes (`sign` −1) one file's share of the counters. */
+function tally(c: Counts, item: Item, sign: 1 | -1): void {
+  const s = item.status;
+  c.bytes += sign * (isFull(s) ? item.size : Math.min(item.received || 0, item.size));
+  if (s === 'done' || s === 'skipped') c.filesDone += sign;
+  if (s === 'skipped') c.skipped += sign;
+  if (s === 'failed') c.failed += sign;
+  if (s === 'done') { c.done += sign; c.doneBytes += sign * item.size; }
+  if (!isSettled(s)) c.open += sign;
+  if (s === 'active') {
+    if (sign > 0) c.active.add(Number(item.fid));
+    else c.active.delete(Number(item.fid));
+  }
+}
+
+function countItems(items: Item[]): Counts {
+  const c: Counts = { total: 0, bytes: 0, filesDone: 0, skipped: 0, failed: 0, done: 0, doneBytes: 0, open: 0, active: new Set() };
+  for (const item of items) {
+    c.total += item.size;
+    tally(c, item, 1);
+  }
+  return c;
 }
 
 export function createTransfers(ctx: ServerContext, stateFile: string, hooks: TransferHooks) {
@@ -76,48 +132,55 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
     const list = raw && typeof raw === 'object' && Array.isArray(raw.transfers) ? raw.transfers : [];
     for (const t of list as Transfer[]) {
       if (!t || typeof t !== 'object' || typeof t.tid !== 'string' || !Array.isArray(t.items)) continue;
+      // Nothing streams after a restart: running transfers wait for the phone to come back.
       if (t.status === 'active') t.status = t.dir === 'in' ? 'accepted' : 'waiting';
       for (const item of t.items) if (item && item.status === 'active') item.status = 'waiting';
       byId.set(t.tid, t);
+      liveOf(t);
     }
   }
 
-  function liveOf(tid: string): Live {
-    let l = live.get(tid);
-    if (!l) live.set(tid, (l = { streams: new Set(), samples: [], lastEmit: 0, rev: 0 }));
+  /** The in-memory side of a transfer; its counters are counted from the items once. */
+  function liveOf(t: Transfer): Live {
+    let l = live.get(t.tid);
+    if (!l) live.set(t.tid, (l = { streams: new Set(), samples: [], lastEmit: 0, rev: 0, counts: countItems(t.items) }));
     return l;
   }
 
-  function rate(t: Transfer, now: number): number {
-    const l = live.get(t.tid);
-    if (!l || !l.streams.size || !LIVE.has(t.status) || l.samples.length < 2) return 0;
-    const bytes = l.samples.reduce((s, [, b]) => s + b, 0);
+  function forget(tid: string): void {
+    byId.delete(tid);
+    live.delete(tid);
+  }
+
+  function rate(t: Transfer, l: Live, now: number): number {
+    if (!l.streams.size || !LIVE.has(t.status) || l.samples.length < 2) return 0;
+    let bytes = 0;
+    for (const [, b] of l.samples) bytes += b;
     return Math.round((bytes * 1000) / Math.max(500, now - l.samples[0][0]));
   }
 
+  function current(t: Transfer, c: Counts): string | null {
+    let first = -1;
+    for (const index of c.active) if (first < 0 || index < first) first = index;
+    return first < 0 ? null : t.items[first]?.name ?? null;
+  }
+
   function summary(t: Transfer): TransferSummary {
-    let filesDone = 0, skipped = 0, failed = 0, total = 0, done = 0;
-    let current: string | null = null;
-    for (const i of t.items) {
-      total += i.size;
-      if (i.status === 'done' || i.status === 'skipped') filesDone++;
-      if (i.status === 'skipped') skipped++;
-      if (i.status === 'failed') failed++;
-      done += i.status === 'done' || i.status === 'skipped' || i.status === 'sent' ? i.size : Math.min(i.received || 0, i.size);
-      if (current === null && i.status === 'active') current = i.name;
-    }
+    const l = liveOf(t);
+    const c = l.counts;
     const s: TransferSummary = {
       tid: t.tid, dir: t.dir, kind: t.kind, phoneId: t.phoneId, status: t.status, created: t.created,
-      phone: t.phoneName, count: t.items.length, filesDone, skipped, failed, total, done,
-      rate: rate(t, ctx.now()), current, names: t.items.slice(0, 5).map((i) => i.name),
+      phone: t.phoneName, count: t.items.length, filesDone: c.filesDone, skipped: c.skipped, failed: c.failed,
+      total: c.total, done: c.bytes, rate: rate(t, l, ctx.now()), current: current(t, c), names: firstNames(t),
       folder: t.folder ?? null, phoneOnline: hooks.isOnline(t.phoneId),
     };
     if (t.text !== undefined) s.text = t.text;
     return s;
   }
 
+  /** Reports a change; progress (`force` false) at most every `PROGRESS_MS` per transfer. */
   function emitTransfer(t: Transfer, force = true): void {
-    const l = liveOf(t.tid);
+    const l = liveOf(t);
     l.rev++;
     const now = ctx.now();
     if (!force && now - l.lastEmit < PROGRESS_MS) return;
@@ -125,52 +188,70 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
     ctx.emit('transfer', summary(t));
   }
 
-  function progress(t: Transfer, bytes: number): void {
-    const now = ctx.now();
-    const l = liveOf(t.tid);
-    l.samples.push([now, bytes]);
-    while (l.samples.length && now - l.samples[0][0] > 3000) l.samples.shift();
-    t.updated = now;
-    emitTransfer(t, false);
-  }
-
-  function addStream(tid: string, fid: string, cancel: () => void): () => void {
-    const entry = { fid, cancel };
-    const l = liveOf(tid);
-    l.streams.add(entry);
-    return () => { l.streams.delete(entry); };
-  }
-
-  function streaming(tid: string, fid: string): boolean {
-    const l = live.get(tid);
-    if (!l) return false;
-    for (const s of l.streams) if (s.fid === fid) return true;
-    return false;
-  }
-
-  function doneNames(t: Transfer): string[] {
-    return t.items.filter((i) => i.status === 'done').slice(0, 5).map((i) => (i.path ? baseName(i.path) : i.name));
-  }
-
-  function maybeComplete(t: Transfer): void {
-    if (t.status !== 'accepted' && t.status !== 'active' && t.status !== 'waiting') return;
-    if (!t.items.every((i) => isSettled(i.status))) return;
-    const failed = t.items.filter((i) => i.status === 'failed').length;
-    t.status = failed === 0 ? 'done' : failed === t.items.length ? 'failed' : 'partial';
-    t.updated = t.finished = ctx.now();
-    const done = t.items.filter((i) => i.status === 'done');
-    ctx.emit('history', {
-      dir: t.dir, kind: t.kind, device: t.phoneName,
-      count: t.kind === 'backup' ? done.length : t.items.length,
-      size: done.reduce((s, i) => s + i.size, 0),
-      names: doneNames(t),
-      folder: t.dir === 'in' ? t.folder ?? null : null,
-      result: failed === 0 ? 'ok' : failed === t.items.length ? 'error' : 'partial',
-      error: failed ? String(failed) : null,
-    });
-    if (t.kind === 'backup' && done.length) hooks.backupCompleted(t);
-    emitTransfer(t);
+  /** The end of every transition: the change is saved (debounced) and reported at once. */
+  function changed(t: Transfer): void {
     saver.schedule();
+    emitTransfer(t);
+  }
+
+  /** Changes one file through `mutate`, keeping the counters in step. */
+  function changeItem(t: Transfer, item: Item, mutate: (item: Item) => void): void {
+    const c = liveOf(t).counts;
+    tally(c, item, -1);
+    mutate(item);
+    tally(c, item, 1);
+  }
+
+  const firstNames = (t: Transfer) => t.items.slice(0, 5).map((i) => i.name);
+
+  /** The first five done files, by the name they were saved under. */
+  function doneNames(t: Transfer): string[] {
+    const out: string[] = [];
+    for (const i of t.items) {
+      if (out.length === 5) break;
+      if (i.status === 'done') out.push(i.path ? baseName(i.path) : i.name);
+    }
+    return out;
+  }
+
+  /** Hands the history its entry for a transfer that ended with `result`. */
+  function writeHistory(t: Transfer, result: HistoryResult, who?: string): void {
+    const device = { dir: t.dir, kind: t.kind, device: t.phoneName };
+    const c = liveOf(t).counts;
+    let entry: HistoryReport;
+    if (t.kind === 'text') {
+      const size = Buffer.byteLength(t.text ?? '');
+      entry = result === 'cancelled'
+        ? { ...device, count: 1, size, names: [], result, error: who }
+        : { ...device, count: 1, size, text: cutUnits(t.text ?? '', 500), result };
+    } else if (result === 'rejected' || result === 'cancelled') {
+      entry = { ...device, count: t.items.length, size: c.total, names: firstNames(t), result, ...(who ? { error: who } : {}) };
+    } else {
+      entry = {
+        ...device, count: t.kind === 'backup' ? c.done : t.items.length, size: c.doneBytes, names: doneNames(t),
+        folder: t.dir === 'in' ? t.folder ?? null : null, result, error: c.failed ? String(c.failed) : null,
+      };
+    }
+    ctx.emit('history', entry);
+  }
+
+  /** A transfer becomes final: finished (and updated) now. */
+  function end(t: Transfer, status: TransferStatus): void {
+    t.status = status;
+    t.updated = t.finished = ctx.now();
+  }
+
+  /**
+   * The completion rule, after every change of a file's state: a live transfer whose every
+   * file is done, skipped or failed becomes done, failed (all failed) or partial.
+   */
+  function settle(t: Transfer): void {
+    const c = liveOf(t).counts;
+    if (!COMPLETABLE.has(t.status) || c.open > 0 || t.items.length === 0) return;
+    const result: HistoryResult = c.failed === 0 ? 'ok' : c.failed === t.items.length ? 'error' : 'partial';
+    end(t, result === 'ok' ? 'done' : result === 'error' ? 'failed' : 'partial');
+    writeHistory(t, result);
+    if (t.kind === 'backup' && c.done) hooks.backupCompleted(t);
   }
 
   function deletePartials(t: Transfer): void {
@@ -186,22 +267,144 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
     l.streams.clear();
   }
 
+  /** Stores a new transfer and reports it; one whose files are all settled already completes. */
+  function add(t: Transfer): void {
+    byId.set(t.tid, t);
+    live.delete(t.tid);
+    liveOf(t);
+    settle(t);
+    changed(t);
+  }
+
+  /** The user accepted a transfer that waited for the decision. */
+  function accept(t: Transfer): void {
+    t.status = 'accepted';
+    changed(t);
+  }
+
+  /** Refused: by the user (incoming) or the phone (an outgoing file offer). */
+  function reject(t: Transfer): void {
+    end(t, 'rejected');
+    writeHistory(t, 'rejected');
+    changed(t);
+  }
+
+  /** The phone answered a text offer: a text has nothing more to move. */
+  function answerText(t: Transfer, accepted: boolean): void {
+    end(t, accepted ? 'done' : 'rejected');
+    writeHistory(t, accepted ? 'ok' : 'rejected');
+    changed(t);
+  }
+
+  /** Data may flow: an offer accepted by the phone, or the first download ticket. */
+  function activate(t: Transfer): void {
+    t.status = 'active';
+    t.updated = ctx.now();
+    changed(t);
+  }
+
+  /**
+   * The phone resumes an incoming transfer: a failed or partial one is live again, and every
+   * file not done or skipped counts what its partial file holds (`offsets`, by file).
+   */
+  function resume(t: Transfer, offsets: Map<Item, number>): void {
+    if (t.status === 'failed' || t.status === 'partial') {
+      t.status = 'accepted';
+      delete t.finished;
+    }
+    for (const [item, offset] of offsets) changeItem(t, item, (i) => { i.received = offset; });
+    changed(t);
+  }
+
+  /**
+   * What a file's partial data holds, found before a ticket is issued or after a failed write.
+   * Not reported: the next transition or progress report carries it.
+   */
+  function recordOffset(t: Transfer, item: Item, offset: number): void {
+    changeItem(t, item, (i) => { i.received = offset; });
+    saver.schedule();
+  }
+
+  /** A stream of a file starts at `offset`: the file and the transfer become active. */
+  function streamStarted(t: Transfer, item: Item, offset: number): void {
+    if (t.status === 'accepted' || t.status === 'waiting') t.status = 'active';
+    changeItem(t, item, (i) => {
+      i.status = 'active';
+      i.received = offset;
+      i.error = null;
+    });
+    changed(t);
+  }
+
+  /** Every moved data record: counts its bytes, samples the rate, reports at most every 250 ms. */
+  function progress(t: Transfer, item: Item, bytes: number): void {
+    const now = ctx.now();
+    const l = liveOf(t);
+    changeItem(t, item, (i) => { i.received += bytes; });
+    l.samples.push([now, bytes]);
+    while (l.samples.length && now - l.samples[0][0] > 3000) l.samples.shift();
+    t.updated = now;
+    emitTransfer(t, false);
+  }
+
+  /**
+   * A stream ended without settling its file: a download whose end record went out (`sent`,
+   * waiting for the phone's confirmation), or one that stopped early and waits for a resume.
+   */
+  function streamEnded(t: Transfer, item: Item, sent = false): void {
+    if (item.status === 'active') changeItem(t, item, (i) => { i.status = sent ? 'sent' : 'waiting'; });
+    changed(t);
+  }
+
+  function settleItem(t: Transfer, item: Item, mutate: (item: Item) => void): void {
+    changeItem(t, item, mutate);
+    t.updated = ctx.now();
+    settle(t);
+    changed(t);
+  }
+
+  /** A file arrived and was saved (incoming) or the phone confirmed it (outgoing). */
+  function itemDone(t: Transfer, item: Item, fields: DoneFields = {}): void {
+    settleItem(t, item, (i) => {
+      i.status = 'done';
+      i.received = i.size;
+      if (t.dir === 'in') i.part = null;
+      if (fields.path !== undefined) i.path = fields.path;
+      if (fields.conflict) i.conflict = true;
+      if (fields.savedAs !== undefined) i.savedAs = fields.savedAs;
+    });
+  }
+
+  /** An incoming file needs nothing more: its content is already saved (a known photo). */
+  function itemSkipped(t: Transfer, item: Item): void {
+    settleItem(t, item, (i) => {
+      i.status = 'skipped';
+      i.received = i.size;
+      i.part = null;
+    });
+  }
+
+  /** A file failed with `code`; an incoming one keeps nothing, it starts over from 0. */
+  function itemFailed(t: Transfer, item: Item, code: string): void {
+    settleItem(t, item, (i) => {
+      i.status = 'failed';
+      i.error = code;
+      if (t.dir === 'in') {
+        i.part = null;
+        i.received = 0;
+      }
+    });
+  }
+
   function cancelTransfer(tid: string, who: 'pc' | 'phone' | 'unpaired' = 'pc') {
     const t = byId.get(tid);
-    if (!t) throw new Error('Přenos už neexistuje.');
+    if (!t) throw new CodedError('transfer_unknown');
     if (FINAL_UNTOUCHABLE.has(t.status)) return summary(t);
-    t.status = 'cancelled';
-    t.updated = t.finished = ctx.now();
+    end(t, 'cancelled');
     cancelStreams(t);
     if (t.dir === 'in') deletePartials(t);
-    ctx.emit('history', {
-      dir: t.dir, kind: t.kind, device: t.phoneName,
-      count: t.kind === 'text' ? 1 : t.items.length,
-      size: t.kind === 'text' ? Buffer.byteLength(t.text ?? '') : t.items.reduce((s, i) => s + i.size, 0),
-      names: t.items.slice(0, 5).map((i) => i.name), result: 'cancelled', error: who,
-    });
-    saver.schedule();
-    emitTransfer(t);
+    writeHistory(t, 'cancelled', who);
+    changed(t);
     return summary(t);
   }
 
@@ -212,8 +415,7 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
       if (LIVE.has(t.status)) cancelTransfer(t.tid, 'unpaired');
       else if (t.dir === 'in' && (t.status === 'partial' || t.status === 'failed')) deletePartials(t);
       cancelStreams(t);
-      byId.delete(t.tid);
-      live.delete(t.tid);
+      forget(t.tid);
     }
     saver.schedule();
   }
@@ -223,6 +425,13 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
     saver.schedule();
   }
 
+  /** Ends a transfer nobody touched for too long; expiry writes no history entry. */
+  function expire(t: Transfer): void {
+    if (t.dir === 'in') deletePartials(t);
+    end(t, 'cancelled');
+    emitTransfer(t);
+  }
+
   function cleanup(): void {
     const now = ctx.now();
     for (const t of [...byId.values()]) {
@@ -230,27 +439,16 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
       // Offers and pulls that nobody touches for a day end, so the state file cannot grow without bound.
       const idleOut = t.dir === 'out' && !running && (t.status === 'waiting' ? now - t.created > OFFER_TTL
         : t.status === 'active' && now - (t.updated || t.created) > OFFER_TTL);
-      if (idleOut) {
-        t.status = 'cancelled';
-        t.updated = t.finished = now;
-        emitTransfer(t);
-      } else if (t.dir === 'in' && !running && ['accepted', 'pending', 'partial', 'failed'].includes(t.status)
-        && now - (t.updated || t.created) > INCOMING_TTL) {
-        deletePartials(t);
-        t.status = 'cancelled';
-        t.updated = t.finished = now;
-        emitTransfer(t);
-      }
-      if (t.finished !== undefined && now - t.finished > DONE_TTL) {
-        byId.delete(t.tid);
-        live.delete(t.tid);
-      }
+      const idleIn = t.dir === 'in' && !running && ['accepted', 'pending', 'partial', 'failed'].includes(t.status)
+        && now - (t.updated || t.created) > INCOMING_TTL;
+      if (idleOut || idleIn) expire(t);
+      if (t.finished !== undefined && now - t.finished > DONE_TTL) forget(t.tid);
     }
     saver.schedule();
   }
 
   function clearFinished(): void {
-    for (const t of [...byId.values()]) if (t.finished !== undefined) { byId.delete(t.tid); live.delete(t.tid); }
+    for (const t of [...byId.values()]) if (t.finished !== undefined) forget(t.tid);
     saver.schedule();
   }
 
@@ -258,19 +456,42 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
     for (const t of byId.values()) cancelStreams(t);
   }
 
+  function addStream(t: Transfer, fid: string, cancel: () => void): () => void {
+    const entry = { fid, cancel };
+    const l = liveOf(t);
+    l.streams.add(entry);
+    return () => { l.streams.delete(entry); };
+  }
+
+  function streaming(t: Transfer, fid: string): boolean {
+    const l = live.get(t.tid);
+    if (!l) return false;
+    for (const s of l.streams) if (s.fid === fid) return true;
+    return false;
+  }
+
   load();
 
   return {
     get: (tid: string) => byId.get(tid),
-    add(t: Transfer) { byId.set(t.tid, t); },
     values: () => byId.values(),
     summary,
-    emitTransfer,
+    add,
+    accept,
+    reject,
+    answerText,
+    activate,
+    resume,
+    recordOffset,
+    streamStarted,
     progress,
+    streamEnded,
+    itemDone,
+    itemSkipped,
+    itemFailed,
+    cancelTransfer,
     addStream,
     streaming,
-    maybeComplete,
-    cancelTransfer,
     dropPhone,
     renamePhone,
     cleanup,
@@ -282,7 +503,7 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
     transfer: (tid: string) => { const t = byId.get(tid); return t ? summary(t) : null; },
     itemPaths: (tid: string) => (byId.get(tid)?.items ?? []).filter((i) => i.path).map((i) => i.path as string),
     partialPaths: (t: Transfer) => hooks.partialPaths(t),
-    schedule: () => saver.schedule(),
+    /** Writes the state file now: what the phone is about to be told must survive a crash. */
     flush: () => saver.flush(),
     cancelSave: () => saver.cancel(),
     reset() { cancelAllStreams(); byId.clear(); live.clear(); saver.cancel(); },

@@ -53,8 +53,8 @@ async function kill(child: Child): Promise<void> {
 
 /**
  * A loopback relay to the current server port. Phone-to-computer bytes go at most `rate`
- * bytes a second after a small allowance for the request head (none: unlimited);
- * `onUpload` hears of each connection whose request is an upload stream.
+ * bytes a second, with a small allowance for a request head that an idle connection cannot
+ * grow beyond (none: unlimited); `onUpload` hears of each upload stream that begins.
  */
 async function startRelay() {
   const state = { target: 0, rate: null as number | null, onUpload: null as (() => void) | null };
@@ -66,10 +66,11 @@ async function startRelay() {
       sockets.add(s);
       s.on('close', () => sockets.delete(s));
     }
-    const started = Date.now();
+    // Connections are kept between requests: the allowance refills at `rate` up to a cap.
+    let tokens = BURST;
+    let refilled = Date.now();
     const queue: Buffer[] = [];
     let queued = 0;
-    let sent = 0;
     let ended = false;
     let waiting = false;
     const drop = () => { client.destroy(); upstream.destroy(); };
@@ -81,7 +82,10 @@ async function startRelay() {
     const pump = () => {
       waiting = false;
       while (queue.length) {
-        const allowed = state.rate === null ? Infinity : BURST + Math.floor((state.rate * (Date.now() - started)) / 1000) - sent;
+        const now = Date.now();
+        if (state.rate !== null) tokens = Math.min(BURST + state.rate / 100, tokens + (state.rate * (now - refilled)) / 1000);
+        refilled = now;
+        const allowed = state.rate === null ? Infinity : Math.floor(tokens);
         if (allowed <= 0) {
           waiting = true;
           setTimeout(pump, 5);
@@ -90,7 +94,7 @@ async function startRelay() {
         const head = queue[0];
         const n = Math.min(allowed, head.length);
         const more = upstream.write(head.subarray(0, n));
-        sent += n;
+        tokens -= n;
         queued -= n;
         if (n === head.length) queue.shift();
         else queue[0] = head.subarray(n);
@@ -103,10 +107,9 @@ async function startRelay() {
       if (queued < MiB) client.resume();
       if (ended) upstream.end();
     };
-    let first = true;
     client.on('data', (d: Buffer) => {
-      if (first && d.subarray(0, 12).toString('latin1') === 'POST /v1/up ') state.onUpload?.();
-      first = false;
+      // The phone sends one request at a time: a piece that begins with a request line begins a request.
+      if (d.subarray(0, 12).toString('latin1') === 'POST /v1/up ') state.onUpload?.();
       queue.push(d);
       queued += d.length;
       if (queued >= MiB) client.pause();

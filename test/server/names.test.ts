@@ -225,20 +225,20 @@ describe('on disk', () => {
     assert.equal(uniqueName(dir, 'Foto.jpg'), 'Foto (2).jpg');
   });
 
-  test('ensureDirInside creates levels inside the base only', () => {
+  test('ensureDirInside creates levels inside the base only', async () => {
     const base = fresh();
-    assert.throws(() => ensureDirInside(join(base, 'missing'), join(base, 'missing', 'a')), isCode('no_base'));
-    assert.equal(ensureDirInside(base, `${base}${sep}`), base);
-    assert.equal(ensureDirInside(base, join(base, 'a', 'b', 'c')), join(base, 'a', 'b', 'c'));
+    await assert.rejects(ensureDirInside(join(base, 'missing'), join(base, 'missing', 'a')), isCode('no_base'));
+    assert.equal(await ensureDirInside(base, `${base}${sep}`), base);
+    assert.equal(await ensureDirInside(base, join(base, 'a', 'b', 'c')), join(base, 'a', 'b', 'c'));
     assert.ok(lstatSync(join(base, 'a', 'b', 'c')).isDirectory());
-    assert.equal(ensureDirInside(base, join(base, 'a', 'b')), join(base, 'a', 'b'));
-    assert.equal(ensureDirInside(base, join(base, '..foo')), join(base, '..foo'));
-    assert.throws(() => ensureDirInside(base, join(base, '..', 'escape')), isCode('invalid_path'));
+    assert.equal(await ensureDirInside(base, join(base, 'a', 'b')), join(base, 'a', 'b'));
+    assert.equal(await ensureDirInside(base, join(base, '..foo')), join(base, '..foo'));
+    await assert.rejects(ensureDirInside(base, join(base, '..', 'escape')), isCode('invalid_path'));
     assert.equal(existsSync(join(base, '..', 'escape')), false);
     writeFileSync(join(base, 'file'), 'x');
-    assert.throws(() => ensureDirInside(base, join(base, 'file', 'sub')), isCode('invalid_path'));
+    await assert.rejects(ensureDirInside(base, join(base, 'file', 'sub')), isCode('invalid_path'));
     symlinkSync(join(base, 'nowhere'), join(base, 'dangling'));
-    assert.throws(() => ensureDirInside(base, join(base, 'dangling', 'sub')), isCode('invalid_path'));
+    await assert.rejects(ensureDirInside(base, join(base, 'dangling', 'sub')), isCode('invalid_path'));
     assert.equal(existsSync(join(base, 'nowhere')), false);
   });
 

@@ -95,6 +95,61 @@ test('a broken stream resumes from the verified offset, also after a restart', a
   assert.deepEqual(readFileSync(join(h.receive, 'video.mp4')), content);
 });
 
+test('a finished or incomplete upload keeps its connection for the next request; a stopped one closes it', async (t) => {
+  const { h, phone } = await setup(t);
+  const files = [randomBytes(5000), randomBytes(300_000), randomBytes(10)];
+  const ann = await phone.msg('send', { items: files.map((c, i) => ({ name: `f${i}`, size: c.length, sha256: sha(c) })) });
+  const tid = (ann.transfer as any).tid;
+  const sockets = new Set<unknown>();
+  phone.agent.on('free', (socket) => sockets.add(socket));
+  const up = async (fid: string, opts = {}) => {
+    const tk = await phone.msg('upload', { tid, fid });
+    return phone.upload(tid, fid, tk.ticket as string, tk.offset as number, files[Number(fid)], opts);
+  };
+  for (const fid of ['0', '1']) {
+    const r = await up(fid);
+    assert.deepEqual([r.json!.ok, r.headers.connection], [true, 'keep-alive']);
+  }
+  const cut = await up('2', { noEnd: true });
+  assert.deepEqual([cut.json!.error, cut.headers.connection], ['incomplete', 'keep-alive']);
+  assert.equal(sockets.size, 1, 'every message and stream went over one connection');
+  const bad = await up('2', { badDigest: true });
+  assert.deepEqual([bad.json!.error, bad.headers.connection], ['checksum', 'close']);
+  const tooMuch = await phone.msg('send', { items: [{ name: 'x', size: 1 }] });
+  const tk = await phone.msg('upload', { tid: tooMuch.transfer.tid, fid: '0' });
+  const stopped = await phone.upload(tooMuch.transfer.tid, '0', tk.ticket as string, 0, randomBytes(600_000));
+  assert.deepEqual([stopped.json!.error, stopped.headers.connection], ['too_large', 'close']);
+});
+
+test('summaries come from running totals that a restart counts again from the files', async (t) => {
+  const { h, phone } = await setup(t);
+  const files = [randomBytes(1000), randomBytes(600_000), randomBytes(3000), randomBytes(7)];
+  const ann = await phone.msg('send', { items: files.map((c, i) => ({ name: `f${i}`, size: c.length, sha256: sha(c) })) });
+  const tid = (ann.transfer as any).tid;
+  const up = async (fid: string, opts = {}) => {
+    const tk = await phone.msg('upload', { tid, fid });
+    return phone.upload(tid, fid, tk.ticket as string, tk.offset as number, files[Number(fid)], opts);
+  };
+  await up('0');
+  await up('1', { endAfter: 52 + 262_165, contentLength: 52 + 262_165 });
+  await phone.msg('skip', { tid, fid: '2', reason: 'gone' });
+  const pick = (s: any) => ({ status: s.status, count: s.count, filesDone: s.filesDone, failed: s.failed, skipped: s.skipped, total: s.total, done: s.done, current: s.current, names: s.names });
+  const before = pick(h.server.transfer(tid));
+  assert.deepEqual(before, {
+    status: 'active', count: 4, filesDone: 1, failed: 1, skipped: 0, total: 604_007, done: 1000 + 262_144, current: null, names: ['f0', 'f1', 'f2', 'f3'],
+  });
+  await h.restart();
+  assert.deepEqual(pick(h.server.transfer(tid)), { ...before, status: 'accepted' });
+  await phone.msg('send', { tid, items: [] });
+  assert.equal((await up('1')).json!.ok, true);
+  assert.equal(h.server.transfer(tid)!.status, 'active', 'one file is still open');
+  await up('3');
+  const after = pick(h.server.transfer(tid));
+  assert.deepEqual([after.status, after.filesDone, after.failed, after.done], ['partial', 3, 1, 1000 + 600_000 + 7]);
+  const hist = h.eventsOf('history').at(-1);
+  assert.deepEqual([hist.result, hist.count, hist.size, hist.error, hist.names], ['partial', 4, 601_007, '1', ['f0', 'f1', 'f3']]);
+});
+
 test('a stream that stops after several write batches keeps every verified record on disk', async (t) => {
   const { h, phone } = await setup(t);
   const RECORD = 262_144, WIRE = 262_165;
@@ -129,7 +184,7 @@ test('confirmation: pending until the user decides; rejection is final', async (
   assert.equal(h.eventsOf('pending').length, 1);
   assert.equal((await phone.msg('upload', { tid, fid: '0' })).error, 'pending');
   assert.equal(h.server.decide(tid, true).status, 'accepted');
-  assert.throws(() => h.server.decide(tid, true), /Přenos už není k dispozici/);
+  assert.throws(() => h.server.decide(tid, true), { code: 'transfer_gone' });
   const tk = await phone.msg('upload', { tid, fid: '0' });
   assert.equal((await phone.upload(tid, '0', tk.ticket as string, 0, Buffer.from('abc'))).json!.ok, true);
 

@@ -87,18 +87,18 @@ test('offer limits: empty folder, too many files, a text of spaces, an unpaired 
   const { h, phone } = await setup(t);
   const empty = join(h.dir, 'prazdna');
   mkdirSync(empty);
-  await assert.rejects(h.server.createOutgoing(phone.id, { paths: [empty] }), /Vybraná složka je prázdná/);
-  await assert.rejects(h.server.createOutgoing(phone.id, { text: '  \n ' }), /Napište text/);
-  await assert.rejects(h.server.createOutgoing('0'.repeat(32), { text: 'x' }), /Telefon už není spárovaný/);
+  await assert.rejects(h.server.createOutgoing(phone.id, { paths: [empty] }), { code: 'folder_empty' });
+  await assert.rejects(h.server.createOutgoing(phone.id, { text: '  \n ' }), { code: 'text_empty' });
+  await assert.rejects(h.server.createOutgoing('0'.repeat(32), { text: 'x' }), { code: 'phone_unknown' });
   const many = join(h.dir, 'mnoho');
   mkdirSync(many);
   for (let i = 0; i < 20_001; i++) writeFileSync(join(many, String(i)), '');
-  await assert.rejects(h.server.createOutgoing(phone.id, { paths: [many] }), /víc než 20 000/);
+  await assert.rejects(h.server.createOutgoing(phone.id, { paths: [many] }), { code: 'folder_too_many', values: { limit: 20_000 } });
   rmSync(join(many, '0'));
   const other = join(h.dir, 'dalsi');
   mkdirSync(other);
   writeFileSync(join(other, 'x'), '');
-  await assert.rejects(h.server.createOutgoing(phone.id, { paths: [many, other] }), /nejvýš 20 000/);
+  await assert.rejects(h.server.createOutgoing(phone.id, { paths: [many, other] }), { code: 'files_too_many', values: { limit: 20_000 } });
 });
 
 test('downloads: resume, changed and missing sources, bad offsets, ticket reuse, rejection, cancel', async (t) => {

@@ -5,7 +5,7 @@
  * skewed clock.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { request, type IncomingHttpHeaders } from 'node:http';
+import { Agent, request, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { decodeInner, encodeInner, open, seal } from '../../src/protocol/frames.ts';
 import { spakeStart, spakeFinish, decodeQr } from '../../src/protocol/spake2.ts';
@@ -31,6 +31,8 @@ export interface SendOptions {
   /** Destroy the connection after this many bytes. */
   cutAfter?: number;
   headers?: Record<string, string>;
+  /** The connection pool to send on; none opens a fresh connection for this request alone. */
+  agent?: Agent;
 }
 
 /** One HTTP request with full control over how the body goes out. */
@@ -40,13 +42,23 @@ export function httpRequest(base: string, method: string, path: string, body: Bu
     const headers: Record<string, string> = { ...opts.headers };
     const declared = opts.contentLength === undefined ? body?.length : opts.contentLength;
     if (declared !== null && declared !== undefined) headers['Content-Length'] = String(declared);
-    const req = request({ host: url.hostname, port: url.port, path: url.pathname + url.search, method, headers, localAddress: opts.localAddress, agent: false }, (res) => {
+    const req = request({ host: url.hostname, port: url.port, path: url.pathname + url.search, method, headers, localAddress: opts.localAddress, agent: opts.agent ?? false }, (res) => {
+      answered = true;
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
       res.on('error', reject);
     });
-    req.on('error', reject);
+    let answered = false;
+    req.on('error', (e: NodeJS.ErrnoException) => {
+      // A kept connection that the computer closed meanwhile (it restarted): tried once more on a
+      // new connection, as a phone's HTTP client does.
+      if (!answered && req.reusedSocket && e.code === 'ECONNRESET' && opts.cutAfter === undefined) {
+        resolve(httpRequest(base, method, path, body, { ...opts, agent: undefined }));
+      } else {
+        reject(e);
+      }
+    });
     if (!body || body.length === 0) { req.end(); return; }
     const limit = opts.cutAfter ?? opts.endAfter ?? body.length;
     const piece = opts.byteAtATime ? 1 : opts.pieceSize ?? body.length;
@@ -95,8 +107,13 @@ export interface MsgOptions extends SendOptions {
   tamper?: boolean;
 }
 
-/** A test phone with its own id; pair it, then talk to the computer. */
+/**
+ * A test phone with its own id; pair it, then talk to the computer. Like a phone's HTTP client it
+ * keeps its connections open between requests and may have several requests in flight.
+ */
 export function createPhone(base: string, { id = newId(), name = 'Testovací telefon', localAddress }: { id?: string; name?: string; localAddress?: string } = {}) {
+  // Idle connections do not keep a test alive: the pool lets go of them.
+  const agent = new Agent({ keepAlive: true });
   let keys: SessionKeys | null = null;
   let pairKey: Buffer | null = null;
   let pcId: string | null = null;
@@ -108,7 +125,7 @@ export function createPhone(base: string, { id = newId(), name = 'Testovací tel
   async function pairStart(mode: 'qr' | 'code', password: Buffer): Promise<PairAttempt> {
     const st = spakeStart(password);
     const start = await httpRequest(base, 'POST', '/v1/pair/start',
-      Buffer.from(JSON.stringify({ v: VERSION, mode, phoneId: id, T: b64u(st.T) })), { localAddress });
+      Buffer.from(JSON.stringify({ v: VERSION, mode, phoneId: id, T: b64u(st.T) })), { localAddress, agent });
     if (start.status !== 200) throw Object.assign(new Error(`pair start ${start.status} ${start.body}`), { status: start.status, body: start.body.toString() });
     return { mode, st, answer: JSON.parse(start.body.toString()) };
   }
@@ -119,7 +136,7 @@ export function createPhone(base: string, { id = newId(), name = 'Testovací tel
     const rid = newRid();
     const inner = encodeInner({ ts: Date.now(), rid, sid: answer.sid, confirm: b64u(k.confirmPhone), name, ...extra });
     const frame = seal({ magic: MAGIC_PAIR, key: k.ke, phoneId: id, dir: DIR_C2S, inner });
-    const fin = await httpRequest(base, 'POST', '/v1/pair/finish', frame, { localAddress });
+    const fin = await httpRequest(base, 'POST', '/v1/pair/finish', frame, { localAddress, agent });
     if (fin.status !== 200) throw Object.assign(new Error(`pair finish ${fin.status}`), { status: fin.status });
     const reply = decodeInner(open({ frame: fin.body, key: k.ke, dir: DIR_S2C, magic: MAGIC_PAIR })).json;
     if (reply.re !== rid || reply.ok !== true) throw new Error('bad pairing reply');
@@ -150,7 +167,7 @@ export function createPhone(base: string, { id = newId(), name = 'Testovací tel
 
   async function sendFrame(frame: Buffer, opts: SendOptions = {}): Promise<HttpResult & { json?: Record<string, unknown> }> {
     sent.push(frame);
-    const r = await httpRequest(base, 'POST', '/v1/msg', frame, { localAddress, ...opts });
+    const r = await httpRequest(base, 'POST', '/v1/msg', frame, { localAddress, agent, ...opts });
     if (r.status !== 200) return r;
     return { ...r, json: decodeInner(open({ frame: r.body, key: mustKeys().s2c, dir: DIR_S2C, magic: MAGIC_MSG })).json };
   }
@@ -199,7 +216,7 @@ export function createPhone(base: string, { id = newId(), name = 'Testovací tel
       parts.push(Buffer.from(sealer.end(content.length, digest)));
     }
     const body = Buffer.concat(parts);
-    const r = await httpRequest(base, 'POST', '/v1/up', body, { localAddress, ...opts });
+    const r = await httpRequest(base, 'POST', '/v1/up', body, { localAddress, agent, ...opts });
     let json: Record<string, unknown> | undefined;
     if (r.status === 200) json = decodeInner(open({ frame: r.body, key: k.s2c, dir: DIR_S2C, magic: MAGIC_MSG })).json;
     return { ...r, json };
@@ -238,7 +255,7 @@ export function createPhone(base: string, { id = newId(), name = 'Testovací tel
     const url = new URL('/v1/down', base);
     const header = Buffer.from(streamHeader(id, ticket, csalt));
     return new Promise<{ status: number; data: Buffer; end: { size: number; sha256: Uint8Array } | null; length: number }>((resolve, reject) => {
-      const req = request({ host: url.hostname, port: url.port, path: url.pathname, method: 'POST', headers: { 'Content-Length': String(header.length) }, localAddress, agent: false }, (res) => {
+      const req = request({ host: url.hostname, port: url.port, path: url.pathname, method: 'POST', headers: { 'Content-Length': String(header.length) }, localAddress, agent }, (res) => {
         const data: Buffer[] = [];
         let end: { size: number; sha256: Uint8Array } | null = null;
         let seen = 0;
@@ -278,6 +295,9 @@ export function createPhone(base: string, { id = newId(), name = 'Testovací tel
 
   return {
     id,
+    agent,
+    /** Closes the phone's idle connections. */
+    close: () => agent.destroy(),
     get keys() { return keys; },
     get pairKey() { return pairKey; },
     get pcId() { return pcId; },
