@@ -14,7 +14,7 @@ import { randomInt } from 'node:crypto';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { ownInterfaces } from '../network/interfaces.ts';
-import type { ReverseLinkManager } from './plugins.ts';
+import type { ConnectionMarks, ReverseLinkManager } from './plugins.ts';
 import { ReplayGuard } from '../protocol/replay.ts';
 import { DEFAULT_PORT, VERSION } from '../protocol/wire.ts';
 import { BACKUP_ROOT, HOUSEKEEPING_MS, MAX_CONNECTIONS, PRESENCE_MS } from './constants.ts';
@@ -231,7 +231,7 @@ export function createTransferServer(config: ServerConfig) {
       reverse = config.reverseLinks({
         pcId: () => phones.deviceId,
         targets: () => phones.reverseTargets(),
-        attach: (socket, marks) => { markConnection(socket, marks); acceptSocket(socket); },
+        attach: acceptSocket,
         onFound: (id, foundHost, foundPort) => phones.reachedAt(id, foundHost, foundPort),
         onChange: () => phones.emitPhones(),
         ownAddresses: () => ctx.interfaces().map((i) => i.address),
@@ -244,14 +244,14 @@ export function createTransferServer(config: ServerConfig) {
     }
   }
 
-  /** Hands a socket that the computer dialled to this server as if it had been accepted. */
-  function acceptSocket(socket: Socket): boolean {
+  /** Hands a socket that the computer dialled to this server as if it had been accepted; closed when not listening. */
+  function acceptSocket(socket: Socket, marks: ConnectionMarks): void {
     if (!http) {
       socket.destroy();
-      return false;
+      return;
     }
+    markConnection(socket, marks);
     http.emit('connection', socket);
-    return true;
   }
 
   /** The link store changed: the phones known through it, the mDNS tags and the window follow. */
@@ -365,7 +365,6 @@ export function createTransferServer(config: ServerConfig) {
     itemPaths: (tid: string) => transfers.itemPaths(tid),
     clearFinished: () => transfers.clearFinished(),
     backupStatus,
-    acceptSocket,
   };
 }
 
