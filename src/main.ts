@@ -7,7 +7,7 @@ import { createSingleInstance } from './platform/single-instance/single-instance
 import { CodedError } from './base/errors.ts';
 import { commandLineText, createCommandHandler, isCommandLine, runClient, type InstanceApi } from './core/cli.ts';
 import { runHeadless } from './core/headless.ts';
-import { findBrowser } from './platform/window-browser.ts';
+import { findBrowser } from './platform/window/browser.ts';
 import systemPackages from '../system-packages.json' with { type: 'json' };
 import type { TransferServer } from './server/server.ts';
 
