@@ -228,12 +228,12 @@ export function createPhones(ctx: ServerContext, options: PhonesOptions) {
     const phone = find(id);
     if (!phone) throw new CodedError('phone_unknown');
     const clean = cleanText(name, 60);
+    if (!clean) return null;
     if (isDerived(phone)) {
       try { void Promise.resolve(linkStore()?.rename(phone.link, clean)).catch(() => {}); } catch { /* the local name changes anyway */ }
-      if (clean) phone.name = clean;
+      phone.name = clean;
       return null;
     }
-    if (!clean) return null;
     phone.name = clean;
     writeNow();
     return clean;

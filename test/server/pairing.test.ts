@@ -203,7 +203,8 @@ test('phones known through a suite link: active links only, the own pairing wins
   assert.equal(ping.pcId, linked.selfId);
 
   h.server.renamePhone(linked.peerId, 'Tablet\n');
-  assert.equal(h.server.phones()[1].name, 'Tablet');
+  h.server.renamePhone(linked.peerId, ' \t ');
+  assert.equal(h.server.phones()[1].name, 'Tablet', 'a blank name keeps the old one, here and in the store');
   h.server.removePhone(linked.peerId);
   assert.deepEqual(calls, [`rename ${linked.linkId} Tablet`, `remove ${linked.linkId}`]);
   assert.deepEqual(h.server.phones().map((x) => x.name), ['Own']);
