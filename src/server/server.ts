@@ -227,8 +227,9 @@ export function createTransferServer(config: ServerConfig) {
 
   async function startReverseLinks(udpPort: number): Promise<void> {
     if (!config.reverseLinks) return;
+    let manager: ReverseLinkManager | null = null;
     try {
-      reverse = config.reverseLinks({
+      manager = config.reverseLinks({
         pcId: () => phones.deviceId,
         targets: () => phones.reverseTargets(),
         attach: acceptSocket,
@@ -237,10 +238,11 @@ export function createTransferServer(config: ServerConfig) {
         ownAddresses: () => ctx.interfaces().map((i) => i.address),
         now,
       });
-      await reverse.start(udpPort, host);
+      await manager.start(udpPort, host);
+      reverse = manager;
     } catch {
       // Receiving works without reverse links; the next start tries again.
-      reverse = null;
+      try { await manager?.stop(); } catch { /* nothing more to undo */ }
     }
   }
 

@@ -187,11 +187,17 @@ test('phones known through a suite link: active links only, the own pairing wins
     pairing(newId(), own.id), // the app's own pairing of the same phone carries on through its record
     pairing(newId(), newId(), { state: 'stale' }),
   ]);
-  await h.restart({ links: () => (open ? store : null) });
+  const adverts: string[] = [];
+  await h.restart({
+    links: () => (open ? store : null),
+    advertise: () => { adverts.push('advertise'); return { stop: () => { adverts.push('withdraw'); } }; },
+  });
   assert.deepEqual(h.server.phones().map((x) => x.name), ['Own'], 'no store yet: no derived phones');
 
   open = true;
   h.server.linkChanged();
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(adverts, ['advertise', 'withdraw', 'advertise'], 'advertised again with the new discovery tags');
   const list = h.server.phones();
   assert.deepEqual(list.map((x) => [x.id, x.linked, x.derived]), [[own.id, false, false], [linked.peerId, true, true]]);
   assert.deepEqual(list[1].ips, [{ address: '192.168.1.40', prefix: null }]);
