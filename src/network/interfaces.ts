@@ -7,9 +7,11 @@ import { networkInterfaces } from 'node:os';
 
 /**
  * An interface counts as virtual when its name contains one of these, ignoring case. Plain
- * substrings on purpose: "tun" also matches inside a longer word.
+ * substrings on purpose: "tun" also matches inside a longer word. Linux names its bridges of
+ * local containers and virtual machines by prefix: br-, docker, veth, virbr, lxcbr, vboxnet,
+ * vmnet.
  */
-export const VIRTUAL = /vethernet|virtualbox|vmware|wsl|hyper-v|loopback|tailscale|zerotier|docker|vpn|tap|tun|bluetooth/i;
+export const VIRTUAL = /vethernet|virtualbox|vmware|wsl|hyper-v|loopback|tailscale|zerotier|docker|vpn|tap|tun|bluetooth|^br-|^veth|^virbr|^lxcbr|^vboxnet|^vmnet/i;
 
 /** The advice shown for a phone in another subnet. */
 export const SUBNET_HINT = 'Telefon a počítač nejsou ve stejné síti – připojte telefon k Wi-Fi stejného routeru, ke kterému je připojený počítač.';

@@ -94,6 +94,9 @@ describe('ownInterfaces', () => {
       ['Loopback Pseudo-Interface 1', true], ['tailscale0', true], ['ZeroTier One', true], ['docker0', true],
       ['tap0', true], ['tun0', true], ['Bluetooth Network Connection', true],
       ['Fortune', true], // plain substring: "tun" inside a longer word
+      // Linux bridges of local containers and virtual machines, recognised by their prefix
+      ['br-3f2a9c1d0e4b', true], ['veth12ab34', true], ['virbr0', true], ['lxcbr0', true], ['vboxnet0', true], ['vmnet1', true],
+      ['ebr-1', false], ['myveth', false], ['pq0a', false], // the prefixes count only at the start
       ['Ethernet', false], ['Ethernet 2', false], ['Wi-Fi', false], ['eth0', false], ['wlan0', false], ['enp3s0', false],
     ];
     for (const [name, expected] of cases) assert.equal(VIRTUAL.test(name), expected, name);
