@@ -98,6 +98,8 @@ interface LinkState {
   scanning: boolean;
   lastScan: number;
   scans: number;
+  /** Counts announcements: a dial that started before the latest one does not undo its reset. */
+  heard: number;
 }
 
 /** Delay before the next dial after `fails` failures in a row. */
@@ -135,7 +137,7 @@ export function createReverseLinks(options: ReverseLinksOptions) {
     if (!link) {
       link = {
         parked: new Set(), busy: new Set(), dialing: 0, fails: 0, nextTry: 0, rejects: 0, index: 0, host: null, port: null,
-        lastOk: 0, hint: null, hintPort: null, scanning: false, lastScan: 0, scans: 0,
+        lastOk: 0, hint: null, hintPort: null, scanning: false, lastScan: 0, scans: 0, heard: 0,
       };
       links.set(phoneId, link);
     }
@@ -193,6 +195,7 @@ export function createReverseLinks(options: ReverseLinksOptions) {
     const fromHint = host === link.hint;
     const port = fromHint ? (link.hintPort ?? target.port) : target.port;
     if (port === null) return;
+    const heard = link.heard;
     link.dialing++;
     try {
       const socket = await dialPhone(formats, host, port, REV_PAIRED, target.pcId ?? options.pcId(), target.phoneId, target.pairKey, {
@@ -203,6 +206,11 @@ export function createReverseLinks(options: ReverseLinksOptions) {
     } catch (e) {
       link.dialing--;
       if (stopped || links.get(target.phoneId) !== link) return;
+      if (heard !== link.heard) {
+        // An announcement arrived meanwhile: its address is dialled now instead.
+        if (target.wanted) void dialOne(target, link);
+        return;
+      }
       const code = e instanceof DialError ? e.code : 'closed';
       if (fromHint) {
         link.hint = null;
@@ -326,6 +334,7 @@ export function createReverseLinks(options: ReverseLinksOptions) {
       if (link.parked.size + link.busy.size > 0 && link.host === sender && link.port === hello.port) continue;
       link.hint = sender;
       link.hintPort = hello.port;
+      link.heard++;
       link.index = 0;
       link.fails = 0;
       link.nextTry = 0;
