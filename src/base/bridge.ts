@@ -81,14 +81,57 @@ export interface PublicPhone {
   via: 'direct' | 'reverse' | null;
   listen: number | null;
   /** The state of the connections the computer dials to the phone, when it dials any. */
-  reverse: { stale?: boolean } | null;
+  reverse: ReverseView | null;
   linked: boolean;
   derived: boolean;
 }
 
+/** The connections the computer dials to a phone. */
+export interface ReverseView {
+  connected: boolean;
+  host: string | null;
+  port: number | null;
+  /** Time of the last successful dial, 0 when never. */
+  lastOk: number;
+  /** The phone refused the last dials: it no longer knows this pairing. */
+  stale: boolean;
+  scanning: boolean;
+  lastScan: number;
+}
+
 /** One subnet the pairing search looks through. */
 export interface ScanSubnet { subnet: string; why?: string; via?: string | null }
-export interface ScanStatus { subnets?: ScanSubnet[]; foundAt?: unknown }
+/** The search for a phone that waits for pairing. */
+export interface ScanStatus {
+  running?: boolean;
+  rounds?: number;
+  subnets?: ScanSubnet[];
+  tried?: number;
+  found?: { host: string; port: number } | null;
+  lastRound?: number;
+  maxActive?: number;
+  /** When a waiting phone was found, or none. */
+  foundAt?: number | null;
+}
+
+/** A self-test of one of the computer's own addresses. */
+export interface SelfTestView { ip: string; ok: boolean; ms?: number }
+
+/** The answer of `diag:run`. */
+export interface ConnectionCheck {
+  running: boolean;
+  port: number | null;
+  defaultPort: number;
+  interfaces: InterfaceView[];
+  local: SelfTestView[];
+  profiles: { name: string; category: 'public' | 'private' | 'domain' }[] | null;
+  phones: (PublicPhone & { hint: string | null; doubleNat: boolean })[];
+  scan: ScanSubnet[] | null;
+  firewallHint: string;
+  publicHint: string | null;
+  /** The likely causes measured, with what to do, already worded. */
+  causes: { code: string; text: string }[];
+}
 
 /** The open pairing window. */
 export interface PairingStatus {
@@ -205,10 +248,12 @@ export interface Commands {
   'link:open': { args: [address: string]; answer: null };
   'folder:open': { args: []; answer: null };
   'about:info': { args: []; answer: { version: string; platform: Platform; receiveDir: string | null } };
+  'diag:run': { args: []; answer: ConnectionCheck };
 
   'server:status': { args: []; answer: StatusAnswer };
   'pair:start': { args: []; answer: PairingAnswer };
   'pair:cancel': { args: []; answer: null };
+  'pair:reverse': { args: [address: string, code: string]; answer: { id: string; name: string } };
   'phones:rename': { args: [phoneId: string, name: string]; answer: PublicPhone[] };
   'phones:remove': { args: [phoneId: string]; answer: StatusAnswer };
 
@@ -249,8 +294,8 @@ export type CommandAnswer<C extends Channel> = Commands[C]['answer'];
 /** The window commands at run time, for the checks on both sides. */
 export const CHANNELS = [
   'app:setTheme', 'app:setLanguage', 'app:reload',
-  'system:info', 'system:openWeb', 'link:open', 'folder:open', 'about:info',
-  'server:status', 'pair:start', 'pair:cancel', 'phones:rename', 'phones:remove',
+  'system:info', 'system:openWeb', 'link:open', 'folder:open', 'about:info', 'diag:run',
+  'server:status', 'pair:start', 'pair:cancel', 'pair:reverse', 'phones:rename', 'phones:remove',
   'send:pickFiles', 'send:pickFolder', 'send:describe', 'send:start', 'send:text', 'send:pending',
   'transfers:list', 'transfers:cancel', 'transfers:decide', 'transfers:clear', 'transfers:show', 'texts:dismiss',
   'clip:copy',

@@ -12,9 +12,9 @@ import type { TransferServer } from '../server/server.ts';
 import { BACKUP_ROOT } from '../server/constants.ts';
 import {
   CHANNELS, type Channel, type CommandAnswer, type CommandArgs, type Envelope, type FileDescription, type HistoryEntry,
-  type Platform, type ReceivedText, type SettingsView, type Theme, type Lang,
+  type ConnectionCheck, type Platform, type ReceivedText, type SettingsView, type Theme, type Lang,
 } from '../base/bridge.ts';
-import { CodedError } from '../base/errors.ts';
+import { CodedError, codeOf } from '../base/errors.ts';
 
 export type { FileDescription, ReceivedText };
 export const MAX_DESCRIBE = 20_000;
@@ -56,6 +56,18 @@ export interface BridgeDeps {
   version: string;
   packaged: boolean;
   webHost: string;
+  /** The connection check, with its texts in the user's language. */
+  connectionCheck(): Promise<ConnectionCheck>;
+}
+
+/** The outcomes of a pairing by address, each shown with its own message. */
+const REVERSE_OUTCOMES = new Set(['bad_address', 'bad_code', 'unreachable', 'not_pairing', 'not_phone', 'wrong_code', 'too_many', 'timeout', 'cancelled']);
+
+/** A failed pairing by address as the code of its message; anything unexpected reads "Pairing failed.". */
+export function reversePairingFailure(err: unknown): CodedError {
+  const code = codeOf(err);
+  if (code === 'not_running' || code === 'keys_unavailable') return new CodedError(code);
+  return new CodedError(code !== null && REVERSE_OUTCOMES.has(code) ? `pair_${code}` : 'pair_failed');
 }
 
 function fail(code: string): never {
@@ -138,6 +150,7 @@ export function createBridge(deps: BridgeDeps) {
       return null;
     },
     'about:info': () => ({ version: deps.version, platform: deps.platform, receiveDir: deps.receiveDir() }),
+    'diag:run': () => deps.connectionCheck(),
 
     'server:status': serverStatus,
     'pair:start': async () => {
@@ -150,6 +163,16 @@ export function createBridge(deps: BridgeDeps) {
       };
     },
     'pair:cancel': () => { deps.server().cancelPairing(); return null; },
+    'pair:reverse': async (address, code) => {
+      const typed = text(address, 100);
+      const digits = text(code, 20);
+      if (!(await deps.keysAvailable())) fail('keys_unavailable');
+      try {
+        return await deps.server().pairReverse(typed, digits);
+      } catch (e) {
+        throw reversePairingFailure(e);
+      }
+    },
     'phones:rename': (phoneId, name) => deps.server().renamePhone(id(phoneId), text(name, 200)),
     'phones:remove': async (phoneId) => { deps.server().removePhone(id(phoneId)); return serverStatus(); },
 

@@ -12,6 +12,7 @@ import { statSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import QRCode from 'qrcode';
 import { createTranslator } from '../base/i18n.ts';
+import type { ConnectionCheck } from '../base/bridge.ts';
 import { SingleInstanceError, type Reply, type SingleInstance } from '../platform/single-instance/single-instance.ts';
 import { errorText } from './error-text.ts';
 import { DICTIONARY, wordingOf } from './translate.ts';
@@ -19,7 +20,7 @@ import { DICTIONARY, wordingOf } from './translate.ts';
 /** Exit codes of a command. */
 export const EXIT = { ok: 0, failed: 1, usage: 2, notRunning: 3 } as const;
 
-export const COMMANDS = ['phones', 'transfers', 'send', 'accept', 'decline', 'pair'] as const;
+export const COMMANDS = ['phones', 'transfers', 'send', 'accept', 'decline', 'pair', 'check'] as const;
 export type CommandName = (typeof COMMANDS)[number];
 
 export type Command =
@@ -29,7 +30,9 @@ export type Command =
   | { name: 'send'; to: string; text: string }
   | { name: 'accept'; tid: string }
   | { name: 'decline'; tid: string }
-  | { name: 'pair' };
+  | { name: 'pair' }
+  | { name: 'pair'; address: string; code: string }
+  | { name: 'check' };
 
 /** A command line: help, a command, a usage error, or none of these (a start of the program). */
 export type ParsedCommandLine =
@@ -54,6 +57,8 @@ export const USAGE = [
   '  accept TID                     accept an incoming transfer that waits for confirmation',
   '  decline TID                    decline it',
   '  pair                           open pairing and show the QR code and the code',
+  '  pair ADDRESS CODE              pair a phone that shows its address and code (the computer connects to it)',
+  '  check                          check the connection: addresses, firewall, why a phone cannot be reached',
   '',
   'PHONE is a phone\'s name or id. From the source tree: npm start -- COMMAND.',
   'Exit status: 0 done, 1 failed, 2 wrong usage, 3 Parcelo is not running.',
@@ -103,8 +108,12 @@ export function parseCommandLine(argv: readonly string[]): ParsedCommandLine {
   switch (name) {
     case 'phones':
     case 'transfers':
-    case 'pair':
+    case 'check':
       if (positional.length) return usage(`parcelo ${name} takes no arguments.`);
+      return { kind: 'command', command: { name } };
+    case 'pair':
+      if (positional.length === 2) return { kind: 'command', command: { name, address: positional[0], code: positional[1] } };
+      if (positional.length) return usage('parcelo pair takes no arguments, or the phone\'s ADDRESS and CODE.');
       return { kind: 'command', command: { name } };
     case 'accept':
     case 'decline':
@@ -219,6 +228,35 @@ export function formatTransfers(transfers: readonly TransferRecord[]): string[] 
   return lines;
 }
 
+const CATEGORY = { public: 'Public', private: 'Private', domain: 'Domain' } as const;
+const NETWORK = { same: 'same network', different: 'another network', nat: 'another network, through a router', unknown: 'not seen yet' } as const;
+
+/** The connection check, readable: what was measured, then the likely causes with what to do. */
+export function formatCheck(c: ConnectionCheck): string[] {
+  const lines = [c.running ? `Receiving: listening on port ${c.port}${c.port !== c.defaultPort ? ` (the usual port is ${c.defaultPort})` : ''}.` : 'Receiving: not running.'];
+  lines.push('', 'Addresses of this computer:');
+  if (!c.interfaces.length) lines.push('  none on a local network');
+  const tests = new Map(c.local.map((r) => [r.ip, r]));
+  lines.push(...formatTable(['NAME', 'ADDRESS', 'SELF-TEST'], c.interfaces.map((i) => {
+    const r = tests.get(i.address);
+    const test = i.virtual ? 'virtual adapter, not tested' : !r ? '-' : r.ok ? `answers (${r.ms} ms)` : r.ms !== undefined ? 'answers wrongly' : 'no answer';
+    return [i.name, i.subnet ? `${i.address}/${i.prefix}` : i.address, test];
+  })).map((l) => '  ' + l));
+  if (c.profiles) lines.push('', `Windows network profiles: ${c.profiles.map((p) => `${escapeText(p.name)} ${CATEGORY[p.category]}`).join(', ') || 'none'}`);
+  lines.push('', 'Phones:');
+  if (!c.phones.length) lines.push('  none paired');
+  for (const p of c.phones) {
+    const where = p.network ? NETWORK[p.network.status] : NETWORK.unknown;
+    const reverse = p.reverse?.connected ? `; the computer holds a connection to it at ${p.reverse.host}:${p.reverse.port}` : p.reverse?.stale ? '; it refuses the pairing' : '';
+    lines.push(`  "${escapeText(p.name)}": ${p.online ? 'online' : 'offline'}, ${where}${p.network?.phoneIp ? ` (${p.network.phoneIp})` : ''}${p.doubleNat ? ', behind a second router' : ''}${reverse}`);
+  }
+  if (c.scan) lines.push('', `The pairing search covers: ${c.scan.map((s) => `${s.subnet} (${s.why === 'upstream' ? `upstream, via ${s.via}` : 'own'})`).join(', ') || 'nothing'}`);
+  lines.push('', c.causes.length ? 'Likely causes:' : 'No problem found.');
+  for (const cause of c.causes) lines.push(`  - ${escapeText(cause.text)}`);
+  lines.push('', escapeText(c.firewallHint));
+  return lines;
+}
+
 /** A failure of the command line itself, already worded in the command line's language (English). */
 export class CommandLineError extends Error {
   constructor(message: string) {
@@ -261,6 +299,10 @@ export interface InstanceApi {
   decide(tid: string, accept: boolean): TransferRecord | Promise<TransferRecord>;
   startPairing(): PairingRecord | Promise<PairingRecord>;
   cancelPairing(): void;
+  /** Pairs by the phone's address and code; fails with a coded error, printed in English. */
+  pairReverse(address: string, code: string): Promise<{ id: string; name: string }>;
+  /** The connection check, its texts in English. */
+  check(): Promise<ConnectionCheck>;
   /** Subscribes to the instance's events (`paired` {id, name}, `pairing` status or null); returns the unsubscribe. */
   onEvent(listener: (type: string, data: unknown) => void): () => void;
   /** A windowed instance: brings the window to the front (restored when minimised). */
@@ -414,7 +456,16 @@ export function createCommandHandler(api: InstanceApi, opts: CommandHandlerOptio
         return EXIT.ok;
       }
       case 'pair':
+        if ('address' in command) {
+          out.line(`Connecting to the phone at ${escapeText(command.address)}…`);
+          const phone = await api.pairReverse(command.address, command.code);
+          out.line(`Paired "${escapeText(phone.name)}" (${escapeText(phone.id)}).`);
+          return EXIT.ok;
+        }
         return pair(out);
+      case 'check':
+        for (const l of formatCheck(await api.check())) out.line(l);
+        return EXIT.ok;
     }
   }
 

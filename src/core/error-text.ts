@@ -25,6 +25,18 @@ export const ERROR_KEYS: Readonly<Record<string, string>> = {
   port_busy: 'Příjem se nepodařilo spustit (port je obsazený).',
   files_too_many: 'Najednou jde poslat nejvýš 20 000 souborů.',
 
+  // Pairing by address: the outcomes of the reverse pairing (its not_running is the one above).
+  pair_bad_address: 'Zadejte adresu telefonu z místní sítě, například 192.168.1.63 nebo 192.168.1.63:47321.',
+  pair_bad_code: 'Kód má 8 číslic – opište ho z telefonu.',
+  pair_unreachable: 'K telefonu se nejde připojit. Je telefon na Wi-Fi, má otevřené párování a je adresa správně?',
+  pair_not_pairing: 'Telefon spojení odmítl – v telefonu otevřete Spárovat → Počítač se připojí k telefonu.',
+  pair_not_phone: 'Na této adrese neodpovídá Parcelo v telefonu.',
+  pair_wrong_code: 'Kód nesouhlasí. Opište kód z telefonu znovu.',
+  pair_too_many: 'Příliš mnoho chybných pokusů – v telefonu otevřete párování znovu.',
+  pair_timeout: 'Telefon neodpověděl včas. Zkuste to znovu.',
+  pair_cancelled: 'Párování bylo zrušeno.',
+  pair_failed: 'Párování se nepodařilo.',
+
   // The core's own codes.
   invalid_request: 'Neplatný požadavek.',
   request_not_allowed: 'Nepovolený požadavek.',

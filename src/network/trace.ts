@@ -12,8 +12,11 @@ export interface TraceCommand { program: string; args: string[] }
 /** What running a system program gave; `failed` covers a missing program, a time-out and a non-zero exit. */
 export interface ProgramResult { failed: boolean; stdout: string }
 
-/** Runs a program without a shell or console window, with a time-out, output read as Latin-1. */
-export type ProgramRunner = (program: string, args: readonly string[], opts: { timeoutMs: number }) => Promise<ProgramResult>;
+/**
+ * Runs a program without a shell or console window, with a time-out. With `latin1` the output
+ * is read byte for byte (the trace tools print in the system's code page; only digits count).
+ */
+export type ProgramRunner = (program: string, args: readonly string[], opts: { timeoutMs: number; latin1?: boolean }) => Promise<ProgramResult>;
 
 /** The commands to try in order: `tracert` on Windows, else `tracepath`, then `traceroute`. */
 export function traceCommand(platform: string, target: string): TraceCommand[] {
@@ -64,7 +67,7 @@ export async function runTrace(run: ProgramRunner, commands: readonly TraceComma
   for (const { program, args } of commands) {
     let result: ProgramResult;
     try {
-      result = await run(program, args, { timeoutMs: TRACE_TIMEOUT_MS });
+      result = await run(program, args, { timeoutMs: TRACE_TIMEOUT_MS, latin1: true });
     } catch {
       continue;
     }
