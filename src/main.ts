@@ -10,6 +10,9 @@ import { runHeadless } from './core/headless.ts';
 import { findBrowser } from './platform/window/browser.ts';
 import systemPackages from '../system-packages.json' with { type: 'json' };
 import type { TransferServer } from './server/server.ts';
+import type { Services } from './core/services.ts';
+import { reversePairingFailure } from './core/bridge.ts';
+import { englishWording } from './core/cli.ts';
 
 type Listener = (type: string, data: unknown) => void;
 
@@ -18,8 +21,10 @@ function hasDisplay(env: NodeJS.ProcessEnv): boolean {
 }
 
 /** The command line's view of a running instance; the server is reached once it exists. */
-function instanceApi(server: () => TransferServer, listeners: Set<Listener>, extra: Partial<InstanceApi> = {}): InstanceApi {
+function instanceApi(server: () => TransferServer, services: () => Services, listeners: Set<Listener>, extra: Partial<InstanceApi> = {}): InstanceApi {
   return {
+    pairReverse: (address, code) => server().pairReverse(address, code).catch((e: unknown) => { throw reversePairingFailure(e); }),
+    check: () => services().check((key, values) => englishWording().t(key, values)),
     phones: () => server().phones(),
     transfers: () => server().transfers(),
     createOutgoing: (phoneId, what) => server().createOutgoing(phoneId, what),
@@ -41,9 +46,14 @@ async function main(argv: string[]): Promise<void> {
   const listeners = new Set<Listener>();
   const fanOut = (type: string, data: unknown) => { for (const l of listeners) { try { l(type, data); } catch { /* one listener's failure is its own */ } } };
   let server: TransferServer | null = null;
+  let services: Services | null = null;
   const need = () => {
     if (!server) throw new CodedError('not_running');
     return server;
+  };
+  const needServices = () => {
+    if (!services) throw new CodedError('not_running');
+    return services;
   };
   const display = !argv.includes('--headless') && hasDisplay(process.env);
   // Without a browser for the window, receiving need not wait until one is installed.
@@ -57,7 +67,7 @@ async function main(argv: string[]): Promise<void> {
 
   let acquired: boolean;
   try {
-    acquired = await instance.acquire(createCommandHandler(instanceApi(() => app ? app.server() : need(), listeners, app?.api)));
+    acquired = await instance.acquire(createCommandHandler(instanceApi(() => app ? app.server() : need(), () => app ? app.services : needServices(), listeners, app?.api)));
   } catch (e) {
     process.stderr.write(`${commandLineText(e)}\n`);
     process.exit(1);
@@ -80,6 +90,7 @@ async function main(argv: string[]): Promise<void> {
     try {
       const running = await runHeadless({ pair: argv.includes('--pair'), onEvent: fanOut });
       server = running.server;
+      services = running.services;
       stop = running.stop;
     } catch (e) {
       process.stderr.write(`${commandLineText(e)}\n`);

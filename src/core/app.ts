@@ -121,6 +121,7 @@ export function createApp({ argv, env = process.env, onEvent, window: injectedWi
     version: VERSION_TEXT,
     packaged: !UNPACKED,
     webHost: WEB_HOST,
+    connectionCheck: () => services.check((key, values) => language.t(key, values)),
   });
   win.onCommand((channel, args) => bridge.handle(channel, args, true));
 

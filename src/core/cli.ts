@@ -268,12 +268,17 @@ export class CommandLineError extends Error {
 // The command line speaks English: the dictionary's English side words every coded failure.
 let english: ReturnType<typeof wordingOf> | null = null;
 
+/** The dictionary's English side, as the command line words everything. */
+export function englishWording(): ReturnType<typeof wordingOf> {
+  english ??= wordingOf(createTranslator(DICTIONARY), () => 'en');
+  return english;
+}
+
 /** A failure as the command line words it: its own lines as they are, anything else through the dictionary. */
 export function commandLineText(e: unknown): string {
   // The instance channel words its own failures in English, for this very place.
   if (e instanceof CommandLineError || e instanceof SingleInstanceError) return e.message;
-  english ??= wordingOf(createTranslator(DICTIONARY), () => 'en');
-  return errorText(e, english);
+  return errorText(e, englishWording());
 }
 
 /** Finds a phone by exact id, else by name without regard to case; fails readably. */

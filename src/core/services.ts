@@ -11,6 +11,12 @@ import type { EventSink } from '../server/context.ts';
 import { createAdvertise } from '../server/mdns.ts';
 import { createKeyProtection, type KeyProtection } from '../platform/keys/keys.ts';
 import { standardFolders } from '../platform/user-folders/user-folders.ts';
+import { standardReverseLinks } from '../server/reverse.ts';
+import type { Values } from '../base/i18n.ts';
+import { selfTest, windowsProfiles } from '../network/check.ts';
+import { runTrace, traceCommand, type ProgramRunner } from '../network/trace.ts';
+import { processRunner, systemEnv } from '../platform/run/run.ts';
+import { runConnectionCheck } from './diag.ts';
 import { APP_NAME, devSwitch } from './build-info.ts';
 import { createSafeFolders, tryDir, writable } from './folders.ts';
 import { createHistory } from './history.ts';
@@ -22,6 +28,20 @@ export interface ServicesOptions {
   /** The transfer server's event sink (the core routes events from here). */
   onEvent: EventSink;
   keys?: KeyProtection;
+}
+
+/**
+ * Where the route trace points: any stable internet address serves, only the first hops
+ * towards it count. Used by the real program only; tests inject their own trace.
+ */
+export const TRACE_TARGET = '1.1.1.1';
+
+/** The system's helper programs as the network layer runs them. */
+export function programRunner(env: NodeJS.ProcessEnv): ProgramRunner {
+  return async (program, args, { timeoutMs, latin1 }) => {
+    const r = await processRunner.run(program, args, { timeoutMs, env: systemEnv(env), output: latin1 ? 'bytes' : 'text' });
+    return { failed: r.code !== 0 || r.timedOut || r.missing, stdout: latin1 && r.bytes ? r.bytes.toString('latin1') : r.stdout };
+  };
 }
 
 export function createServices({ env = process.env, onEvent, keys: givenKeys }: ServicesOptions) {
@@ -68,8 +88,24 @@ export function createServices({ env = process.env, onEvent, keys: givenKeys }: 
       interfaces: host.startsWith('127.') ? () => [{ name: 'lo', address: host, prefix: 8, subnet: '127.0.0.0/8', virtual: false }] : undefined,
       advertise: createAdvertise({ host, deviceName: () => deviceName }),
       onEvent,
+      reverseLinks: standardReverseLinks(),
+      trace: () => runTrace(programRunner(env), traceCommand(process.platform, TRACE_TARGET)),
     });
     return server;
+  }
+
+  /** The connection check, its texts worded by `t` (the window's language, or English for the command line). */
+  function check(t: (key: string, values?: Values) => string) {
+    const run = programRunner(env);
+    return runConnectionCheck({
+      status: () => getServer().status(),
+      listenHost: host,
+      platform: process.platform === 'win32' ? 'win' : 'linux',
+      profiles: () => windowsProfiles(process.platform, run),
+      selfTest: (addresses, port) => selfTest(addresses, port),
+      scanNetworks: () => getServer().scanNetworks(),
+      t,
+    });
   }
 
   return {
@@ -81,6 +117,7 @@ export function createServices({ env = process.env, onEvent, keys: givenKeys }: 
     receiveDir,
     receiveDirOrNone,
     server: getServer,
+    check,
     hasServer: () => server !== null,
     history: getHistory,
     /** Flushes the history and stops the server, if they exist; failures are ignored. */

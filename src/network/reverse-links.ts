@@ -39,7 +39,7 @@ export interface ReverseTarget {
 }
 
 /** What the server learns about a connection it is handed. */
-export interface LinkMarks { reversePhoneId?: string; pairAttemptId?: string; host: string; port: number }
+export interface LinkMarks { reversePhoneId?: string; pairAttemptId?: string; host?: string; port?: number }
 
 export interface ReverseStatus {
   connected: boolean;

@@ -5,6 +5,9 @@ import type { ReplayGuard } from '../protocol/replay.ts';
 import type { InterfaceRecord } from '../network/interfaces.ts';
 import type { ConnectionMarks, CreateReverseLinks, FolderFeatures, LinkSource } from './plugins.ts';
 import type { Tickets } from './tickets.ts';
+import type { Connector } from '../network/dial.ts';
+import type { SubnetEntry } from '../network/scan.ts';
+import type { AutoScanOptions } from './auto-scan.ts';
 
 import type { EventSink } from '../base/bridge.ts';
 
@@ -35,6 +38,21 @@ export interface ServerConfig {
   links?: LinkSource | null;
   /** Makes the reverse-link manager; none means the computer never dials phones. */
   reverseLinks?: CreateReverseLinks | null;
+  /**
+   * Traces the first hops towards the internet (the program's tool runner and public target);
+   * none: no upstream subnets. Run at most once per 10 minutes, never for a loopback server.
+   */
+  trace?: (() => Promise<string[]>) | null;
+  /** The UDP port for phone announcements: the listening port unless given; none turns them off. */
+  udpPort?: number | null;
+  /** The search for phones that wait for pairing while a window is open; on unless false. */
+  autoScan?: boolean;
+  /** Opens TCP connections for the pairing search (tests). */
+  connect?: Connector;
+  /** Tunables of the pairing search (tests). */
+  scanOptions?: AutoScanOptions['scanner'];
+  /** The subnets the pairing search covers, in place of those from the interfaces and the trace (tests). */
+  scanSubnets?: (() => Promise<SubnetEntry[]> | SubnetEntry[]) | null;
 }
 
 const marksBySocket = new WeakMap<Socket, ConnectionMarks>();

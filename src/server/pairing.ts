@@ -14,18 +14,28 @@ import { MAX_PHONES, PAIRING_TTL, PAIR_FINISH_MAX, PAIR_SESSION_TTL, PAIR_START_
 import { connectionMarks, type ServerContext } from './context.ts';
 import { HttpError, plainAddress, readBody, reply, replyJson } from './http.ts';
 import { cleanIps, cleanPort, cleanText, type PhoneRecord, type Phones } from './phones.ts';
+import type { ScanStatus } from '../network/scan.ts';
 
 interface Slot { password: Buffer | null; tries: number }
 
 interface PairSession { sid: string; mode: 'qr' | 'code'; keys: { ke: Buffer; pairKey: Buffer; confirmPc: Buffer; confirmPhone: Buffer; S: Uint8Array }; expires: number }
 
-interface PairingWindow {
+/** The search for a waiting phone that belongs to one window (see `auto-scan.ts`). */
+export interface WindowSearch { status(): ScanStatus & { foundAt: number | null }; stop(): void }
+
+/** A pairing that the computer started towards one phone's address. */
+interface ReversePart { host: string; port: number; started: boolean; handle: { cancel(): void } | null }
+
+export interface PairingWindow {
   expires: number;
-  qrText: string;
+  /** None for a pairing towards a typed address, which has no QR code. */
+  qrText: string | null;
   qr: Slot;
   code: Slot;
   codeText: string;
   sessions: Map<string, PairSession>;
+  reverse: ReversePart | null;
+  search: WindowSearch | null;
 }
 
 /** The computer's addresses offered to phones: real adapters first, then virtual ones, no repeats. */
@@ -39,6 +49,13 @@ const iso = (ms: number) => new Date(ms).toISOString();
 export interface PairingOptions {
   /** Other phones that a completed pairing replaced or pushed out: their transfers end. */
   removed(ids: readonly string[]): void;
+  /**
+   * Starts the search for a phone that waits for this window, given its QR secret; none when
+   * searching is off. `active` tells the search whether the window is still open.
+   */
+  startSearch?(secret: Buffer, active: () => boolean): WindowSearch | null;
+  /** A phone paired in a window (after its answer was sent). */
+  paired?(phone: { id: string; name: string }): void;
 }
 
 /**
@@ -62,10 +79,26 @@ export function createPairing(ctx: ServerContext, phones: Phones, options: Pairi
       code: w.code.password ? formatCode(w.codeText) : null,
       codeTriesLeft: Math.max(0, PAIR_TRIES - w.code.tries),
       qrTriesLeft: Math.max(0, PAIR_TRIES - w.qr.tries),
-      reverse: null,
-      scan: null,
+      reverse: w.reverse ? { host: w.reverse.host, port: w.reverse.port } : null,
+      scan: w.search?.status() ?? null,
     };
   }
+
+  /** Ends the window's search and its dial towards a phone; the window itself stays as it is. */
+  function endActivity(w: PairingWindow | null): void {
+    if (!w) return;
+    w.search?.stop();
+    w.search = null;
+    w.reverse?.handle?.cancel();
+  }
+
+  /** Replaces any window by `next`: the QR and code of an earlier one stop working at once. */
+  function replace(next: PairingWindow | null): void {
+    endActivity(win);
+    win = next;
+  }
+
+  const isCurrent = (w: PairingWindow) => w === win && w.expires > ctx.now();
 
   /** Opens a new window; the QR and code of an earlier one stop working at once. */
   function start() {
@@ -75,25 +108,55 @@ export function createPairing(ctx: ServerContext, phones: Phones, options: Pairi
     if (!ips.length) throw new CodedError('no_network');
     const secret = randomBytes(32);
     const code = newCode();
-    win = {
+    const next: PairingWindow = {
       expires: ctx.now() + PAIRING_TTL,
       qrText: encodeQr({ id: phones.deviceId, name: ctx.deviceName(), ips, port, secret }),
       qr: { password: secret, tries: 0 },
       code: { password: Buffer.from(code, 'ascii'), tries: 0 },
       codeText: code,
       sessions: new Map(),
+      reverse: null,
+      search: null,
     };
+    replace(next);
+    next.search = options.startSearch?.(secret, () => isCurrent(next)) ?? null;
     return { ...status()!, ips, port };
   }
 
+  /**
+   * Opens a window for a pairing towards the phone at host and port: no QR code, the typed
+   * digits as the code, announced to the window at once.
+   */
+  function openReverse(host: string, port: number, digits: string): PairingWindow {
+    const next: PairingWindow = {
+      expires: ctx.now() + PAIRING_TTL,
+      qrText: null,
+      qr: { password: null, tries: 0 },
+      code: { password: Buffer.from(digits, 'ascii'), tries: 0 },
+      codeText: digits,
+      sessions: new Map(),
+      reverse: { host, port, started: false, handle: null },
+      search: null,
+    };
+    replace(next);
+    ctx.emit('pairing', status());
+    return next;
+  }
+
   function cancel(): void {
-    win = null;
+    replace(null);
     ctx.emit('pairing', null);
+  }
+
+  /** Ends `w` if it is still the open window, and says that none is open. */
+  function end(w: PairingWindow): void {
+    if (w !== win) return;
+    cancel();
   }
 
   /** Forgets the window without telling anyone (the server is stopping or being wiped). */
   function drop(): void {
-    win = null;
+    replace(null);
   }
 
   function sweepSessions(now: number): void {
@@ -157,6 +220,8 @@ export function createPairing(ctx: ServerContext, phones: Phones, options: Pairi
     }
     const sid = newRid();
     w.sessions.set(phoneId, { sid, mode, keys: result, expires: ctx.now() + PAIR_SESSION_TTL });
+    // A pairing towards a typed address is watched from here on (see `reverse.ts`).
+    if (w.reverse) w.reverse.started = true;
     ctx.emit('pairing', status());
     replyJson(res, 200, { ok: true, v: VERSION, pcId: phones.deviceId, sid, S: b64u(result.S), confirm: b64u(result.confirmPc) });
   }
@@ -224,7 +289,9 @@ export function createPairing(ctx: ServerContext, phones: Phones, options: Pairi
     const listen = cleanPort(msg.listen);
     if (listen !== null) record.listen = listen;
     if (reverse) {
-      if (marks.host && marks.port) record.rev = { host: marks.host, port: marks.port };
+      const host = marks.host ?? w.reverse?.host;
+      const port = marks.port ?? w.reverse?.port;
+      if (host && port) record.rev = { host, port };
     } else {
       record.lastDirect = record.lastSeen;
     }
@@ -240,10 +307,13 @@ export function createPairing(ctx: ServerContext, phones: Phones, options: Pairi
       port: ctx.listeningPort() ?? phones.storedPort,
     });
     reply(res, 200, seal({ magic: MAGIC_PAIR, key: session.keys.ke, phoneId, dir: DIR_S2C, inner: answer }));
-    // One pairing per window: the QR and the code both stop working.
+    // One pairing per window: the QR and the code both stop working. The search and its
+    // connections end once the answer is on its way, not before.
     win = null;
+    res.once('finish', () => endActivity(w));
     ctx.limiter.success(remote);
     options.removed(gone);
+    options.paired?.({ id: phoneId, name });
     ctx.emit('paired', { id: phoneId, name });
     ctx.emit('pairing', null);
     phones.emitPhones();
@@ -251,6 +321,11 @@ export function createPairing(ctx: ServerContext, phones: Phones, options: Pairi
 
   return {
     start,
+    /** The open window, or none. */
+    current: windowOpen,
+    openReverse,
+    isCurrent,
+    end,
     cancel,
     drop,
     status,

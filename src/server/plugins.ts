@@ -11,6 +11,7 @@
  *   authenticated connections to this server.
  */
 import type { Socket } from 'node:net';
+import type { LinkMarks as ConnectionMarks, PairDialHandle, ReverseStatus, ReverseTarget } from '../network/reverse-links.ts';
 import type { AnyPhone } from './phones.ts';
 
 // ---- Folder features --------------------------------------------------------------------
@@ -125,33 +126,8 @@ export type LinkSource = () => LinkStore | null;
 
 // ---- Reverse-link manager ---------------------------------------------------------------
 
-/** One paired phone as the server describes it to the manager on every pass. */
-export interface ReverseTarget {
-  phoneId: string;
-  /** The computer's id within a suite link, for a phone known through one. */
-  pcId?: string;
-  pairKey: Uint8Array;
-  /** Where the computer last reached it in reverse, where it last spoke from, what it reported. */
-  hosts: string[];
-  port: number | null;
-  /** Dial it: a key and a port, and no direct request for 45 seconds. */
-  wanted: boolean;
-  /** Its last connection was a reverse one, within the last 24 hours. */
-  recent: boolean;
-}
-
-/** What a dialled connection carries when it is handed over (a direct connection has none). */
-export interface ConnectionMarks { reversePhoneId?: string; pairAttemptId?: string; host?: string; port?: number }
-
-export interface ReverseStatus {
-  connected: boolean;
-  host: string | null;
-  port: number | null;
-  lastOk: number;
-  stale: boolean;
-  scanning: boolean;
-  lastScan: number;
-}
+// The manager itself lives in the network layer, which declares the records it works with.
+export type { LinkMarks as ConnectionMarks, PairDialHandle, ReverseStatus, ReverseTarget } from '../network/reverse-links.ts';
 
 /** What the server gives the manager when it makes it. */
 export interface ReverseLinkHooks {
@@ -166,16 +142,23 @@ export interface ReverseLinkHooks {
   onChange(): void;
   /** The computer's own addresses, virtual adapters included. */
   ownAddresses(): string[];
+  /** Upstream subnets from the cached route trace; never starts a trace. */
+  upstream(): string[];
+  /** Which addresses may be dialled: a server bound to loopback reaches nothing else. */
+  mayDial(host: string): boolean;
   now(): number;
 }
 
 export interface ReverseLinkManager {
-  /** Starts the loop and listens for announcements on the UDP port. */
-  start(udpPort: number, address?: string): void | Promise<void>;
+  /** Starts the loop and listens for announcements on the UDP port (none: no listening). */
+  start(udpPort: number | null, address?: string): void | Promise<void>;
   stop(): void | Promise<void>;
   /** The phone has sent a request on this handed-over connection. */
   used(socket: Socket): void;
   status(phoneId: string): ReverseStatus;
+  /** Dials a phone with pairing open at host and port; fails with a dial failure's code. */
+  pairDial(host: string, port: number): Promise<PairDialHandle>;
+  cancelPairDial(): void;
 }
 
 export type CreateReverseLinks = (hooks: ReverseLinkHooks) => ReverseLinkManager;

@@ -1,14 +1,16 @@
 /**
- * The server's side of reverse connections: the targets it gives the reverse-link manager,
- * and pairing by typed address, which drives a pairing window opened towards one phone and
- * decides its outcome as one of a fixed set of codes.
+ * The server's side of reverse connections: the manager as the program makes it, and pairing
+ * by typed address, which drives a pairing window opened towards one phone and decides its
+ * outcome as one of a fixed set of codes.
  */
-import { DialError, type ReverseFormats } from '../network/dial.ts';
+import { DialError } from '../network/dial.ts';
 import { parsePhoneAddress } from '../network/lan.ts';
-import { DIRECT_FRESH_MS, type PairDialHandle, type ReverseLinks, type ReverseTarget } from '../network/reverse-links.ts';
+import { createReverseLinks, type PairDialHandle, type ReverseLinksOptions } from '../network/reverse-links.ts';
 import { parseCode } from '../protocol/pairing-text.ts';
 import { PAIR_TRIES } from './constants.ts';
 import { OpError } from './errors.ts';
+import type { CreateReverseLinks, ReverseLinkManager } from './plugins.ts';
+import { reverseFormats } from './reverse-formats.ts';
 
 export const PAIR_TIMEOUT_MS = 30_000;
 export const PAIR_WATCH_MS = 100;
@@ -16,50 +18,18 @@ export const PAIR_WATCH_MS = 100;
 export const PAIR_SILENT_MS = 8000;
 /** All of the dial's connections closed this long after the pairing start: a wrong code. */
 export const PAIR_CLOSED_MS = 400;
-const RECENT_MS = 24 * 3_600_000;
+/** Time-outs and the dialler of the manager, for tests; everything else comes from the server. */
+export type ReverseTuning = Partial<Pick<ReverseLinksOptions, 'connect' | 'connectMs' | 'handshakeMs' | 'scanConnectMs' | 'scanHandshakeMs' | 'tickMs'>>;
 
-/** The fields of a phone record a target is built from. */
-export interface TargetSource {
-  id: string;
-  selfId?: string;
-  rev?: { host: string; port: number };
-  lastIp?: string;
-  ips?: Array<{ address: string }>;
-  listen?: number;
-  lastDirect?: string;
-  via?: 'direct' | 'reverse';
-  lastSeen?: string;
-}
-
-const plain = (a: string) => (a.startsWith('::ffff:') ? a.slice(7) : a);
-
-/** One target per phone whose pair key is available; see `ReverseTarget` for the fields. */
-export function reverseTargets(phones: readonly TargetSource[], pairKeyOf: (id: string) => Uint8Array | null, now: number): ReverseTarget[] {
-  const out: ReverseTarget[] = [];
-  for (const p of phones) {
-    const pairKey = pairKeyOf(p.id);
-    if (!pairKey) continue;
-    const hosts = [p.rev?.host, p.lastIp, ...(p.ips ?? []).map((i) => i.address)].filter((h): h is string => !!h).map(plain);
-    const port = p.rev?.port ?? p.listen ?? null;
-    const direct = p.lastDirect ? Date.parse(p.lastDirect) : NaN;
-    const seen = p.lastSeen ? Date.parse(p.lastSeen) : NaN;
-    out.push({
-      phoneId: p.id,
-      ...(p.selfId ? { pcId: p.selfId } : {}),
-      pairKey,
-      hosts: [...new Set(hosts)],
-      port,
-      wanted: port !== null && !(now - direct <= DIRECT_FRESH_MS),
-      recent: p.via === 'reverse' && now - seen < RECENT_MS,
-    });
-  }
-  return out;
+/** The reverse-link manager on the protocol's handshake formats. */
+export function standardReverseLinks(tuning: ReverseTuning = {}): CreateReverseLinks {
+  return (hooks) => createReverseLinks({ ...hooks, ...tuning, formats: reverseFormats });
 }
 
 /** What a reverse pairing needs of the server's pairing window. */
 export interface ReverseWindowHost {
   running(): boolean;
-  manager(): ReverseLinks | null;
+  manager(): ReverseLinkManager | null;
   /** Stops the pairing search and replaces any window by one for this phone; announces it. */
   openReverseWindow(host: string, port: number, code: string): object;
   /** The window is still the server's open window. */

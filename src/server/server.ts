@@ -15,6 +15,12 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { ownInterfaces } from '../network/interfaces.ts';
 import type { ConnectionMarks, ReverseLinkManager } from './plugins.ts';
+import { isLoopback } from '../network/lan.ts';
+import { scanSubnets as subnetsToSearch, type SubnetEntry } from '../network/scan.ts';
+import { createUpstream } from '../network/trace.ts';
+import { startAutoScan } from './auto-scan.ts';
+import { pairReverse } from './reverse.ts';
+import { reverseFormats } from './reverse-formats.ts';
 import { ReplayGuard } from '../protocol/replay.ts';
 import { DEFAULT_PORT, VERSION } from '../protocol/wire.ts';
 import { BACKUP_ROOT, HOUSEKEEPING_MS, MAX_CONNECTIONS, PRESENCE_MS } from './constants.ts';
@@ -24,7 +30,7 @@ import { createBackupMemory } from './backup.ts';
 import { replyJson, reply } from './http.ts';
 import { FailureLimiter, isLocalAddress } from './limiter.ts';
 import { createMessages } from './messages.ts';
-import { createPairing } from './pairing.ts';
+import { createPairing, localAddresses } from './pairing.ts';
 import { createPhones } from './phones.ts';
 import { createPresence } from './presence.ts';
 import { createReceiving } from './receive.ts';
@@ -69,6 +75,19 @@ export function createTransferServer(config: ServerConfig) {
     listeningPort: () => port,
   };
 
+  // A server bound to loopback reaches nothing outside 127/8: no trace, no search.
+  const loopbackOnly = isLoopback(host);
+  const upstream = createUpstream(!loopbackOnly && config.trace ? config.trace : async () => [], now);
+  const pairedListeners = new Set<(phone: { id: string; name: string }) => void>();
+  const ownAddresses = () => ctx.interfaces().map((i) => i.address);
+
+  /** The subnets the pairing search covers: the real adapters' and those above them on the route. */
+  async function searchSubnets(): Promise<SubnetEntry[]> {
+    if (config.scanSubnets) return config.scanSubnets();
+    const hops = await upstream.hops();
+    return subnetsToSearch(ctx.interfaces().filter((i) => !i.virtual).map((i) => i.address), hops);
+  }
+
   const backup = createBackupMemory(config.backupFile, now);
   const presence = createPresence(now);
   // The reverse-link manager lives while the server listens (made in `start`, dropped in `stop`).
@@ -104,6 +123,26 @@ export function createTransferServer(config: ServerConfig) {
 
   const pairing = createPairing(ctx, phones, {
     removed: (ids) => { for (const id of ids) transfers.dropPhone(id); },
+    startSearch(secret, active) {
+      const listening = ctx.listeningPort();
+      if (config.autoScan === false || loopbackOnly || listening === null) return null;
+      return startAutoScan({
+        formats: reverseFormats,
+        pcId: phones.deviceId,
+        port: listening,
+        qrSecret: secret,
+        localAddresses: localAddresses(ctx.interfaces()),
+        active,
+        subnets: searchSubnets,
+        ownAddresses,
+        attach: acceptSocket,
+        onStatus: () => ctx.emit('pairing', pairing.status()),
+        connect: config.connect,
+        now,
+        scanner: config.scanOptions,
+      });
+    },
+    paired: (phone) => { for (const l of [...pairedListeners]) l(phone); },
   });
   const messages = createMessages(ctx, {
     phones,
@@ -235,10 +274,12 @@ export function createTransferServer(config: ServerConfig) {
         attach: acceptSocket,
         onFound: (id, foundHost, foundPort) => phones.reachedAt(id, foundHost, foundPort),
         onChange: () => phones.emitPhones(),
-        ownAddresses: () => ctx.interfaces().map((i) => i.address),
+        ownAddresses,
+        upstream: () => subnetsToSearch([], upstream.cached() ?? []).map((e) => e.subnet),
+        mayDial: (address) => !loopbackOnly || isLoopback(address),
         now,
       });
-      await manager.start(udpPort, host);
+      await manager.start(config.udpPort === undefined ? udpPort : config.udpPort, host);
       reverse = manager;
     } catch {
       // Receiving works without reverse links; the next start tries again.
@@ -254,6 +295,36 @@ export function createTransferServer(config: ServerConfig) {
     }
     markConnection(socket, marks);
     http.emit('connection', socket);
+    // The dialler left the socket paused with the phone's first bytes unread; the HTTP parser
+    // reads the socket itself from here, and what was buffered before flows to it first.
+    socket.resume();
+  }
+
+  /** Pairs by the phone's typed address and code; see `reverse.ts` for the outcomes. */
+  function pairByAddress(address: unknown, code: unknown): Promise<{ id: string; name: string }> {
+    type Window = NonNullable<ReturnType<typeof pairing.current>>;
+    const w = (win: object) => win as Window;
+    return pairReverse({
+      running: () => !!http,
+      manager: () => reverse,
+      openReverseWindow: (dialHost, dialPort, digits) => pairing.openReverse(dialHost, dialPort, digits),
+      isCurrent: (win) => pairing.isCurrent(w(win)),
+      codeLeft: (win) => w(win).code.password !== null,
+      codeTries: (win) => w(win).code.tries,
+      started: (win) => !!w(win).reverse?.started,
+      setHandle: (win, handle) => { const part = w(win).reverse; if (part) part.handle = handle; },
+      endWindow: (win) => pairing.end(w(win)),
+      onPaired(listener) {
+        pairedListeners.add(listener);
+        return () => pairedListeners.delete(listener);
+      },
+    }, address, code, { now });
+  }
+
+  /** The route's first hops and the subnets the pairing search would cover. */
+  async function scanNetworks(): Promise<{ hops: string[]; subnets: SubnetEntry[] }> {
+    const hops = await upstream.hops();
+    return { hops, subnets: await searchSubnets() };
   }
 
   /** The link store changed: the phones known through it, the mDNS tags and the window follow. */
@@ -350,13 +421,18 @@ export function createTransferServer(config: ServerConfig) {
     stop,
     reset,
     startPairing: () => pairing.start(),
-    cancelPairing: () => pairing.cancel(),
+    cancelPairing: () => {
+      reverse?.cancelPairDial();
+      pairing.cancel();
+    },
     pairingStatus: () => pairing.status(),
     phones: () => phones.list(),
     removePhone,
     renamePhone: (id: string, name: string) => renamePhone(id, name),
     linkChanged,
     reverseStatus: (id: string) => reverse?.status(id) ?? null,
+    pairReverse: pairByAddress,
+    scanNetworks,
     createOutgoing: (phoneId: string, what: { paths?: unknown; text?: unknown }) => sending.createOutgoing(phoneId, what),
     createPull: (phoneId: string, files: unknown, opts?: { kind?: string }) => sending.createPull(phoneId, files, opts),
     wake: (phoneId: string) => sending.wake(phoneId),

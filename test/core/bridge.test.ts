@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createBridge, type BridgeDeps } from '../../src/core/bridge.ts';
-import { codeOf } from '../../src/base/errors.ts';
+import { CodedError, codeOf } from '../../src/base/errors.ts';
 import { ERROR_KEYS } from '../../src/core/error-text.ts';
 import { DICTIONARY, createLanguage } from '../../src/core/translate.ts';
 import type { Lang, SettingsView, Theme } from '../../src/base/bridge.ts';
@@ -41,6 +41,7 @@ function fakeDeps(over: Partial<BridgeDeps> = {}) {
     version: '0.1.0',
     packaged: false,
     webHost: 'www.example.invalid',
+    connectionCheck: async () => { throw new Error('no check in this fake'); },
     ...over,
   };
   return { deps, calls };
@@ -101,6 +102,34 @@ test('pair:start refuses without the key store and returns a QR image as an SVG 
   const data = ok.data as { qrImage: string; defaultPort: number };
   assert.equal(data.defaultPort, 47320);
   assert.match(Buffer.from(data.qrImage.replace('data:image/svg+xml;base64,', ''), 'base64').toString(), /^<svg/);
+});
+
+test('pair:reverse: the key store first, lengths checked, each outcome its own message code, anything else "pairing failed"', async () => {
+  const refused = createBridge(fakeDeps({ keysAvailable: async () => false }).deps);
+  assert.equal((await refused.handle('pair:reverse', ['192.168.1.63', '12345678'], true)).error, 'keys_unavailable');
+  let failure: unknown = null;
+  const { deps, calls } = fakeDeps();
+  (deps.server() as any).pairReverse = async (...args: unknown[]) => {
+    calls.push(['pairReverse', args]);
+    if (failure) throw failure;
+    return { id: ID, name: 'Pixel' };
+  };
+  const b = createBridge(deps);
+  assert.deepEqual(await b.handle('pair:reverse', [' 192.168.1.63 ', '1234 5678'], true), { ok: true, data: { id: ID, name: 'Pixel' } });
+  assert.equal((await b.handle('pair:reverse', ['x'.repeat(101), '1'], true)).error, 'invalid_request');
+  assert.equal((await b.handle('pair:reverse', ['1.2.3.4', '1'.repeat(21)], true)).error, 'invalid_request');
+  const rows: [unknown, string][] = [
+    [new CodedError('wrong_code'), 'pair_wrong_code'],
+    [new CodedError('bad_address'), 'pair_bad_address'],
+    [new CodedError('not_running'), 'not_running'],
+    [new CodedError('no_pairing'), 'pair_failed'], // a code outside the table
+    [new Error('socket hang up'), 'pair_failed'],
+  ];
+  for (const [err, code] of rows) {
+    failure = err;
+    assert.equal((await b.handle('pair:reverse', ['192.168.1.63', '12345678'], true)).error, code, String(err));
+  }
+  assert.equal(calls.filter((c) => c[0] === 'pairReverse').length, 6);
 });
 
 test('the envelope words a failure once, in the language in force; a raw failure reads as the generic sentence', async () => {

@@ -10,6 +10,7 @@ import {
   type TransferRecord, type ParsedCommandLine,
 } from '../../src/core/cli.ts';
 import { createSingleInstance, type Reply } from '../../src/platform/single-instance/single-instance.ts';
+import type { ConnectionCheck } from '../../src/base/bridge.ts';
 import { CodedError } from '../../src/base/errors.ts';
 
 const ID_A = 'a'.repeat(32);
@@ -53,6 +54,11 @@ function fakeApi(over: Partial<InstanceApi> = {}, phones: PhoneRecord[] = PHONES
       return { qr: 'PQPAIR1:eyJ0ZXN0Ijp0cnVlfQ', code: '1234 5678', expires: Date.now() + 60_000, ips: ['192.168.1.5'], port: 47320 };
     },
     cancelPairing: () => { calls.push(['cancelPairing']); },
+    async pairReverse(address, code) {
+      calls.push(['pairReverse', address, code]);
+      return { id: ID_B, name: 'Tablet' };
+    },
+    check: async () => { throw new Error('no check in this fake'); },
     onEvent(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -97,6 +103,8 @@ describe('parsing the command line', () => {
     [['phones'], { kind: 'command', command: { name: 'phones' } }],
     [['transfers'], { kind: 'command', command: { name: 'transfers' } }],
     [['pair'], { kind: 'command', command: { name: 'pair' } }],
+    [['pair', '192.168.8.4:47321', '1234 5678'], { kind: 'command', command: { name: 'pair', address: '192.168.8.4:47321', code: '1234 5678' } }],
+    [['check'], { kind: 'command', command: { name: 'check' } }],
     [['send', '--to', 'Pixel', 'a.txt', 'b c'], { kind: 'command', command: { name: 'send', to: 'Pixel', paths: ['a.txt', 'b c'] } }],
     [['send', 'a.txt', '--to=Můj telefon'], { kind: 'command', command: { name: 'send', to: 'Můj telefon', paths: ['a.txt'] } }],
     // After "--" a name that looks like an option is a path.
@@ -120,6 +128,9 @@ describe('parsing the command line', () => {
     [['\u001b[2Jboo'], /Unknown command "\\x1b\[2Jboo"/],
     [['phones', 'all'], /takes no arguments/],
     [['pair', '--to', 'x'], /unknown option --to/],
+    [['pair', '192.168.8.4'], /no arguments, or the phone's ADDRESS and CODE/],
+    [['pair', 'a', 'b', 'c'], /no arguments, or the phone's ADDRESS and CODE/],
+    [['check', 'now'], /takes no arguments/],
     [['transfers', '-v'], /unknown option -v/],
     [['send', 'a.txt'], /--to PHONE is required/],
     [['send', '--to', 'P'], /at least one file or folder/],
@@ -198,7 +209,6 @@ describe('readable output', () => {
   });
 });
 
-
 describe('failures on the command line', () => {
   test('a coded failure prints its sentence in English, a raw one the generic sentence, with exit status 1', async () => {
     const rows: [unknown, string][] = [
@@ -213,5 +223,70 @@ describe('failures on the command line', () => {
       assert.equal(await run.done, EXIT.failed, sentence);
       assert.deepEqual(run.lines, [sentence]);
     }
+  });
+});
+
+describe('pairing by address and the connection check', () => {
+  test('parcelo pair ADDRESS CODE pairs, and a failure is printed as its English sentence', async () => {
+    const { api, calls } = fakeApi();
+    const ok = runHandler(api, ['pair', '192.168.8.4', '1234-5678']);
+    assert.equal(await ok.done, 0);
+    assert.deepEqual(calls, [['pairReverse', '192.168.8.4', '1234-5678']]);
+    assert.deepEqual(ok.lines, ['Connecting to the phone at 192.168.8.4…', `Paired "Tablet" (${ID_B}).`]);
+    const cases: [string, string][] = [
+      ['pair_wrong_code', 'The code does not match. Copy the code from the phone again.'],
+      ['pair_not_pairing', 'The phone refused the connection – on the phone open Pair → The computer connects to the phone.'],
+      ['not_running', 'Receiving is not running – try starting the app again.'],
+    ];
+    for (const [code, text] of cases) {
+      const failing = fakeApi({ pairReverse: async () => { throw new CodedError(code); } });
+      const run = runHandler(failing.api, ['pair', '192.168.8.4', '12345678']);
+      assert.equal(await run.done, 1);
+      assert.equal(run.lines.at(-1), text);
+    }
+  });
+
+  test('parcelo check prints what was measured, the causes and the firewall advice', async () => {
+    const check: ConnectionCheck = {
+      running: true, port: 47320, defaultPort: 47320,
+      interfaces: [
+        { name: 'eth0', address: '192.168.1.10', prefix: 24, subnet: '192.168.1.0/24', virtual: false },
+        { name: 'docker0', address: '172.17.0.1', prefix: 16, subnet: '172.17.0.0/16', virtual: true },
+      ],
+      local: [{ ip: '192.168.1.10', ok: true, ms: 2 }],
+      profiles: null,
+      phones: [{
+        id: ID_A, name: 'Pixel\u001b', pairedAt: '', lastSeen: null, lastIp: '192.168.1.1', ips: [{ address: '192.168.0.50', prefix: 24 }], online: true,
+        network: { status: 'nat', phoneIp: '192.168.0.50', pcIp: null, phoneSubnet: '192.168.0.0/24', pcSubnets: ['192.168.1.0/24'] },
+        via: 'reverse', listen: 47321, linked: false, derived: false,
+        reverse: { connected: true, host: '192.168.0.50', port: 47321, lastOk: 1, stale: false, scanning: false, lastScan: 0 },
+        hint: 'x', doubleNat: true,
+      }],
+      scan: [{ subnet: '192.168.1.0/24', why: 'own', via: null }, { subnet: '192.168.0.0/24', why: 'upstream', via: '192.168.1.1' }],
+      firewallHint: 'Allow port 47320/TCP.',
+      publicHint: null,
+      causes: [{ code: 'double_nat', text: 'The phone Pixel is behind a second router.' }],
+    };
+    const { api } = fakeApi({ check: async () => check });
+    const run = runHandler(api, ['check']);
+    assert.equal(await run.done, 0);
+    assert.deepEqual(run.lines, [
+      'Receiving: listening on port 47320.',
+      '',
+      'Addresses of this computer:',
+      '  NAME     ADDRESS          SELF-TEST',
+      '  eth0     192.168.1.10/24  answers (2 ms)',
+      '  docker0  172.17.0.1/16    virtual adapter, not tested',
+      '',
+      'Phones:',
+      '  "Pixel\\x1b": online, another network, through a router (192.168.0.50), behind a second router; the computer holds a connection to it at 192.168.0.50:47321',
+      '',
+      'The pairing search covers: 192.168.1.0/24 (own), 192.168.0.0/24 (upstream, via 192.168.1.1)',
+      '',
+      'Likely causes:',
+      '  - The phone Pixel is behind a second router.',
+      '',
+      'Allow port 47320/TCP.',
+    ]);
   });
 });

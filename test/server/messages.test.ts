@@ -149,6 +149,8 @@ test('connections the computer dialled are served like direct ones, for their ow
       stop: () => { log.push('stop'); },
       used: (socket) => { log.push(`used ${socket.remotePort}`); },
       status: () => shown,
+      pairDial: () => Promise.reject(new Error('not in this test')),
+      cancelPairDial: () => {},
     };
   };
   const h = await startHarness({ reverseLinks });

@@ -34,6 +34,11 @@ const api: InstanceApi = {
     return { qr: 'PQPAIR1:eyJ0ZXN0Ijp0cnVlfQ', code: '1234 5678', expires: Date.now() + 60_000, ips: ['127.0.0.1'], port: 47320 };
   },
   cancelPairing: () => log('cancelPairing', null),
+  async pairReverse(address, code) {
+    log('pairReverse', { address, code });
+    return { id: phones[1].id, name: 'Tablet' };
+  },
+  check: async () => { throw new Error('no check in this fake'); },
   onEvent(listener) {
     listeners.add(listener);
     return () => listeners.delete(listener);
