@@ -8,6 +8,7 @@ import type { Tickets } from './tickets.ts';
 import type { Connector } from '../network/dial.ts';
 import type { SubnetEntry } from '../network/scan.ts';
 import type { AutoScanOptions } from './auto-scan.ts';
+import type { ReversePairingOptions } from './reverse.ts';
 
 import type { EventSink } from '../base/bridge.ts';
 
@@ -43,6 +44,8 @@ export interface ServerConfig {
    * none: no upstream subnets. Run at most once per 10 minutes, never for a loopback server.
    */
   trace?: (() => Promise<string[]>) | null;
+  /** Time limits of pairing by address (tests). */
+  reverseOptions?: ReversePairingOptions;
   /** The UDP port for phone announcements: the listening port unless given; none turns them off. */
   udpPort?: number | null;
   /** The search for phones that wait for pairing while a window is open; on unless false. */

@@ -318,7 +318,7 @@ export function createTransferServer(config: ServerConfig) {
         pairedListeners.add(listener);
         return () => pairedListeners.delete(listener);
       },
-    }, address, code, { now });
+    }, address, code, { now, ...config.reverseOptions });
   }
 
   /** The route's first hops and the subnets the pairing search would cover. */

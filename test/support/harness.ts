@@ -51,6 +51,7 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}, { dir 
     host: '127.0.0.1',
     preferredPort: 0,
     interfaces: () => LOOPBACK_INTERFACES,
+    autoScan: false,
     now: () => (clock.auto ? Date.now() : clock.now),
     onEvent: (type, data) => events.push({ type, data }),
     ...overrides,

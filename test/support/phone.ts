@@ -6,7 +6,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { Agent, request, type IncomingHttpHeaders } from 'node:http';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { decodeInner, encodeInner, open, seal } from '../../src/protocol/frames.ts';
 import { spakeStart, spakeFinish, decodeQr } from '../../src/protocol/spake2.ts';
 import { StreamOpener, StreamSealer, streamHeader, streamKey } from '../../src/protocol/stream.ts';
@@ -33,6 +33,8 @@ export interface SendOptions {
   headers?: Record<string, string>;
   /** The connection pool to send on; none opens a fresh connection for this request alone. */
   agent?: Agent;
+  /** A connection to send the request on (one the computer opened to the phone). */
+  socket?: Socket;
 }
 
 /** One HTTP request with full control over how the body goes out. */
@@ -42,7 +44,10 @@ export function httpRequest(base: string, method: string, path: string, body: Bu
     const headers: Record<string, string> = { ...opts.headers };
     const declared = opts.contentLength === undefined ? body?.length : opts.contentLength;
     if (declared !== null && declared !== undefined) headers['Content-Length'] = String(declared);
-    const req = request({ host: url.hostname, port: url.port, path: url.pathname + url.search, method, headers, localAddress: opts.localAddress, agent: opts.agent ?? false }, (res) => {
+    const target = opts.socket
+      ? { host: url.hostname, createConnection: () => opts.socket! }
+      : { host: url.hostname, port: url.port, localAddress: opts.localAddress, agent: opts.agent ?? false };
+    const req = request({ ...target, path: url.pathname + url.search, method, headers }, (res) => {
       answered = true;
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
@@ -107,13 +112,23 @@ export interface MsgOptions extends SendOptions {
   tamper?: boolean;
 }
 
+export interface PhoneOptions {
+  id?: string;
+  name?: string;
+  localAddress?: string;
+  /** Every request goes on a connection from here (those the computer opened to the phone) instead of the pool. */
+  through?: () => Promise<Socket>;
+}
+
 /**
  * A test phone with its own id; pair it, then talk to the computer. Like a phone's HTTP client it
  * keeps its connections open between requests and may have several requests in flight.
  */
-export function createPhone(base: string, { id = newId(), name = 'Testovací telefon', localAddress }: { id?: string; name?: string; localAddress?: string } = {}) {
+export function createPhone(base: string, { id = newId(), name = 'Testovací telefon', localAddress, through }: PhoneOptions = {}) {
   // Idle connections do not keep a test alive: the pool lets go of them.
   const agent = new Agent({ keepAlive: true });
+  const send = async (method: string, path: string, body: Buffer | null, opts: SendOptions = {}) =>
+    httpRequest(base, method, path, body, { localAddress, agent, ...opts, ...(through ? { socket: await through() } : {}) });
   let keys: SessionKeys | null = null;
   let pairKey: Buffer | null = null;
   let pcId: string | null = null;
@@ -124,8 +139,7 @@ export function createPhone(base: string, { id = newId(), name = 'Testovací tel
   /** The first request of pairing; resolves the computer's answer, or throws with the status. */
   async function pairStart(mode: 'qr' | 'code', password: Buffer): Promise<PairAttempt> {
     const st = spakeStart(password);
-    const start = await httpRequest(base, 'POST', '/v1/pair/start',
-      Buffer.from(JSON.stringify({ v: VERSION, mode, phoneId: id, T: b64u(st.T) })), { localAddress, agent });
+    const start = await send('POST', '/v1/pair/start', Buffer.from(JSON.stringify({ v: VERSION, mode, phoneId: id, T: b64u(st.T) })));
     if (start.status !== 200) throw Object.assign(new Error(`pair start ${start.status} ${start.body}`), { status: start.status, body: start.body.toString() });
     return { mode, st, answer: JSON.parse(start.body.toString()) };
   }
@@ -136,7 +150,7 @@ export function createPhone(base: string, { id = newId(), name = 'Testovací tel
     const rid = newRid();
     const inner = encodeInner({ ts: Date.now(), rid, sid: answer.sid, confirm: b64u(k.confirmPhone), name, ...extra });
     const frame = seal({ magic: MAGIC_PAIR, key: k.ke, phoneId: id, dir: DIR_C2S, inner });
-    const fin = await httpRequest(base, 'POST', '/v1/pair/finish', frame, { localAddress, agent });
+    const fin = await send('POST', '/v1/pair/finish', frame);
     if (fin.status !== 200) throw Object.assign(new Error(`pair finish ${fin.status}`), { status: fin.status });
     const reply = decodeInner(open({ frame: fin.body, key: k.ke, dir: DIR_S2C, magic: MAGIC_PAIR })).json;
     if (reply.re !== rid || reply.ok !== true) throw new Error('bad pairing reply');
@@ -167,7 +181,7 @@ export function createPhone(base: string, { id = newId(), name = 'Testovací tel
 
   async function sendFrame(frame: Buffer, opts: SendOptions = {}): Promise<HttpResult & { json?: Record<string, unknown> }> {
     sent.push(frame);
-    const r = await httpRequest(base, 'POST', '/v1/msg', frame, { localAddress, agent, ...opts });
+    const r = await send('POST', '/v1/msg', frame, opts);
     if (r.status !== 200) return r;
     return { ...r, json: decodeInner(open({ frame: r.body, key: mustKeys().s2c, dir: DIR_S2C, magic: MAGIC_MSG })).json };
   }
@@ -216,7 +230,7 @@ export function createPhone(base: string, { id = newId(), name = 'Testovací tel
       parts.push(Buffer.from(sealer.end(content.length, digest)));
     }
     const body = Buffer.concat(parts);
-    const r = await httpRequest(base, 'POST', '/v1/up', body, { localAddress, agent, ...opts });
+    const r = await send('POST', '/v1/up', body, opts);
     let json: Record<string, unknown> | undefined;
     if (r.status === 200) json = decodeInner(open({ frame: r.body, key: k.s2c, dir: DIR_S2C, magic: MAGIC_MSG })).json;
     return { ...r, json };
@@ -254,8 +268,10 @@ export function createPhone(base: string, { id = newId(), name = 'Testovací tel
     const opener = new StreamOpener(streamKey(k.s2c, ticket, csalt, tid, fid, offset));
     const url = new URL('/v1/down', base);
     const header = Buffer.from(streamHeader(id, ticket, csalt));
+    const socket = through ? await through() : null;
     return new Promise<{ status: number; data: Buffer; end: { size: number; sha256: Uint8Array } | null; length: number }>((resolve, reject) => {
-      const req = request({ host: url.hostname, port: url.port, path: url.pathname, method: 'POST', headers: { 'Content-Length': String(header.length) }, localAddress, agent }, (res) => {
+      const target = socket ? { host: url.hostname, createConnection: () => socket } : { host: url.hostname, port: url.port, localAddress, agent };
+      const req = request({ ...target, path: url.pathname, method: 'POST', headers: { 'Content-Length': String(header.length) } }, (res) => {
         const data: Buffer[] = [];
         let end: { size: number; sha256: Uint8Array } | null = null;
         let seen = 0;
