@@ -195,7 +195,7 @@ describe('the window page against the core in this process', () => {
     const api: InstanceApi = {
       phones: () => app.server().phones() as never,
       transfers: () => app.server().transfers() as never,
-      createOutgoing: none, decide: none, startPairing: none, cancelPairing: none,
+      createOutgoing: none, decide: none, startPairing: none, cancelPairing: none, pairReverse: none, check: none,
       onEvent: () => () => {},
       ...app.api,
     };

@@ -8,13 +8,14 @@ import { createPhone } from '../support/phone.ts';
 import { startReversePhone, type ReversePhone } from '../support/reverse-phone.ts';
 import { standardReverseLinks } from '../../src/server/reverse.ts';
 import { codeOf } from '../../src/base/errors.ts';
+import type { ServerConfig } from '../../src/server/context.ts';
 
 const opened: Array<{ close(): Promise<void> }> = [];
 afterEach(async () => {
   for (const o of opened.splice(0).reverse()) await o.close();
 });
 
-async function rig(options: { pairing?: Parameters<typeof startHarness>[0]['reverseOptions'] } = {}) {
+async function rig(options: { pairing?: ServerConfig['reverseOptions'] } = {}) {
   const h: Harness = await startHarness({
     reverseLinks: standardReverseLinks({ tickMs: 100, connectMs: 300, handshakeMs: 500 }),
     udpPort: null,

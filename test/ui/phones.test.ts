@@ -216,14 +216,7 @@ describe('pairing card', () => {
 });
 
 describe('reverse card and warnings', () => {
-  it('offers no address pairing while the core has no reverse connections', async () => {
-    await open({});
-    assert.equal(await ui.page.getByRole('button', { name: 'Zadat adresu telefonu' }).count(), 0);
-  });
-
-  // The card itself waits for the core's reverse pairing (the `pair:reverse` command): once the
-  // command is in the table, the button shows again and this test runs.
-  it('checks address and code before sending, then pairs and hides itself', { skip: 'needs the core\'s reverse pairing' }, async () => {
+  it('checks address and code before sending, then pairs and hides itself', async () => {
     await open({ 'pair:reverse': { hold: true } });
     const { page } = ui;
     await page.getByRole('button', { name: 'Zadat adresu telefonu' }).click();
@@ -266,7 +259,7 @@ describe('reverse card and warnings', () => {
     assert.equal(await page.locator('.reverse-card').isHidden(), true);
   });
 
-  it('the pairing card hands over to the reverse card', { skip: 'needs the core\'s reverse pairing' }, async () => {
+  it('the pairing card hands over to the reverse card', async () => {
     await open({ 'pair:start': { value: await pairing() } });
     await ui.page.getByRole('button', { name: 'Spárovat telefon' }).click();
     await card().getByRole('button', { name: 'Telefon ukazuje adresu a kód? Zadejte je sem' }).click();

@@ -180,7 +180,7 @@ describe('phone network line', () => {
   const net = (status: NetworkView['status']): NetworkView => ({ status, phoneSubnet: '192.168.8.0/24', phoneIp: '192.168.8.4', pcIp: null, pcSubnets: ['192.168.1.0/24', '10.0.0.0/24'] });
   it('takes the first rule that applies', () => {
     const rows: [string, PublicPhone, string | null, string?][] = [
-      ['stale reverse link wins', p({ reverse: { stale: true }, via: 'reverse', network: net('same') }), 'warning', 'Telefon tento počítač nezná – spárujte ho znovu.'],
+      ['stale reverse link wins', p({ reverse: { connected: false, host: null, port: null, lastOk: 0, stale: true, scanning: false, lastScan: 0 }, via: 'reverse', network: net('same') }), 'warning', 'Telefon tento počítač nezná – spárujte ho znovu.'],
       ['behind a router, computer connects', p({ via: 'reverse', network: net('nat') }), 'info', 'Přenosy fungují, spojení otevírá počítač. Telefon: 192.168.8.0/24, počítač: 192.168.1.0/24, 10.0.0.0/24.'],
       ['no network', p({}), null],
       ['unknown', p({ network: net('unknown') }), null],
