@@ -63,15 +63,15 @@ function openTcp(host: string, port: number, opts: DialOptions): Promise<Socket>
   return new Promise((resolve, reject) => {
     if (opts.signal?.aborted) return reject(new DialError('cancelled'));
     const socket = (opts.connect ?? netConnect)({ host, port });
-    const fail = (code: string) => {
+    const giveUp = (code: string) => {
       cleanup();
       socket.destroy();
       reject(new DialError(code));
     };
-    const timer = setTimeout(() => fail('ETIMEDOUT'), opts.connectMs ?? CONNECT_MS);
-    const onError = (err: NodeJS.ErrnoException) => fail(typeof err.code === 'string' ? err.code : 'closed');
-    const onClose = () => fail('closed');
-    const onAbort = () => fail('cancelled');
+    const timer = setTimeout(() => giveUp('ETIMEDOUT'), opts.connectMs ?? CONNECT_MS);
+    const onError = (err: NodeJS.ErrnoException) => giveUp(typeof err.code === 'string' ? err.code : 'closed');
+    const onClose = () => giveUp('closed');
+    const onAbort = () => giveUp('cancelled');
     const onConnect = () => {
       cleanup();
       resolve(socket);
@@ -98,16 +98,16 @@ function handshake(socket: Socket, hello: Buffer, answer: Answer, opts: DialOpti
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let total = 0;
-    const fail = (code: string) => {
+    const giveUp = (code: string) => {
       cleanup();
       socket.destroy();
       reject(new DialError(code));
     };
-    const timer = setTimeout(() => fail('timeout'), opts.handshakeMs ?? HANDSHAKE_MS);
+    const timer = setTimeout(() => giveUp('timeout'), opts.handshakeMs ?? HANDSHAKE_MS);
     const onData = (chunk: Buffer) => {
       total += chunk.length;
       // The phone may send nothing after its reply until it has the final MAC.
-      if (total > REPLY_LEN) return fail('protocol');
+      if (total > REPLY_LEN) return giveUp('protocol');
       chunks.push(chunk);
       if (total < REPLY_LEN) return;
       socket.pause();
@@ -121,8 +121,8 @@ function handshake(socket: Socket, hello: Buffer, answer: Answer, opts: DialOpti
       socket.write(result);
       resolve(socket);
     };
-    const onClose = () => fail('closed');
-    const onAbort = () => fail('cancelled');
+    const onClose = () => giveUp('closed');
+    const onAbort = () => giveUp('cancelled');
     const cleanup = () => {
       clearTimeout(timer);
       socket.off('data', onData);
