@@ -6,16 +6,10 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createClipboard } from '../platform/clipboard/clipboard.ts';
-import { createDialogs } from '../platform/dialogs/dialogs.ts';
-import { createNotifier } from '../platform/notifications/notifications.ts';
-import { createShellOpener } from '../platform/shell-open/shell-open.ts';
-import { createSystemPrefs } from '../platform/system-prefs/system-prefs.ts';
-import { createLoginItem, launchExecutable } from '../platform/login-item/login-item.ts';
+import { desktopFromEnvironment, type Desktop } from '../platform/desktop.ts';
 import { setSendTo } from '../platform/send-to/send-to.ts';
-import { createShortcutShell } from '../platform/send-to/windows.ts';
-import { createTray, type Tray, type TrayMenuItem } from '../platform/tray/tray.ts';
-import { createWindowHost, type Theme, type WindowHost } from '../platform/window/window.ts';
+import type { Tray, TrayMenuItem } from '../platform/tray/common.ts';
+import type { Theme, WindowHost } from '../platform/window/common.ts';
 import type { TransferServer } from '../server/server.ts';
 import {
   serverEvent, type EventType, type FileDescription, type Platform, type ReceivedText, type ServerEvents, type SettingsView, type ViewName, type WindowEvents,
@@ -43,8 +37,8 @@ export interface AppOptions {
   env?: NodeJS.ProcessEnv;
   /** Every server event, after the core handled it (the command line subscribes here). */
   onEvent?: (type: string, data: unknown) => void;
-  /** Replaceable facilities, for tests. */
-  window?: WindowHost;
+  /** The desktop's facilities (window, tray, notifications, dialogs …); by default this computer's, seen through `env`. */
+  desktop?: Desktop;
   /** Ends the process once the program has quit; a test running the app in its own process replaces it. */
   exit?: (code: number) => void;
 }
@@ -59,7 +53,7 @@ export function readTheme(file: string): Theme {
   }
 }
 
-export function createApp({ argv, env = process.env, onEvent, window: injectedWindow, exit = (code) => process.exit(code) }: AppOptions) {
+export function createApp({ argv, env = process.env, onEvent, desktop = desktopFromEnvironment(env), exit = (code) => process.exit(code) }: AppOptions) {
   const texts: ReceivedText[] = [];
   const pendingSend: FileDescription[] = [];
   const announced = new Set<string>();
@@ -68,22 +62,17 @@ export function createApp({ argv, env = process.env, onEvent, window: injectedWi
   let trayPending: Promise<void> | null = null;
   let serverStarted: Promise<void> | null = null;
 
-  const services = createServices({ env, onEvent: routeEvent });
-  const prefs = createSystemPrefs({ linux: { env }, windows: { env } });
+  const services = createServices({ env, onEvent: routeEvent, keys: desktop.keys });
+  const { prefs, dialogs, shell, clipboard, loginItem } = desktop;
   const language = createLanguage();
   language.init({ userDataDir: services.dir, preferredSystemLanguages: () => posixLanguages(env) });
-  const loginItem = createLoginItem({ env });
   const themeFile = join(services.dir, 'vzhled.json');
   let theme = readTheme(themeFile);
-  const dialogs = createDialogs({ linux: { env }, windows: { env } });
-  const shell = createShellOpener({ linux: { env }, windows: { env } });
-  const clipboard = createClipboard({ linux: { env }, windows: { env } });
-  const notifier = createNotifier({ appName: APP_NAME, icon: ICON, linux: { env } });
-  const win: WindowHost = injectedWindow ?? createWindowHost({
+  const notifier = desktop.createNotifier({ appName: APP_NAME, icon: ICON });
+  const win: WindowHost = desktop.createWindow({
     rendererDir: RENDERER_DIR,
     assetsDir: ASSETS_DIR,
     profileDir: join(services.dir, 'okno'),
-    env,
     languages: () => prefs.languages(),
     translate: (czech) => language.tr(czech),
   });
@@ -111,7 +100,14 @@ export function createApp({ argv, env = process.env, onEvent, window: injectedWi
         return theme;
       },
     },
-    language: { set: (setting, effective) => language.set(setting, effective) },
+    language: {
+      set(setting, effective) {
+        const lang = language.set(setting, effective);
+        // The tray's entries are worded in the language in force.
+        rebuildTrayMenu();
+        return lang;
+      },
+    },
     reloadPage: () => { void win.reload().catch(() => {}); },
     translate: { message: (e) => language.message(e), result: (value) => language.translateResult(value) },
     friendlyError: (e) => friendlyWriteError(e, APP_NAME),
@@ -148,7 +144,7 @@ export function createApp({ argv, env = process.env, onEvent, window: injectedWi
       if (process.platform !== 'win32') throw new CodedError('send_to_windows_only');
       if (next.sendTo && UNPACKED) throw new CodedError('installed_only');
       const appData = env.APPDATA ?? join(env.USERPROFILE ?? '', 'AppData', 'Roaming');
-      await setSendTo(next.sendTo, createShortcutShell(), appData, launchExecutable(env), language.lang);
+      await setSendTo(next.sendTo, desktop.sendTo, appData, desktop.executable, language.lang);
     }
     services.settings.set(next);
     if ('tray' in next) await updateTray();
@@ -243,7 +239,7 @@ export function createApp({ argv, env = process.env, onEvent, window: injectedWi
     if (trayPending) await trayPending;
     const wanted = services.settings.get().tray;
     if (wanted && !tray) {
-      trayPending = createTray({ icon: ICON, tooltip: APP_NAME, onActivate: () => { void showWindow(); }, linux: { env } })
+      trayPending = desktop.createTray({ icon: ICON, tooltip: APP_NAME, onActivate: () => { void showWindow(); } })
         // Kept even while no tray host shows it: a panel that starts later shows the icon, and
         // until then the tray counts as off wherever that matters (`trayShown`).
         .then((t) => { tray = t; })

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { processRunner } from '../../src/platform/run/run.ts';
 import { createSingleInstance } from '../../src/platform/single-instance/single-instance.ts';
-import { createSystemPrefs } from '../../src/platform/system-prefs/system-prefs.ts';
+import { desktopFromEnvironment, type WindowRequest } from '../../src/platform/desktop.ts';
 import { createWindowHost, type WindowHost } from '../../src/platform/window/window.ts';
 import type { FileDescription } from '../../src/core/bridge.ts';
 import { createCommandHandler, type InstanceApi } from '../../src/core/cli.ts';
@@ -169,27 +169,23 @@ describe('the window page against the core in this process', () => {
     // The tray, notifications and key store find the session through this process's environment.
     for (const key of Object.keys(process.env)) if (!(key in env)) delete process.env[key];
     Object.assign(process.env, env);
-    const { createApp, RENDERER_DIR, ASSETS_DIR } = await import('../../src/core/app.ts');
-    const host = createWindowHost({
-      rendererDir: RENDERER_DIR,
-      assetsDir: ASSETS_DIR,
-      profileDir: join(data.dir, 'okno'),
-      env,
-      languages: () => createSystemPrefs().languages(),
-      onDidLaunch: (handles) => { launched = handles; },
-    });
-    // Every window command the page sends, with the core's answer.
-    const window: WindowHost = {
-      ...host,
-      onCommand(handler) {
-        host.onCommand(async (channel, args) => {
-          const answer = await handler(channel, args);
-          commands.push({ channel, args, answer });
-          return answer;
-        });
-      },
+    const { createApp } = await import('../../src/core/app.ts');
+    const facilities = desktopFromEnvironment(env);
+    const createWindow = (request: WindowRequest): WindowHost => {
+      const host = createWindowHost({ ...request, env, onDidLaunch: (handles) => { launched = handles; } });
+      // Every window command the page sends, with the core's answer.
+      return {
+        ...host,
+        onCommand(handler) {
+          host.onCommand(async (channel, args) => {
+            const answer = await handler(channel, args);
+            commands.push({ channel, args, answer });
+            return answer;
+          });
+        },
+      };
     };
-    app = createApp({ argv: [], env, window, exit: () => {} });
+    app = createApp({ argv: [], env, desktop: { ...facilities, createWindow }, exit: () => {} });
     instance = createSingleInstance({ env });
     const none = () => { throw new Error('not in this test'); };
     const api: InstanceApi = {

@@ -11,7 +11,8 @@ import { join } from 'node:path';
 import jsQRModule from 'jsqr';
 import pngjs from 'pngjs';
 import type { Locator, Page } from 'playwright-core';
-import { ASSETS_DIR, RENDERER_DIR, createApp, type App } from '../../src/core/app.ts';
+import { createApp, type App } from '../../src/core/app.ts';
+import { desktopFromEnvironment, type Desktop } from '../../src/platform/desktop.ts';
 import { createWindowHost } from '../../src/platform/window/window.ts';
 import { startKeyring, type KeyringSession } from './keyring-session.ts';
 import { startXvfb, type XDisplay } from './xvfb-display.ts';
@@ -78,10 +79,9 @@ export async function startWindowRig(opts: { env?: NodeJS.ProcessEnv } = {}): Pr
     };
     let page: Page | null = null;
     const problems: string[] = [];
-    const window = createWindowHost({
-      rendererDir: RENDERER_DIR,
-      assetsDir: ASSETS_DIR,
-      profileDir: join(dir, 'data', 'okno'),
+    const desktop = desktopFromEnvironment(env);
+    const createWindow: Desktop['createWindow'] = (request) => createWindowHost({
+      ...request,
       env,
       onDidLaunch: (h) => {
         page = h.page;
@@ -91,7 +91,7 @@ export async function startWindowRig(opts: { env?: NodeJS.ProcessEnv } = {}): Pr
         h.page.on('console', (m) => { if (m.type() === 'error') problems.push(`console: ${m.text()}`); });
       },
     });
-    const app = createApp({ argv: [], env, window, exit: () => {} });
+    const app = createApp({ argv: [], env, desktop: { ...desktop, createWindow }, exit: () => {} });
     undo.push(() => app.quit());
     await app.start();
     const port = await until('the server to listen', () => {

@@ -1,0 +1,251 @@
+/**
+ * The windowed program's routing and lifecycle against a desktop of recording fakes: every
+ * call to the window, tray, notifier … lands in one log, and each test compares the list a
+ * start, a phone's message or a user's click produced. The transfer server is the real one on
+ * 127.0.0.1 with a temporary user-data folder; a test phone talks to it over loopback.
+ */
+import { test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FileDescription } from '../../src/base/bridge.ts';
+import { createApp, type App } from '../../src/core/app.ts';
+import { createFakeDesktop, type FakeDesktop, type FakeDesktopSwitches } from '../support/desktop-fake.ts';
+import { createPhone, type TestPhone } from '../support/phone.ts';
+
+const MENU_CS = 'tray.menu Otevřít Parcelo | --- | Ukončit';
+const MENU_EN = 'tray.menu Open Parcelo | --- | Quit';
+const WINDOW_UP = ['window.open', 'window.show', 'window.launch'];
+
+interface Run {
+  app: App;
+  desktop: FakeDesktop;
+  log: string[];
+  /** Exit codes the program asked for. */
+  exits: number[];
+  dir: string;
+  /** Pairs a test phone through the server's pairing window. */
+  pair(name?: string): Promise<TestPhone>;
+}
+
+async function until<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 10_000): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** Lets every decision already under way finish (they wait only for the fakes' promises). */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+/**
+ * The log without what a phone's presence adds at any moment (the phone list pushed, the tray
+ * menu rebuilt for it) and without the key store's work for the server.
+ */
+const steady = (log: string[]) => log.filter((e) => e !== 'window.event phones' && !e.startsWith('tray.menu') && !e.startsWith('keys.'));
+
+async function startApp(t: TestContext, opts: { settings?: Record<string, unknown>; argv?: string[]; waitForServer?: boolean } & Partial<FakeDesktopSwitches> = {}): Promise<Run> {
+  const dir = mkdtempSync(join(tmpdir(), 'pq-app-'));
+  const receive = join(dir, 'prijate');
+  mkdirSync(receive);
+  writeFileSync(join(dir, 'nastaveni.json'), JSON.stringify({ receiveDir: receive, ...opts.settings }));
+  const desktop = createFakeDesktop(opts);
+  const exits: number[] = [];
+  const env = { PQ_USERDATA: dir, PQ_HOST: '127.0.0.1', HOME: dir, PATH: process.env.PATH };
+  const app = createApp({ argv: opts.argv ?? [], env, desktop, exit: (code) => { exits.push(code); } });
+  t.after(async () => {
+    await app.quit();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  await app.start();
+  if (opts.waitForServer !== false) await until('the server', () => app.services.hasServer() && app.server().status().running);
+  return {
+    app, desktop, log: desktop.log, exits, dir,
+    async pair(name = 'Pixel 8') {
+      const { port } = app.server().status();
+      const phone = createPhone(`http://127.0.0.1:${port}`, { name });
+      await phone.pairQr(app.server().startPairing().qr!);
+      return phone;
+    },
+  };
+}
+
+test('start: the window at once and the server a moment later; --hidden with a shown tray icon opens no window', async (t) => {
+  const cases: { name: string; settings: Record<string, unknown>; argv: string[]; tray?: FakeDesktopSwitches['tray']; log: string[]; serverAtOnce: boolean }[] = [
+    { name: 'plain start', settings: {}, argv: [], log: WINDOW_UP, serverAtOnce: false },
+    { name: 'tray on', settings: { tray: true }, argv: [], log: ['tray.create', MENU_CS, ...WINDOW_UP], serverAtOnce: false },
+    { name: 'tray on, --hidden', settings: { tray: true }, argv: ['--hidden'], log: ['tray.create', MENU_CS], serverAtOnce: true },
+    // Nobody could reach a program without a window and without a tray icon.
+    { name: 'tray off, --hidden', settings: {}, argv: ['--hidden'], log: WINDOW_UP, serverAtOnce: false },
+    { name: 'tray on but no tray host, --hidden', settings: { tray: true }, argv: ['--hidden'], tray: { unavailable: true }, log: ['tray.create', MENU_CS, ...WINDOW_UP], serverAtOnce: false },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async (t) => {
+      const run = await startApp(t, { settings: c.settings, argv: c.argv, tray: c.tray, waitForServer: false });
+      assert.deepEqual(run.log, c.log);
+      assert.equal(run.app.services.hasServer() && run.app.server().status().running, c.serverAtOnce);
+      await until('the server', () => run.app.services.hasServer() && run.app.server().status().running);
+      await settle();
+      // A window that is open hears of the phones as soon as the server runs.
+      assert.deepEqual(run.log.slice(c.log.length), run.desktop.window.isOpen() ? ['window.event phones'] : []);
+    });
+  }
+});
+
+test('a text from a phone: a notice unless the window is visible and focused, then the window hears of it; the notice opens the window', async (t) => {
+  const run = await startApp(t, { settings: { tray: true } });
+  const phone = await run.pair();
+  const { window } = run.desktop;
+  const text = 'dlouhý text z telefonu '.repeat(10);
+  const notice = `notifier.show Text z telefonu Pixel 8: ${text.slice(0, 160)}`;
+  // A text is kept in the history too.
+  const heard = ['window.event text', 'window.event history:changed'];
+  const cases: { name: string; arrange: () => Promise<unknown> | void; log: string[] }[] = [
+    { name: 'focused window', arrange: () => {}, log: heard },
+    { name: 'another program has the focus', arrange: () => { window.focused = false; }, log: [...heard, notice] },
+    { name: 'minimised', arrange: () => window.hide(), log: [...heard, notice] },
+    { name: 'closed, the tray keeps the program', arrange: () => window.userClose(), log: [notice] },
+    { name: 'notices switched off', arrange: () => run.app.services.settings.set({ notify: false }), log: [] },
+  ];
+  for (const c of cases) {
+    await c.arrange();
+    run.log.length = 0;
+    await phone.msg('text', { text });
+    await settle();
+    assert.deepEqual(steady(run.log), c.log, c.name);
+  }
+  assert.ok(run.app.services.hasServer() && run.app.server().status().running, 'receiving went on with the window closed');
+
+  run.log.length = 0;
+  run.desktop.notifier.shown.at(-1)!.click();
+  await until('the window', () => window.isLoaded());
+  await settle();
+  assert.deepEqual(steady(run.log), ['notifier.click', 'window.show', 'window.launch', 'window.event view']);
+  assert.deepEqual(window.events.at(-1), { type: 'view', data: 'transfer' });
+});
+
+test('received files: one notice per finished transfer of files, none for a photo backup; a transfer waiting for the user is announced', async (t) => {
+  const run = await startApp(t);
+  const phone = await run.pair();
+  run.desktop.window.focused = false;
+  const files = ['a.txt', 'b.txt', 'c.txt', 'd.txt'].map((name) => ({ name, content: Buffer.from(`obsah ${name}`) }));
+
+  run.log.length = 0;
+  const sent = await phone.sendFiles(files);
+  assert.ok(sent.results.every((r) => r?.ok), JSON.stringify(sent.results));
+  await until('the notice', () => run.log.some((e) => e.startsWith('notifier.')));
+  await settle();
+  assert.deepEqual(run.log.filter((e) => e.startsWith('notifier.')), ['notifier.show Přijato z telefonu Pixel 8: a.txt, b.txt, c.txt']);
+  assert.ok(run.log.includes('window.event history:changed'), 'the history entry reaches the window');
+
+  run.log.length = 0;
+  const photo = Buffer.from('fotka');
+  const backup = await phone.sendFiles([{ name: 'IMG_1.jpg', content: photo, mtime: Date.UTC(2026, 5, 1) }], 'backup');
+  assert.ok(backup.results.every((r) => r?.ok), JSON.stringify(backup.results));
+  await until('the backup done', () => run.desktop.window.events.some((e) => e.type === 'transfer'
+    && (e.data as { kind: string; status: string }).kind === 'backup' && (e.data as { status: string }).status === 'done'));
+  await settle();
+  assert.deepEqual(run.log.filter((e) => e.startsWith('notifier.')), []);
+
+  run.app.services.settings.set({ confirm: true });
+  run.log.length = 0;
+  const announced = await phone.msg('send', { kind: 'files', items: [{ name: 'e.txt', rel: '', size: 1, sha256: '0'.repeat(64) }] });
+  assert.ok(announced.transfer, JSON.stringify(announced));
+  await settle();
+  assert.deepEqual(steady(run.log).filter((e) => e !== 'window.event transfer'), [
+    'window.event pending', 'notifier.show Pixel 8 posílá soubory: Potvrďte příjem v Parcelo.',
+  ]);
+});
+
+test('the tray: its menu rebuilt when the phones or the language change; its icon and entries show the window; "Quit" quits', async (t) => {
+  const run = await startApp(t, { settings: { tray: true } });
+  const tray = run.desktop.tray()!;
+  run.log.length = 0;
+  await run.pair();
+  await until('the menu rebuilt', () => run.log.includes(MENU_CS));
+
+  run.log.length = 0;
+  const answer = await run.desktop.window.pageCall('app:setLanguage', ['en', 'en']);
+  assert.equal(answer.ok, true, JSON.stringify(answer));
+  assert.deepEqual(run.log.filter((e) => e.startsWith('tray.')), [MENU_EN]);
+
+  run.desktop.window.userClose();
+  run.log.length = 0;
+  tray.activate();
+  await until('the window', () => run.desktop.window.isLoaded());
+  tray.click('Open Parcelo');
+  await settle();
+  assert.deepEqual(steady(run.log), ['window.show', 'window.launch', 'window.show']);
+
+  run.log.length = 0;
+  tray.click('Quit');
+  await until('the exit', () => run.exits.length > 0);
+  assert.deepEqual(run.exits, [0]);
+  assert.deepEqual(steady(run.log), ['tray.destroy', 'notifier.dispose', 'window.close']);
+  assert.equal(run.app.server().status().running, false);
+});
+
+test('closing the window: the program keeps receiving while a tray icon is shown, and quits without one', async (t) => {
+  const cases: { name: string; settings: Record<string, unknown>; tray?: FakeDesktopSwitches['tray']; quits: boolean }[] = [
+    { name: 'tray on', settings: { tray: true }, quits: false },
+    { name: 'tray off', settings: {}, quits: true },
+    { name: 'tray on but no tray host shows it', settings: { tray: true }, tray: { unavailable: true }, quits: true },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async (t) => {
+      const run = await startApp(t, { settings: c.settings, tray: c.tray });
+      run.log.length = 0;
+      run.desktop.window.userClose();
+      if (c.quits) await until('the exit', () => run.exits.length > 0);
+      else await settle();
+      assert.deepEqual(run.exits, c.quits ? [0] : []);
+      assert.equal(run.app.server().status().running, !c.quits);
+      const quitting = [...(c.settings.tray ? ['tray.destroy'] : []), 'notifier.dispose', 'window.close'];
+      assert.deepEqual(steady(run.log), ['window.userClose', ...(c.quits ? quitting : [])]);
+    });
+  }
+});
+
+test('settings from the window: the tray switch makes and removes the icon; autostart in a development run fails and stores nothing', async (t) => {
+  const run = await startApp(t);
+  const { window } = run.desktop;
+  run.log.length = 0;
+  assert.equal((await window.pageCall('settings:set', [{ tray: true }])).ok, true);
+  assert.equal((await window.pageCall('settings:set', [{ tray: false }])).ok, true);
+  assert.deepEqual(run.log, ['tray.create', MENU_CS, 'tray.destroy']);
+
+  run.log.length = 0;
+  const refused = await window.pageCall('settings:set', [{ autostart: true, tray: true }]);
+  assert.deepEqual(refused, { ok: false, error: 'Funguje jen v nainstalované aplikaci.' });
+  assert.deepEqual(run.log, [], 'no login item, no tray');
+  assert.equal(run.app.services.settings.get().tray, false);
+});
+
+test('files handed in from outside wait for a window that is still loading, and reach a loaded one at once', async (t) => {
+  const run = await startApp(t, { window: { slowLoad: true } });
+  const { window } = run.desktop;
+  const file = join(run.dir, 'zpráva.txt');
+  writeFileSync(file, 'ahoj');
+  const described = (events: FakeDesktop['window']['events']) =>
+    (events.findLast((e) => e.type === 'send:files')?.data as FileDescription[] | undefined)?.map((f) => [f.path, f.name, f.dir]);
+
+  run.log.length = 0;
+  await run.app.api.receiveArgs!(['--send', file]);
+  assert.deepEqual(run.log, ['window.show'], 'the window is brought forward, and the files wait');
+  window.finishLoading();
+  assert.deepEqual(run.log, ['window.show', 'window.event send:files']);
+  assert.deepEqual(described(window.events), [[file, 'zpráva.txt', false]]);
+
+  run.log.length = 0;
+  await run.app.api.receiveArgs!(['--send', file]);
+  assert.deepEqual(run.log, ['window.event send:files', 'window.show', 'window.event view']);
+
+  // A second start without files only brings the window forward.
+  run.log.length = 0;
+  await run.app.api.showWindow!();
+  assert.deepEqual(run.log, ['window.show']);
+});
