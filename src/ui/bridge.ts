@@ -5,21 +5,10 @@
  * message is a user-facing text.
  */
 import {
-  BRIDGE_NAMES, CHANNELS, EVENTS, type Commands, type EventType, type WindowEvents,
+  BRIDGE_NAMES, CHANNELS, EVENTS, type Channel, type Commands, type EventType, type WindowEvents,
 } from '../base/bridge.ts';
 import { installBridge, type PqBridge } from './page-bridge.ts';
 import { t } from './i18n.ts';
-
-/**
- * Commands the screens already send although the core does not answer them yet: the page's
- * bridge refuses them until they join the shared table.
- */
-interface LaterCommands {
-  'pair:reverse': { args: [address: string, code: string]; answer: { id?: string; name?: string } };
-}
-
-type UiCommands = Commands & LaterCommands;
-export type UiChannel = keyof UiCommands;
 
 /** What the screens use of the bridge object. */
 export type PageBridge = Pick<PqBridge, 'platform' | 'call' | 'on' | 'pathForFile'> & Partial<Pick<PqBridge, 'onUpdateProgress'>>;
@@ -29,7 +18,7 @@ declare global {
 }
 
 /** Whether the core answers a command (a screen offers what it cannot do yet only then). */
-export function coreHas(channel: UiChannel): boolean {
+export function coreHas(channel: Channel): boolean {
   return (CHANNELS as readonly string[]).includes(channel);
 }
 
@@ -51,9 +40,9 @@ export function findBridge(): PageBridge {
 
 export function createCore(pq: PageBridge) {
   /** One window command; resolves with its data, fails with a readable message. */
-  async function call<C extends UiChannel>(channel: C, ...args: UiCommands[C]['args']): Promise<UiCommands[C]['answer']> {
+  async function call<C extends Channel>(channel: C, ...args: Commands[C]['args']): Promise<Commands[C]['answer']> {
     try {
-      return (await pq.call(channel, ...args)) as UiCommands[C]['answer'];
+      return (await pq.call(channel, ...args)) as Commands[C]['answer'];
     } catch (e) {
       const message = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
       throw new Error(message || t('Něco se pokazilo.'));
