@@ -48,14 +48,14 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
  */
 const steady = (log: string[]) => log.filter((e) => e !== 'window.event phones' && !e.startsWith('tray.menu') && !e.startsWith('keys.'));
 
-async function startApp(t: TestContext, opts: { settings?: Record<string, unknown>; argv?: string[]; waitForServer?: boolean } & Partial<FakeDesktopSwitches> = {}): Promise<Run> {
+async function startApp(t: TestContext, opts: { settings?: Record<string, unknown>; argv?: string[]; host?: string; waitForServer?: boolean } & Partial<FakeDesktopSwitches> = {}): Promise<Run> {
   const dir = mkdtempSync(join(tmpdir(), 'pq-app-'));
   const receive = join(dir, 'prijate');
   mkdirSync(receive);
   writeFileSync(join(dir, 'nastaveni.json'), JSON.stringify({ receiveDir: receive, ...opts.settings }));
   const desktop = createFakeDesktop(opts);
   const exits: number[] = [];
-  const env = { PQ_USERDATA: dir, PQ_HOST: '127.0.0.1', HOME: dir, PATH: process.env.PATH };
+  const env = { PQ_USERDATA: dir, PQ_HOST: opts.host ?? '127.0.0.1', HOME: dir, PATH: process.env.PATH };
   const app = createApp({ argv: opts.argv ?? [], env, desktop, exit: (code) => { exits.push(code); } });
   t.after(async () => {
     await app.quit();
@@ -96,6 +96,15 @@ test('start: the window at once and the server a moment later; --hidden with a s
   }
 });
 
+test('a server that cannot start is reported to the window, and the program runs on', async (t) => {
+  // An address of no interface of this computer (TEST-NET-1): binding fails at once, nothing is sent.
+  const run = await startApp(t, { host: '192.0.2.1', waitForServer: false });
+  await until('the report', () => run.log.includes('window.event server:error'));
+  assert.deepEqual(run.log, [...WINDOW_UP, 'window.event server:error']);
+  assert.equal(typeof run.desktop.window.events.at(-1)!.data, 'string');
+  assert.deepEqual(run.exits, []);
+});
+
 test('a text from a phone: a notice unless the window is visible and focused, then the window hears of it; the notice opens the window', async (t) => {
   const run = await startApp(t, { settings: { tray: true } });
   const phone = await run.pair();
@@ -109,7 +118,8 @@ test('a text from a phone: a notice unless the window is visible and focused, th
     { name: 'another program has the focus', arrange: () => { window.focused = false; }, log: [...heard, notice] },
     { name: 'minimised', arrange: () => window.hide(), log: [...heard, notice] },
     { name: 'closed, the tray keeps the program', arrange: () => window.userClose(), log: [notice] },
-    { name: 'notices switched off', arrange: () => run.app.services.settings.set({ notify: false }), log: [] },
+    { name: 'no notification service', arrange: () => { run.desktop.notifier.switches.unavailable = true; }, log: [] },
+    { name: 'notices switched off', arrange: () => { run.desktop.notifier.switches.unavailable = false; run.app.services.settings.set({ notify: false }); }, log: [] },
   ];
   for (const c of cases) {
     await c.arrange();
@@ -126,6 +136,13 @@ test('a text from a phone: a notice unless the window is visible and focused, th
   await settle();
   assert.deepEqual(steady(run.log), ['notifier.click', 'window.show', 'window.launch', 'window.event view']);
   assert.deepEqual(window.events.at(-1), { type: 'view', data: 'transfer' });
+
+  // The window lists the received texts newest first, the last 20 only.
+  for (let i = 1; i <= 20; i++) await phone.msg('text', { text: `text ${i}` });
+  const listed = await window.pageCall('transfers:list');
+  const texts = (listed.ok ? listed.data : null) as { texts: { text: string }[] } | null;
+  assert.equal(texts?.texts.length, 20);
+  assert.deepEqual([texts!.texts[0].text, texts!.texts[19].text], ['text 20', 'text 1']);
 });
 
 test('received files: one notice per finished transfer of files, none for a photo backup; a transfer waiting for the user is announced', async (t) => {
