@@ -4,7 +4,7 @@
  * with lines that begin with `@rpc `. Anything else the child prints goes to the parent's
  * standard error, so a stray log line never breaks the protocol.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createInterface } from 'node:readline';
 
 const TAG = '@rpc ';
@@ -49,9 +49,12 @@ export interface Child<Ready> {
   quit(graceMs?: number): Promise<void>;
 }
 
+/** How a child is started: `spawn`'s shape, so a test can start it inside a network namespace. */
+export type Spawner = (program: string, args: string[], options: SpawnOptions) => ChildProcess;
+
 /** Starts `script` on the running node (the pinned one) and talks to it by `serveRequests`. */
-export function startChild<Ready = any>(script: string, args: string[] = [], nodeArgs: string[] = []): Child<Ready> {
-  const child: ChildProcess = spawn(process.execPath, [...nodeArgs, script, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+export function startChild<Ready = any>(script: string, args: string[] = [], nodeArgs: string[] = [], spawnWith: Spawner = spawn): Child<Ready> {
+  const child: ChildProcess = spawnWith(process.execPath, [...nodeArgs, script, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
   const waiting = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
   let nextId = 1;
   let exited = false;

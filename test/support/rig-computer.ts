@@ -1,0 +1,72 @@
+/**
+ * The computer of the namespace rig, as a process of its own inside its namespace: the real
+ * transfer server on every interface, with the real interface list, the reverse-link manager,
+ * the pairing search and the route trace towards the rig's own target (`--target`). Answers
+ * requests over the line protocol of bench/support/rpc.ts.
+ */
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { serveRequests } from '../../bench/support/rpc.ts';
+import { codeOf } from '../../src/base/errors.ts';
+import { fill } from '../../src/base/i18n.ts';
+import { runConnectionCheck } from '../../src/core/diag.ts';
+import { programRunner } from '../../src/core/services.ts';
+import { selfTest } from '../../src/network/check.ts';
+import { runTrace, traceCommand } from '../../src/network/trace.ts';
+import { standardReverseLinks } from '../../src/server/reverse.ts';
+import { createTransferServer } from '../../src/server/server.ts';
+import { testSeal, testUnseal } from './harness.ts';
+
+const { values } = parseArgs({ options: { dir: { type: 'string' }, target: { type: 'string' } } });
+const root = values.dir!;
+const receive = join(root, 'prijem');
+mkdirSync(receive, { recursive: true });
+const events: { type: string; data: unknown }[] = [];
+
+const server = createTransferServer({
+  file: join(root, 'telefony.json'),
+  stateFile: join(root, 'prenosy.json'),
+  backupFile: join(root, 'zaloha.json'),
+  seal: testSeal,
+  unseal: testUnseal,
+  deviceName: () => 'Počítač za routerem',
+  receiveDir: () => receive,
+  host: '0.0.0.0',
+  onEvent: (type, data) => events.push({ type, data }),
+  reverseLinks: standardReverseLinks({ tickMs: 200 }),
+  trace: () => runTrace(programRunner(process.env), traceCommand('linux', values.target!)),
+});
+const status = await server.start();
+
+serveRequests({ port: status.port }, {
+  startPairing: () => server.startPairing(),
+  pairingStatus: () => server.pairingStatus(),
+  pairReverse: async ({ address, code }: { address: string; code: string }) => {
+    try {
+      return await server.pairReverse(address, code);
+    } catch (e) {
+      return { error: codeOf(e) };
+    }
+  },
+  phones: () => server.phones(),
+  scanNetworks: () => server.scanNetworks(),
+  offer: ({ name, content }: { name: string; content: string }) => {
+    const path = join(root, name);
+    writeFileSync(path, content);
+    return server.createOutgoing(server.phones()[0].id, { paths: [path] });
+  },
+  transfers: () => server.transfers(),
+  received: () => readdirSync(receive).filter((n) => !n.startsWith('.')),
+  events: ({ type }: { type: string }) => events.filter((e) => e.type === type).map((e) => e.data),
+  check: () => runConnectionCheck({
+    status: () => server.status(),
+    listenHost: '0.0.0.0',
+    platform: 'linux',
+    profiles: async () => null,
+    selfTest,
+    scanNetworks: () => server.scanNetworks(),
+    t: (key, v) => fill(key, v),
+  }),
+  quit: () => server.stop(),
+});
