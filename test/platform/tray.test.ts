@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import pngjs from 'pngjs';
 import { PROPERTIES, dbus, nameOwner, type SessionBus } from '../../src/platform/dbus/bus.ts';
-import { decodePng, fitSquare, toArgb32, type RgbaImage } from '../../src/platform/dbus/image.ts';
+import { decodePng, fitSquare, toArgb32, type RgbaImage } from '../../src/platform/icon/icon.ts';
 import { createTray, type Tray, type TrayMenuItem } from '../../src/platform/tray/tray.ts';
 import { ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH, createLinuxTray, escapeMnemonic } from '../../src/platform/tray/linux.ts';
 import {

@@ -8,7 +8,7 @@
 import { pathToFileURL } from 'node:url';
 import type { Message } from 'dbus-next';
 import { busText, dbus, DBUS_NAME, nameOwner, openSessionBus, type SessionBus, type SessionBusOptions } from '../dbus/bus.ts';
-import { decodePng, fitSquare } from '../dbus/image.ts';
+import { decodePng, fitSquare } from '../icon/icon.ts';
 import {
   NOTICE_KEEP_MS, checkNotifierOptions, checkRequest, createNotice,
   type Notice, type NotificationHandle, type NotificationRequest, type Notifier, type NotifierOptions,

@@ -8,7 +8,7 @@
  */
 import type { Message } from 'dbus-next';
 import { busText, dbus, DBUS_NAME, DBUS_PATH, openSessionBus, PROPERTIES, type SessionBus, type SessionBusOptions } from '../dbus/bus.ts';
-import { decodePng, fitSquare, iconBytes, toArgb32 } from '../dbus/image.ts';
+import { decodePng, fitSquare, iconBytes, toArgb32 } from '../icon/icon.ts';
 import { buildMenu, checkTrayOptions, indexMenu, runCallback, type MenuNode, type Tray, type TrayMenuItem, type TrayOptions } from './common.ts';
 
 /** How long the first answer of the watcher may take. */

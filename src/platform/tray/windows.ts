@@ -11,7 +11,7 @@
  */
 import { powershellPath } from '../run/powershell.ts';
 import { spawn } from 'node:child_process';
-import { iconBytes } from '../dbus/image.ts';
+import { iconBytes } from '../icon/icon.ts';
 import { buildMenu, checkTrayOptions, indexMenu, runCallback, type MenuNode, type Tray, type TrayMenuItem, type TrayOptions } from './common.ts';
 
 /** NotifyIcon.Text of .NET Framework (Windows PowerShell 5.1) refuses more than 63 characters. */
