@@ -61,6 +61,8 @@ export interface SyncOptions {
   trash: (path: string) => Promise<void>;
   now?: () => number;
   onEvent?: (type: string, data: unknown) => void;
+  /** Replaces `hashFile`; tests count the files hashed with it. */
+  hash?: (path: string) => Promise<string>;
 }
 
 /** SHA-256 of a file in hex, read as a stream. */
@@ -103,7 +105,7 @@ interface Scan {
 
 type CacheRow = [number, number, string];
 
-export function createSync({ folders, cacheFile, trash, now = Date.now, onEvent = () => {} }: SyncOptions) {
+export function createSync({ folders, cacheFile, trash, now = Date.now, onEvent = () => {}, hash = hashFile }: SyncOptions) {
   const cache = new Map<string, Map<string, CacheRow>>();
   const scans = new Map<string, Scan>();
   const last = new Map<string, SyncSummary>();
@@ -190,7 +192,7 @@ export function createSync({ folders, cacheFile, trash, now = Date.now, onEvent 
           const size = s.size;
           const mtime = wholeMs(s.mtimeMs);
           const cached = old.get(file.rel);
-          const sha256 = cached && cached[0] === size && cached[1] === mtime ? cached[2] : await hashFile(file.full);
+          const sha256 = cached && cached[0] === size && cached[1] === mtime ? cached[2] : await hash(file.full);
           fresh.set(file.rel, [size, mtime, sha256]);
           entries.push({ path: file.rel, size, mtime, sha256 });
         } catch {
@@ -274,7 +276,7 @@ export function createSync({ folders, cacheFile, trash, now = Date.now, onEvent 
       throw e;
     }
     if (!s.isFile()) return 'other';
-    return { s, sha256: await hashFile(target) };
+    return { s, sha256: await hash(target) };
   }
 
   /**
@@ -319,11 +321,11 @@ export function createSync({ folders, cacheFile, trash, now = Date.now, onEvent 
     if (!before) return { ok: true, gone: true };
     if (!before.isFile()) throw new OpError('not_file');
     const expect = typeof expected === 'string' && expected ? expected.toLowerCase() : null;
-    const sha256 = await hashFile(r.full).catch(() => { throw new OpError('bad_request'); });
+    const sha256 = await hash(r.full).catch(() => { throw new OpError('bad_request'); });
     if (!expect || sha256 !== expect) return { ok: false, error: 'changed', sha256 };
     const again = await lstat(r.full).catch(() => null);
     if (!again) return { ok: true, gone: true };
-    if (!sameFile(before, again)) return { ok: false, error: 'changed', sha256: await hashFile(r.full) };
+    if (!sameFile(before, again)) return { ok: false, error: 'changed', sha256: await hash(r.full) };
     try {
       await trash(r.full);
     } catch {
