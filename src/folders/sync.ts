@@ -7,7 +7,7 @@
  * always into the trash.
  */
 import { createHash } from 'node:crypto';
-import { createReadStream, realpathSync as realPathSync, statSync, type Dirent, type Stats } from 'node:fs';
+import { close as fsClose, open as fsOpen, read as fsRead, realpathSync as realPathSync, statSync, type Dirent, type Stats } from 'node:fs';
 import { lstat, readdir, rename } from 'node:fs/promises';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { codeOf } from '../base/errors.ts';
@@ -22,7 +22,7 @@ export const MAX_FILES = 20_000;
 export const MANIFEST_WAIT_MS = 15_000;
 export const CACHE_SAVE_MS = 2000;
 /** Files hashed at the same time during a scan, so reads of one overlap the hashing of another. */
-const HASH_PARALLEL = 4;
+const HASH_PARALLEL = 8;
 const HASH_BUFFER = 1024 * 1024;
 /** Room left for the frame's own members (`ts`, `re`, `ok`) in a message of at most `MAX_JSON`. */
 const ANSWER_ROOM = 1024;
@@ -62,18 +62,31 @@ export interface SyncOptions {
   now?: () => number;
   onEvent?: (type: string, data: unknown) => void;
   /** Replaces `hashFile`; tests count the files hashed with it. */
-  hash?: (path: string) => Promise<string>;
+  hash?: (path: string, sizeHint?: number) => Promise<string>;
 }
 
-/** SHA-256 of a file in hex, read as a stream. */
-export function hashFile(path: string): Promise<string> {
-  return new Promise((resolve, reject) => {
+const openFile = (path: string) => new Promise<number>((resolve, reject) => fsOpen(path, 'r', (e, fd) => (e ? reject(e) : resolve(fd))));
+const readInto = (fd: number, buffer: Buffer) => new Promise<number>((resolve, reject) => fsRead(fd, buffer, 0, buffer.length, null, (e, n) => (e ? reject(e) : resolve(n))));
+
+/**
+ * SHA-256 of a file in hex, read piece by piece into one buffer of at most 1 MiB. The callback
+ * calls cost a third of the promise file handle's per small file, which is most of a scan; a
+ * read shorter than the buffer is the end of a regular file, so a small file takes one read.
+ */
+export async function hashFile(path: string, sizeHint = HASH_BUFFER): Promise<string> {
+  const fd = await openFile(path);
+  try {
     const hash = createHash('sha256');
-    const input = createReadStream(path, { highWaterMark: HASH_BUFFER });
-    input.on('data', (piece) => hash.update(piece));
-    input.on('error', reject);
-    input.on('end', () => resolve(hash.digest('hex')));
-  });
+    const buffer = Buffer.allocUnsafe(Math.min(HASH_BUFFER, Math.max(sizeHint + 1, 4096)));
+    for (;;) {
+      const n = await readInto(fd, buffer);
+      if (n > 0) hash.update(buffer.subarray(0, n));
+      if (n < buffer.length) break;
+    }
+    return hash.digest('hex');
+  } finally {
+    fsClose(fd, () => {});
+  }
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -192,7 +205,7 @@ export function createSync({ folders, cacheFile, trash, now = Date.now, onEvent 
           const size = s.size;
           const mtime = wholeMs(s.mtimeMs);
           const cached = old.get(file.rel);
-          const sha256 = cached && cached[0] === size && cached[1] === mtime ? cached[2] : await hash(file.full);
+          const sha256 = cached && cached[0] === size && cached[1] === mtime ? cached[2] : await hash(file.full, size);
           fresh.set(file.rel, [size, mtime, sha256]);
           entries.push({ path: file.rel, size, mtime, sha256 });
         } catch {
