@@ -232,6 +232,50 @@ export interface SettingsView extends SettingSwitches {
   packaged: boolean;
 }
 
+/** A shared folder as the window sees it. */
+export interface ShareView { id: string; name: string; path: string; upload: boolean; available: boolean }
+
+/** What the phone reported of one finished sync, as the computer keeps it. */
+export interface SyncSummary {
+  folder: string;
+  name: string;
+  phone: string;
+  at: number;
+  result: 'ok' | 'partial' | 'error' | 'confirm';
+  uploaded: number;
+  downloaded: number;
+  /** Files the phone deleted on this computer (into the trash). */
+  deletedHere: number;
+  deletedThere: number;
+  conflicts: number;
+  first: boolean;
+  /** Conflict copies kept on this computer by this sync, relative to the folder ("/" separated). */
+  copies: string[];
+}
+
+/** A synced folder as the window sees it. */
+export interface SyncFolderView { id: string; name: string; path: string; available: boolean; last: SyncSummary | null }
+
+/** The answer of the `folders:` commands and the payload of `folders`. */
+export interface FoldersView { shares: ShareView[]; sync: SyncFolderView[]; clipMax: number }
+
+export type FolderKind = 'share' | 'sync';
+
+/** One item of the clipboard history; `preview` is the first 500 characters of a text. */
+export interface ClipHistoryItem {
+  id: string;
+  dir: 'in' | 'out';
+  device: string;
+  at: number;
+  kind: 'text' | 'image';
+  text?: string;
+  mime?: string;
+  size?: number;
+  preview: string | null;
+}
+
+export interface ClipHistoryView { items: ClipHistoryItem[]; max: number }
+
 /** Screens the core may bring to the front. */
 export type ViewName = 'transfer' | 'devices' | 'clip';
 
@@ -272,6 +316,20 @@ export interface Commands {
   'texts:dismiss': { args: [textId: string]; answer: ReceivedText[] };
 
   'clip:copy': { args: [text: string]; answer: true };
+  'clip:push': { args: [phoneId: string]; answer: { kind: 'text' | 'image'; phone: string } };
+  'clip:history': { args: []; answer: ClipHistoryView };
+  /** The image as a data address. */
+  'clip:image': { args: [itemId: string]; answer: string };
+  'clip:copyItem': { args: [itemId: string]; answer: true };
+  'clip:remove': { args: [itemId: string]; answer: ClipHistoryItem[] };
+  'clip:clear': { args: []; answer: ClipHistoryItem[] };
+  'clip:setMax': { args: [max: number]; answer: FoldersView };
+
+  'folders:get': { args: []; answer: FoldersView };
+  'folders:add': { args: [kind: FolderKind]; answer: FoldersView };
+  'folders:remove': { args: [kind: FolderKind, folderId: string]; answer: FoldersView };
+  'folders:setShare': { args: [folderId: string, patch: { upload?: boolean }]; answer: FoldersView };
+  'folders:open': { args: [kind: FolderKind, folderId: string]; answer: null };
 
   'backup:status': { args: []; answer: BackupView };
   'backup:openFolder': { args: []; answer: null };
@@ -298,7 +356,8 @@ export const CHANNELS = [
   'server:status', 'pair:start', 'pair:cancel', 'pair:reverse', 'phones:rename', 'phones:remove',
   'send:pickFiles', 'send:pickFolder', 'send:describe', 'send:start', 'send:text', 'send:pending',
   'transfers:list', 'transfers:cancel', 'transfers:decide', 'transfers:clear', 'transfers:show', 'texts:dismiss',
-  'clip:copy',
+  'clip:copy', 'clip:push', 'clip:history', 'clip:image', 'clip:copyItem', 'clip:remove', 'clip:clear', 'clip:setMax',
+  'folders:get', 'folders:add', 'folders:remove', 'folders:setShare', 'folders:open',
   'backup:status', 'backup:openFolder',
   'history:list', 'history:clear', 'history:setRetention', 'history:show',
   'settings:get', 'settings:set', 'settings:pickFolder', 'settings:resetFolder',
@@ -326,8 +385,8 @@ export interface WindowEvents extends Omit<ServerEvents, 'history'> {
   /** Why the server could not start: a sentence in the user's language. */
   'server:error': string;
   clip: { id?: string; kind?: string; device?: string; dir?: 'out' };
-  sync: Record<string, unknown>;
-  folders: Record<string, unknown>;
+  sync: SyncSummary;
+  folders: FoldersView;
   links: null;
   linkConfirm: { phone: { id: string; name: string } };
 }

@@ -16,6 +16,7 @@ import {
 } from '../base/bridge.ts';
 import { CodedError } from '../base/errors.ts';
 import { createBridge } from './bridge.ts';
+import { createFolderCommands } from './folder-commands.ts';
 import { APP_NAME, UNPACKED, VERSION_TEXT, appRoot } from './build-info.ts';
 import type { InstanceApi } from './cli.ts';
 import { friendlyWriteError, writable } from './folders.ts';
@@ -62,7 +63,7 @@ export function createApp({ argv, env = process.env, onEvent, desktop = desktopF
   let trayPending: Promise<void> | null = null;
   let serverStarted: Promise<void> | null = null;
 
-  const services = createServices({ env, onEvent: routeEvent, keys: desktop.keys });
+  const services = createServices({ env, onEvent: routeEvent, onFeatureEvent: routeFeatureEvent, keys: desktop.keys });
   const { prefs, dialogs, shell, clipboard, loginItem } = desktop;
   const language = createLanguage();
   language.init({ userDataDir: services.dir, preferredSystemLanguages: () => posixLanguages(env) });
@@ -75,6 +76,15 @@ export function createApp({ argv, env = process.env, onEvent, desktop = desktopF
     profileDir: join(services.dir, 'okno'),
     languages: () => prefs.languages(),
     translate: (czech) => language.tr(czech),
+  });
+
+  const folderCommands = createFolderCommands({
+    features: () => services.features(),
+    phones: () => { try { return services.server().phones(); } catch { return []; } },
+    pickFolder: (title) => dialogs.pickFolder(language.tr(title), null),
+    openFolder: (path) => shell.openFolder(path),
+    clipboard,
+    send,
   });
 
   const bridge = createBridge({
@@ -113,6 +123,7 @@ export function createApp({ argv, env = process.env, onEvent, desktop = desktopF
     friendlyError: (e) => friendlyWriteError(e, APP_NAME),
     texts,
     pendingSend,
+    folderCommands: folderCommands.commands,
     platform: PLATFORM,
     version: VERSION_TEXT,
     packaged: !UNPACKED,
@@ -220,6 +231,40 @@ export function createApp({ argv, env = process.env, onEvent, desktop = desktopF
     onEvent?.(type, data);
   }
 
+  /** The folder features' events: a clipboard item from a phone goes onto this computer's clipboard at once. */
+  function routeFeatureEvent(type: string, data: unknown): void {
+    if (type === 'history') {
+      try { services.history().add(data); } catch { /* retried with the next entry */ }
+      send('history:changed', null);
+      return;
+    }
+    if (type === 'clip') {
+      const d = (data ?? {}) as { id?: string; kind?: string; text?: string; device?: string };
+      void folderCommands.receiveClip(d).catch(() => {});
+      const body = d.kind === 'image' ? language.tr('Obrázek je ve schránce, vložte ho Ctrl+V.') : String(d.text ?? '').slice(0, 160);
+      void notify('Schránka z telefonu {phone}', body, 'clip', String(d.device ?? ''));
+      send('clip', { id: d.id, kind: d.kind, device: d.device });
+      return;
+    }
+    if (type === 'folders') send('folders', data as WindowEvents['folders']);
+    else if (type === 'sync') send('sync', data as WindowEvents['sync']);
+  }
+
+  /** The tray's clipboard entries: none without a phone, one entry for one, a submenu for several. */
+  function clipTrayItems(): TrayMenuItem[] {
+    let phones: { id: string; name: string }[] = [];
+    try { phones = services.server().phones(); } catch { /* none */ }
+    const label = language.tr('Poslat schránku do telefonu');
+    const push = (id: string) => () => {
+      void folderCommands.pushClipboard(id).catch((e) => {
+        void notify('Schránku se nepodařilo poslat', language.message(e), 'clip', '');
+      });
+    };
+    if (phones.length === 0) return [];
+    if (phones.length === 1) return [{ label, onClick: push(phones[0].id) }];
+    return [{ label, submenu: phones.map((p) => ({ label: p.name, onClick: push(p.id) })) }];
+  }
+
   /** A tray icon that a tray host really shows; without one, closing the window must quit. */
   function trayShown(): boolean {
     return !!tray && tray.available;
@@ -229,6 +274,7 @@ export function createApp({ argv, env = process.env, onEvent, desktop = desktopF
     if (!tray) return;
     const items: TrayMenuItem[] = [
       { label: language.tr('Otevřít Parcelo'), onClick: () => { void showWindow(); } },
+      ...clipTrayItems(),
       { separator: true },
       { label: language.tr('Ukončit'), onClick: () => { void quit(); } },
     ];

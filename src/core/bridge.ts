@@ -15,6 +15,7 @@ import {
   type ConnectionCheck, type Platform, type ReceivedText, type SettingsView, type Theme, type Lang,
 } from '../base/bridge.ts';
 import { CodedError, codeOf } from '../base/errors.ts';
+import type { FolderCommandTable } from './folder-commands.ts';
 
 export type { FileDescription, ReceivedText };
 export const MAX_DESCRIBE = 20_000;
@@ -52,6 +53,8 @@ export interface BridgeDeps {
   friendlyError(err: unknown): unknown;
   texts: ReceivedText[];
   pendingSend: FileDescription[];
+  /** The `folders:` and `clip:` commands (all but `clip:copy`). */
+  folderCommands: FolderCommandTable;
   platform: Platform;
   version: string;
   packaged: boolean;
@@ -138,6 +141,7 @@ export function createBridge(deps: BridgeDeps) {
   }
 
   const handlers: CommandTable = {
+    ...deps.folderCommands,
     'app:setTheme': (value) => deps.theme.set(String(value)),
     'app:setLanguage': (setting, effective) => deps.language.set(text(setting, 10), text(effective, 10)),
     'app:reload': () => { setTimeout(() => deps.reloadPage(), 30); return null; },

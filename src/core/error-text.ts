@@ -52,6 +52,19 @@ export const ERROR_KEYS: Readonly<Record<string, string>> = {
   send_to_windows_only: 'Položka Odeslat do je jen ve Windows.',
   folder_not_writable: 'Do této složky nejde zapisovat. Vyberte jinou.',
 
+  // The folder features' codes.
+  choose_folder: 'Vyberte složku.',
+  folder_missing: 'Složka neexistuje.',
+  folders_full: 'Víc složek už přidat nejde.',
+  folder_listed: 'Tahle složka už je v seznamu.',
+  folder_overlaps: 'Složka se překrývá s jinou synchronizovanou složkou.',
+  not_shared: 'Složka už není sdílená.',
+  clip_image_gone: 'Obrázek už v historii není.',
+  clip_item_gone: 'Položka už v historii není.',
+  clip_empty: 'Schránka je prázdná.',
+  clip_text_too_long: 'Text ve schránce je moc dlouhý.',
+  clip_image_too_large: 'Obrázek ve schránce je moc velký.',
+
   // The window's codes.
   no_browser: 'Pro okno Parcelo je potřeba prohlížeč Chromium, Google Chrome nebo Microsoft Edge. Nainstalujte jeden z nich a spusťte Parcelo znovu.',
   launch_failed: 'Okno Parcelo se nepodařilo otevřít. Zkuste Parcelo spustit znovu.',

@@ -1,7 +1,7 @@
 /**
  * The long-lived services of one run, shared by the windowed program and the headless one:
- * settings, the receive folder, key protection, history and the transfer server, created on
- * first use and kept for the whole run.
+ * settings, the receive folder, key protection, history, the folder features and the transfer
+ * server, created on first use and kept for the whole run.
  */
 import { mkdirSync } from 'node:fs';
 import { homedir, hostname } from 'node:os';
@@ -17,6 +17,9 @@ import { selfTest, windowsProfiles } from '../network/check.ts';
 import { runTrace, traceCommand, type ProgramRunner } from '../network/trace.ts';
 import { processRunner, systemEnv } from '../platform/run/run.ts';
 import { runConnectionCheck } from './diag.ts';
+import { createTrash } from '../platform/trash/trash.ts';
+import { createFeatures, type Features } from '../folders/features.ts';
+import { createMakeThumb } from './images.ts';
 import { APP_NAME, devSwitch } from './build-info.ts';
 import { createSafeFolders, tryDir, writable } from './folders.ts';
 import { createHistory } from './history.ts';
@@ -28,6 +31,11 @@ export interface ServicesOptions {
   /** The transfer server's event sink (the core routes events from here). */
   onEvent: EventSink;
   keys?: KeyProtection;
+  /**
+   * The folder features' event sink: `folders`, `sync`, `clip` and `history`. Without one, a
+   * history entry goes to the history and the rest is dropped.
+   */
+  onFeatureEvent?: (type: string, data: unknown) => void;
 }
 
 /**
@@ -44,7 +52,7 @@ export function programRunner(env: NodeJS.ProcessEnv): ProgramRunner {
   };
 }
 
-export function createServices({ env = process.env, onEvent, keys: givenKeys }: ServicesOptions) {
+export function createServices({ env = process.env, onEvent, keys: givenKeys, onFeatureEvent }: ServicesOptions) {
   // The key store and the user's folders follow the environment given, not only this process's.
   const keys = givenKeys ?? createKeyProtection({ linux: { env }, windows: { env } });
   const dir = userDataDir(env);
@@ -56,6 +64,7 @@ export function createServices({ env = process.env, onEvent, keys: givenKeys }: 
   const deviceName = devSwitch('PQ_DEVICE_NAME', env) ?? hostname();
   let server: TransferServer | null = null;
   let history: ReturnType<typeof createHistory> | null = null;
+  let features: Features | null = null;
 
   /** The receive folder, asked anew at every use: the chosen one when usable, else the default. */
   function receiveDir(): string {
@@ -73,8 +82,24 @@ export function createServices({ env = process.env, onEvent, keys: givenKeys }: 
     return history;
   }
 
+  function getFeatures(): Features {
+    if (features) return features;
+    const trash = createTrash();
+    features = createFeatures({
+      dir,
+      trash: (path) => trash.moveToTrash(path),
+      thumbnail: createMakeThumb(),
+      onEvent: onFeatureEvent ?? ((type, data) => {
+        if (type !== 'history') return;
+        try { getHistory().add(data as never); } catch { /* retried with the next entry */ }
+      }),
+    });
+    return features;
+  }
+
   function getServer(): TransferServer {
-    server ??= createTransferServer({
+    if (server) return server;
+    server = createTransferServer({
       file: join(dir, 'telefony.json'),
       stateFile: join(dir, 'prenosy.json'),
       backupFile: join(dir, 'zaloha.json'),
@@ -90,7 +115,9 @@ export function createServices({ env = process.env, onEvent, keys: givenKeys }: 
       onEvent,
       reverseLinks: standardReverseLinks(),
       trace: () => runTrace(programRunner(env), traceCommand(process.platform, TRACE_TARGET)),
+      folders: getFeatures().ext,
     });
+    getFeatures().attach(server);
     return server;
   }
 
@@ -119,10 +146,12 @@ export function createServices({ env = process.env, onEvent, keys: givenKeys }: 
     server: getServer,
     check,
     hasServer: () => server !== null,
+    features: getFeatures,
     history: getHistory,
     /** Flushes the history and stops the server, if they exist; failures are ignored. */
     async shutdown(): Promise<void> {
       try { history?.flush(); } catch { /* nothing left to do about it */ }
+      try { features?.flush(); } catch { /* nothing left to do about it */ }
       try { await server?.stop(); } catch { /* nothing left to do about it */ }
     },
   };

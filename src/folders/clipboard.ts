@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { ClipHistoryItem } from '../base/bridge.ts';
 import { ensureDir, readOrBackup, write } from '../base/state-files.ts';
 import { OpError } from '../server/errors.ts';
 
@@ -137,7 +138,7 @@ export function createClips({ dir, max: givenMax, now = Date.now }: ClipsOptions
     return h;
   }
 
-  function history() {
+  function history(): ClipHistoryItem[] {
     return items.map((i) => ({ ...i, preview: i.kind === 'text' ? (i.text ?? '').slice(0, PREVIEW) : null }));
   }
 

@@ -8,6 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { realpath, stat } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
+import type { FoldersView } from '../base/bridge.ts';
 import { CodedError } from '../base/errors.ts';
 import { readOrBackup, write } from '../base/state-files.ts';
 import { OpError } from '../server/errors.ts';
@@ -102,7 +103,7 @@ export function createFeatures({ dir, trash, thumbnail, onEvent = () => {}, now 
   const sync = createSync({ folders: () => config.sync, cacheFile: join(dir, 'synchronizace.json'), trash, now, onEvent });
   const clips = createClips({ dir: join(dir, 'schranka'), max: config.clipMax, now });
 
-  function view() {
+  function view(): FoldersView {
     const syncs = new Map(sync.list().map((s) => [s.id, s]));
     return {
       shares: config.shares.map((s) => ({ ...s, available: shares.available(s.path) })),
@@ -112,7 +113,7 @@ export function createFeatures({ dir, trash, thumbnail, onEvent = () => {}, now 
   }
 
   /** Writes the configuration (a failure fails the window operation), announces and answers the view. */
-  function commit(next: Config) {
+  function commit(next: Config): FoldersView {
     write(file, next);
     config = next;
     const v = view();

@@ -10,6 +10,7 @@ import { createHash } from 'node:crypto';
 import { close as fsClose, open as fsOpen, read as fsRead, realpathSync as realPathSync, statSync, type Dirent, type Stats } from 'node:fs';
 import { lstat, readdir, rename } from 'node:fs/promises';
 import { basename, dirname, join, relative, sep } from 'node:path';
+import type { SyncSummary } from '../base/bridge.ts';
 import { codeOf } from '../base/errors.ts';
 import { readOrBackup, debounced } from '../base/state-files.ts';
 import { MAX_JSON } from '../protocol/wire.ts';
@@ -42,15 +43,6 @@ export function ignored(name: string): boolean {
 
 /** A synced folder as the features store keeps it. */
 export interface SyncEntry { id: string; name: string; path: string }
-
-export interface SyncSummary {
-  folder: string; name: string; phone: string; at: number;
-  result: 'ok' | 'partial' | 'error' | 'confirm';
-  uploaded: number; downloaded: number; deletedHere: number; deletedThere: number; conflicts: number;
-  first: boolean;
-  /** Conflict copies kept on this computer since the previous summary (paths relative to the folder). */
-  copies: string[];
-}
 
 export interface ManifestEntry { path: string; size: number; mtime: number; sha256: string }
 

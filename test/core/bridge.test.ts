@@ -37,6 +37,7 @@ function fakeDeps(over: Partial<BridgeDeps> = {}) {
     friendlyError: (e) => e,
     texts: [],
     pendingSend: [],
+    folderCommands: {} as BridgeDeps['folderCommands'],
     platform: 'linux',
     version: '0.1.0',
     packaged: false,
