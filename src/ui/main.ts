@@ -4,6 +4,8 @@
  */
 import { createCore, findBridge } from './bridge.ts';
 import { createI18n, defaultTranslator, normaliseSetting, t, useLanguage } from './i18n.ts';
+import { createClipScreen } from './clip.ts';
+import { createFoldersScreen } from './folders.ts';
 import { createPhonesScreen } from './phones.ts';
 import { createShell, placeholder } from './shell.ts';
 import { localStore, sessionStore } from './store.ts';
@@ -27,8 +29,8 @@ function build(): void {
   let phones: ReturnType<typeof createPhonesScreen> | null = null;
   createTransferScreen(shell, { pair: () => void phones?.pair() });
   phones = createPhonesScreen(shell);
-  placeholder(shell, 'folders', t('Sdílené složky si telefon prochází a stahuje z nich. Synchronizovaná složka je v počítači i v telefonu stejná.'));
-  placeholder(shell, 'clip', t('Zkopírujte text nebo obrázek a pošlete ho do telefonu jedním kliknutím – nebo z telefonu sem. Schránka se nikdy nečte sama.'));
+  createFoldersScreen(shell);
+  createClipScreen(shell);
   placeholder(shell, 'backup', t('Telefon sám posílá nové fotky do tohoto počítače, když je doma na Wi-Fi. Z telefonu se nikdy nic nemaže.'));
   placeholder(shell, 'history', t('Co se posílalo mezi telefonem a počítačem. Smazání historie přijaté soubory nesmaže.'));
   placeholder(shell, 'network', t('Když se telefon s počítačem nenajdou, tady uvidíte proč.'));
