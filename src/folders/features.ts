@@ -1,7 +1,7 @@
 /**
  * The folder features: the user's shared and synced folders and the clipboard history size
  * (`slozky.json`), the operations the window uses to change them, and the extension the
- * transfer server plugs in: the phone operations, the destination of uploads into shares and
+ * transfer server plugs in (`FolderFeatures`): the phone operations, the destination of uploads into shares and
  * synced folders, the placement of synced uploads and the extra lists of the phone's inbox.
  * The system trash and image thumbnails come in from the core; nothing here needs a desktop.
  */
@@ -12,6 +12,8 @@ import type { FoldersView } from '../base/bridge.ts';
 import { CodedError } from '../base/errors.ts';
 import { readOrBackup, write } from '../base/state-files.ts';
 import { OpError } from '../server/errors.ts';
+import type { AnyPhone } from '../server/phones.ts';
+import type { FeatureOp, FeatureServerApi, FolderFeatures } from '../server/plugins.ts';
 import { clampMax, createClips, HISTORY_DEFAULT } from './clipboard.ts';
 import { inside } from './paths.ts';
 import { createShares, type ShareEntry, type Thumbnailer } from './shares.ts';
@@ -30,17 +32,8 @@ export const NAME_MAX = 120;
  */
 export type FolderFailure = 'choose_folder' | 'folder_missing' | 'folders_full' | 'folder_listed' | 'folder_overlaps' | 'not_shared';
 
-/** The phone as the server hands it to an operation. */
-export interface PhoneInfo { id: string; name: string }
-
-/** What the transfer server offers back to its extension. */
-export interface ServerApi {
-  createPull(phoneId: string, files: unknown, opts: { kind: string }): Promise<unknown>;
-  wake(phoneId: string): void;
-  phone(id: string): PhoneInfo | null | undefined;
-}
-
-export type PhoneOp = (phone: PhoneInfo, req: Record<string, unknown>, api: ServerApi) => unknown;
+/** The phone as an operation sees it: its id and its name are all the features use. */
+export type PhoneInfo = Pick<AnyPhone, 'id' | 'name'>;
 
 export interface FeaturesOptions {
   /** The user-data folder. */
@@ -84,7 +77,7 @@ export function cleanConfig(raw: unknown): Config {
 }
 
 /** Every phone operation fails with a code: a failure without one reaches the phone as `bad_request`. */
-function guarded(fn: PhoneOp): PhoneOp {
+function guarded(fn: FeatureOp): FeatureOp {
   return async (phone, req, api) => {
     try {
       return await fn(phone, req && typeof req === 'object' ? req : {}, api);
@@ -97,7 +90,7 @@ function guarded(fn: PhoneOp): PhoneOp {
 export function createFeatures({ dir, trash, thumbnail, onEvent = () => {}, now = Date.now }: FeaturesOptions) {
   const file = join(dir, 'slozky.json');
   let config = cleanConfig(readOrBackup(file, {}));
-  let server: Pick<ServerApi, 'wake'> | null = null;
+  let server: Pick<FeatureServerApi, 'wake'> | null = null;
 
   const shares = createShares({ shares: () => config.shares, thumbnail });
   const sync = createSync({ folders: () => config.sync, cacheFile: join(dir, 'synchronizace.json'), trash, now, onEvent });
@@ -174,7 +167,7 @@ export function createFeatures({ dir, trash, thumbnail, onEvent = () => {}, now 
     return id;
   }
 
-  const ops: Record<string, PhoneOp> = {
+  const ops: Record<string, FeatureOp> = {
     shares: () => ({ shares: shares.list() }),
     browse: (_p, req) => shares.browse(arg(req.share, 32), req.path, arg(req.sort, 10), req.offset, req.limit),
     search: (_p, req) => shares.search(arg(req.share, 32), arg(req.q, 200)),
@@ -205,9 +198,9 @@ export function createFeatures({ dir, trash, thumbnail, onEvent = () => {}, now 
   };
   for (const name of Object.keys(ops)) ops[name] = guarded(ops[name]);
 
-  const ext = {
+  const ext: FolderFeatures = {
     ops,
-    async resolveDest(_phone: unknown, dest: unknown, kind: string) {
+    async resolveDest(_phone, dest, kind) {
       if (!dest || typeof dest !== 'object' || Array.isArray(dest)) throw new OpError('bad_request');
       const d = dest as Record<string, unknown>;
       try {
@@ -218,8 +211,8 @@ export function createFeatures({ dir, trash, thumbnail, onEvent = () => {}, now 
         throw e instanceof CodedError ? e : new OpError('bad_request');
       }
     },
-    placeSync: (temp: string, folder: string, name: unknown, expected: unknown) => sync.place(temp, folder, name, expected, 'telefon'),
-    inboxExtra(phone: PhoneInfo) {
+    placeSync: (temp, folder, name, expected) => sync.place(temp, folder, name, expected, 'telefon'),
+    inboxExtra(phone) {
       const list = clips.pendingFor(phone.id);
       return list.length ? { clips: list } : {};
     },
@@ -234,7 +227,7 @@ export function createFeatures({ dir, trash, thumbnail, onEvent = () => {}, now 
     setShare,
     pushClip,
     setClipMax,
-    attach(s: Pick<ServerApi, 'wake'>): void { server = s; },
+    attach(s: Pick<FeatureServerApi, 'wake'>): void { server = s; },
     reset(): void {
       clips.reset();
       sync.reset();

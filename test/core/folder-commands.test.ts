@@ -9,6 +9,7 @@ import { createFolderCommands } from '../../src/core/folder-commands.ts';
 import { createFeatures } from '../../src/folders/features.ts';
 import { createFakeClipboard } from '../../src/platform/clipboard-fake.ts';
 import { createFakeTrash } from '../../src/platform/trash-fake.ts';
+import type { AnyPhone } from '../../src/server/phones.ts';
 
 const PHONE = { id: 'a'.repeat(32), name: 'Telefon A' };
 
@@ -73,7 +74,7 @@ test('clip:push: an image first, else the text; each refusal by its code; the ph
   const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#0f0' } }).png().toBuffer();
   r.clipboard.content = { png };
   assert.deepEqual(await r.c['clip:push'](PHONE.id), { kind: 'image', phone: 'Telefon A' });
-  assert.deepEqual(r.features.ext.inboxExtra(PHONE).clips?.map((c: any) => c.kind), ['text', 'image']);
+  assert.deepEqual((r.features.ext.inboxExtra(PHONE as AnyPhone) as { clips?: { kind: string }[] }).clips?.map((c) => c.kind), ['text', 'image']);
   assert.deepEqual(r.sent, [['clip', { dir: 'out' }], ['clip', { dir: 'out' }]]);
   const history = await r.c['clip:history']();
   assert.deepEqual([history.max, history.items.map((i) => [i.kind, i.dir, i.preview])], [20, [['image', 'out', null], ['text', 'out', 'Ahoj']]]);

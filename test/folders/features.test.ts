@@ -4,7 +4,11 @@ import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CodedError } from '../../src/base/errors.ts';
-import { createFeatures, type ServerApi } from '../../src/folders/features.ts';
+import { createFeatures } from '../../src/folders/features.ts';
+import type { FeatureServerApi } from '../../src/server/plugins.ts';
+import type { AnyPhone } from '../../src/server/phones.ts';
+
+const NO_PHONE = {} as AnyPhone;
 import { createFakeTrash } from '../../src/platform/trash-fake.ts';
 import { rng, randomText } from '../support/fuzz.ts';
 
@@ -101,19 +105,19 @@ test('the extension: own operation names only, destinations checked, clips in th
   f.attach({ wake: (id) => woken.push(id) });
   assert.equal(Object.hasOwn(f.ext.ops, 'toString'), false);
   assert.equal(Object.keys(f.ext.ops).length, 13);
-  await assert.rejects(f.ext.resolveDest({}, undefined, 'sync'), code('bad_request'));
-  await assert.rejects(f.ext.resolveDest({}, { share: 5 }, 'files'), code('bad_request'));
-  await assert.rejects(f.ext.resolveDest({}, { share: 'ffffffffffffffff' }, 'files'), code('not_found'));
-  await assert.rejects(f.ext.resolveDest({}, { sync: 'ffffffffffffffff' }, 'sync'), code('not_found'));
+  await assert.rejects(async () => f.ext.resolveDest(NO_PHONE, undefined, 'sync'), code('bad_request'));
+  await assert.rejects(async () => f.ext.resolveDest(NO_PHONE, { share: 5 }, 'files'), code('bad_request'));
+  await assert.rejects(async () => f.ext.resolveDest(NO_PHONE, { share: 'ffffffffffffffff' }, 'files'), code('not_found'));
+  await assert.rejects(async () => f.ext.resolveDest(NO_PHONE, { sync: 'ffffffffffffffff' }, 'sync'), code('not_found'));
   const folder = r.folder('up');
   const sid = (await f.addSync(folder)).sync[0].id;
-  assert.deepEqual(await f.ext.resolveDest({}, { sync: sid }, 'sync'), { root: folder, mode: 'sync', label: 'up' });
+  assert.deepEqual(await f.ext.resolveDest(NO_PHONE, { sync: sid }, 'sync'), { root: folder, mode: 'sync', label: 'up' });
 
-  const phone = { id: 'a'.repeat(32), name: 'A' };
+  const phone = { id: 'a'.repeat(32), name: 'A' } as AnyPhone;
   assert.deepEqual(f.ext.inboxExtra(phone), {});
   const clipId = f.pushClip(phone.id, { kind: 'text', text: 'ahoj' }, 'A');
   assert.deepEqual(woken, [phone.id]);
-  assert.deepEqual(f.ext.inboxExtra(phone).clips?.map((c: any) => c.id), [clipId]);
+  assert.deepEqual((f.ext.inboxExtra(phone) as { clips?: { id: string }[] }).clips?.map((c) => c.id), [clipId]);
   assert.throws(() => f.pushClip(phone.id, { kind: 'text', text: '' }, 'A'), code('empty'));
 });
 
@@ -124,8 +128,8 @@ test('a seeded fuzz of operation arguments: every operation answers or fails wit
   writeFileSync(join(share, 'a.jpg'), 'not really');
   const shareId = (await f.addShare(share)).shares[0].id;
   const syncId = (await f.addSync(r.folder('fy'))).sync[0].id;
-  const api: ServerApi = { createPull: async () => ({ tid: 'x' }), wake: () => {}, phone: () => null };
-  const phone = { id: 'b'.repeat(32), name: 'B' };
+  const api: FeatureServerApi = { createPull: async () => ({ tid: 'x' }), wake: () => {}, phone: () => null };
+  const phone = { id: 'b'.repeat(32), name: 'B' } as AnyPhone;
   const rand = rng(14);
   const pick = <T>(list: T[]) => list[Math.floor(rand() * list.length)];
   const value = (depth = 0): unknown => pick<() => unknown>([

@@ -13,7 +13,6 @@ import sharp from 'sharp';
 import { createFeatures, type Features } from '../../src/folders/features.ts';
 import { createMakeThumb } from '../../src/core/images.ts';
 import { createTrash } from '../../src/platform/trash.ts';
-import type { Extension } from '../../src/server/context.ts';
 import { startHarness, type Harness } from '../support/harness.ts';
 import { createPhone, type TestPhone } from '../support/phone.ts';
 
@@ -44,7 +43,7 @@ async function setup(t: { after: (fn: () => unknown) => void }): Promise<Rig> {
     onEvent: (type, data) => events.push({ type, data }),
   });
   mkdirSync(join(root, 'data'));
-  const h = await startHarness({ ext: features.ext as unknown as Extension });
+  const h = await startHarness({ folders: features.ext });
   features.attach(h.server);
   t.after(async () => { await h.close(); rmSync(root, { recursive: true, force: true }); });
   const phone = createPhone(h.base, { name: 'Telefon A' });
