@@ -345,12 +345,15 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
       t.folder ??= folder;
       transfers.itemDone(t, item, { path, conflict });
     }
-    if (t.dest) rmdirQuiet(join(t.dest.root, DEST_PARTIAL_DIR));
+    // Only once nothing of the transfer is left to arrive: removed earlier, the folder could go
+    // between the next file's ticket (which makes it) and its stream (which writes into it).
+    if (t.dest && t.items.every((i) => i.status !== 'waiting' && i.status !== 'active')) await rmdirQuiet(join(t.dest.root, DEST_PARTIAL_DIR));
     return { status: item.status, name: item.path ? basename(item.path) : item.name, ...(item.conflict ? { conflict: true } : {}) };
   }
 
-  function rmdirQuiet(dir: string): void {
-    rmdir(dir).catch(() => {});
+  /** Removes an empty folder; one that is not empty, or already gone, stays as it is. */
+  function rmdirQuiet(dir: string): Promise<void> {
+    return rmdir(dir).catch(() => {});
   }
 
   /** The first bytes of a body up to the stream header, however they are cut; none when the body ends first. */

@@ -30,6 +30,8 @@ export interface WindowRig {
   scratch: string;
   /** Page errors and console errors seen so far. */
   problems: string[];
+  /** The program's environment: its display, bus and HOME, for helpers such as xclip. */
+  env: NodeJS.ProcessEnv;
   stop(): Promise<void>;
 }
 
@@ -107,6 +109,7 @@ export async function startWindowRig(opts: { env?: NodeJS.ProcessEnv } = {}): Pr
       home: keyring.env.HOME!,
       scratch,
       problems,
+      env,
       stop: cleanUp,
     };
   } catch (err) {

@@ -35,7 +35,7 @@ describe('navigation', () => {
       assert.equal(await page.locator('.screen[hidden]:not([aria-hidden="true"])').count(), 0, 'hidden screens are hidden from assistive technology');
     }
     // Screens not built in this version say so instead of showing an empty page.
-    for (const label of ['Složky', 'Schránka', 'Záloha fotek', 'Historie', 'Připojení', 'Nastavení']) {
+    for (const label of ['Záloha fotek', 'Historie', 'Připojení', 'Nastavení']) {
       await nav.getByRole('button', { name: label, exact: true }).click();
       await page.getByText('Tato obrazovka v této verzi ještě není.').filter({ visible: true }).waitFor();
     }
