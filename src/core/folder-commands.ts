@@ -10,7 +10,7 @@ import type { FolderKind, WindowEvents } from '../base/bridge.ts';
 import { CodedError } from '../base/errors.ts';
 import type { Features } from '../folders/features.ts';
 import { MAX_TEXT } from '../folders/clipboard.ts';
-import type { Clipboard } from '../platform/clipboard.ts';
+import type { Clipboard } from '../platform/clipboard/clipboard.ts';
 import { fitClipImage, PIXEL_LIMIT } from './images.ts';
 import type { CommandTable } from './bridge.ts';
 

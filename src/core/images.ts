@@ -5,8 +5,8 @@
  */
 import sharp from 'sharp';
 import { CodedError } from '../base/errors.ts';
-import { processRunner, type ProcessRunner } from '../platform/run.ts';
-import { psEmitBytes, psScript, psText, runPowerShell } from '../platform/run-powershell.ts';
+import { processRunner, type ProcessRunner } from '../platform/run/run.ts';
+import { psEmitBytes, psScript, psText, runPowerShell } from '../platform/run/powershell.ts';
 
 /** Larger images are not decoded at all (a decompression bomb gives no preview, never a crash). */
 export const PIXEL_LIMIT = 250_000_000;

@@ -7,8 +7,8 @@ import sharp from 'sharp';
 import { codeOf } from '../../src/base/errors.ts';
 import { createFolderCommands } from '../../src/core/folder-commands.ts';
 import { createFeatures } from '../../src/folders/features.ts';
-import { createFakeClipboard } from '../../src/platform/clipboard-fake.ts';
-import { createFakeTrash } from '../../src/platform/trash-fake.ts';
+import { createFakeClipboard } from '../support/clipboard-fake.ts';
+import { createFakeTrash } from '../support/trash-fake.ts';
 import type { AnyPhone } from '../../src/server/phones.ts';
 
 const PHONE = { id: 'a'.repeat(32), name: 'Telefon A' };

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { CLIP_IMAGE_MAX, createMakeThumb, fitClipImage, windowsThumbnail } from '../../src/core/images.ts';
-import { createFakeProcesses } from '../../src/platform/run-fake.ts';
+import { createFakeProcesses } from '../support/run-fake.ts';
 
 function chunk(type: string, data: Buffer): Buffer {
   const head = Buffer.alloc(8);

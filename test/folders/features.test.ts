@@ -9,7 +9,7 @@ import type { FeatureServerApi } from '../../src/server/plugins.ts';
 import type { AnyPhone } from '../../src/server/phones.ts';
 
 const NO_PHONE = {} as AnyPhone;
-import { createFakeTrash } from '../../src/platform/trash-fake.ts';
+import { createFakeTrash } from '../support/trash-fake.ts';
 import { rng, randomText } from '../support/fuzz.ts';
 
 const code = (c: string) => (e: unknown) => (e as { code?: string }).code === c;

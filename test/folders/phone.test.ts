@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { createFeatures, type Features } from '../../src/folders/features.ts';
 import { createMakeThumb } from '../../src/core/images.ts';
-import { createTrash } from '../../src/platform/trash.ts';
+import { createTrash } from '../../src/platform/trash/trash.ts';
 import { startHarness, type Harness } from '../support/harness.ts';
 import { createPhone, type TestPhone } from '../support/phone.ts';
 

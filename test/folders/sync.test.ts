@@ -5,8 +5,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { conflictName, createSync, hashFile, ignored, type SyncEntry } from '../../src/folders/sync.ts';
-import { createFakeTrash } from '../../src/platform/trash-fake.ts';
-import { PlatformError } from '../../src/platform/run.ts';
+import { createFakeTrash } from '../support/trash-fake.ts';
+import { PlatformError } from '../../src/platform/run/run.ts';
 import { BAD_PATHS } from '../support/folder-rig.ts';
 
 const code = (c: string) => (e: unknown) => (e as { code?: string }).code === c;
@@ -164,7 +164,7 @@ test('remove: only the expected content, only into the trash; links, ignored nam
   const answer = await racing.sync.remove(g.id, 'c.txt', sha('c'));
   assert.deepEqual([answer.ok, answer.error], [false, 'changed']);
   assert.equal(readFileSync(join(g.path, 'c.txt'), 'utf8'), 'newer');
-  assert.deepEqual(racing.trash.calls, []);
+  assert.deepEqual(racing.trash.log, []);
 });
 
 test('pull: files only, each with its name, folder and path; limits of the list', async (t) => {
