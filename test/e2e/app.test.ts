@@ -87,6 +87,12 @@ describe('the program started as a user starts it', () => {
 
     const port = await program.port();
     const phone = await pairPhone(env, port, 'Pixel 8');
+    // A paired phone adds the clipboard entry; the clipboard is read only when it is clicked.
+    const withPhone = await until('the clipboard entry in the tray menu', async () => {
+      const m = await desktop.trayMenu(item);
+      return m.children.some((e) => e.label === 'Poslat schránku do telefonu') ? m : null;
+    });
+    assert.deepEqual(withPhone.children.map((e) => e.label), ['Otevřít Parcelo', 'Poslat schránku do telefonu', '', 'Ukončit']);
 
     // The window is open and has the focus: a text from the phone shows in it without a notice.
     // (The core decides that after the answer; it has long decided a second later.)
@@ -115,6 +121,21 @@ describe('the program started as a user starts it', () => {
     assert.equal(texts.length, 1, 'only the text that arrived with the window closed is announced');
     assert.equal(texts[0].summary, 'Text z telefonu Pixel 8');
     assert.equal(texts[0].body, long.slice(0, 160));
+    // A clipboard text from the phone: onto the computer's clipboard, announced by a notice.
+    await phone.msg('clip', { kind: 'text', text: 'ze schránky telefonu' });
+    const clip = await until('the clipboard notification', () => notifications.calls.find((c) => c.summary === 'Schránka z telefonu Pixel 8'));
+    assert.equal(clip.body, 'ze schránky telefonu');
+    await until('the text on the X clipboard', async () => {
+      const r = await processRunner.run('xclip', ['-selection', 'clipboard', '-o'], { env, timeoutMs: 3000 });
+      return r.code === 0 && r.stdout === 'ze schránky telefonu';
+    });
+    // The tray entry sends what the clipboard holds now.
+    await desktop.clickTrayEntry(item, 'Poslat schránku do telefonu');
+    const inbox = await until('the clipboard in the inbox', async () => {
+      const r = await phone.msg('inbox', { wait: 0 });
+      return Array.isArray(r.clips) && r.clips.length ? r : null;
+    });
+    assert.deepEqual(inbox.clips.map((c: { text: string }) => c.text), ['ze schránky telefonu']);
     notifications.invoke(texts[0].id);
     [id] = await desktop.waitWindows(1);
 
