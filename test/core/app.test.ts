@@ -15,7 +15,9 @@ import { createFakeDesktop, type FakeDesktop, type FakeDesktopSwitches } from '.
 import { createPhone, type TestPhone } from '../support/phone.ts';
 
 const MENU_CS = 'tray.menu Otevřít Parcelo | --- | Ukončit';
-const MENU_EN = 'tray.menu Open Parcelo | --- | Quit';
+// With one phone paired, the clipboard entry sends to that phone.
+const PAIRED_CS = 'tray.menu Otevřít Parcelo | Poslat schránku do telefonu | --- | Ukončit';
+const PAIRED_EN = 'tray.menu Open Parcelo | Send clipboard to phone | --- | Quit';
 const WINDOW_UP = ['window.open', 'window.show', 'window.launch'];
 
 interface Run {
@@ -145,6 +147,37 @@ test('a text from a phone: a notice unless the window is visible and focused, th
   assert.deepEqual([texts!.texts[0].text, texts!.texts[19].text], ['text 20', 'text 1']);
 });
 
+test('the clipboard: an item from a phone goes onto the clipboard with a notice; the tray entry sends the clipboard, and a failure is a notice', async (t) => {
+  const run = await startApp(t, { settings: { tray: true } });
+  const phone = await run.pair();
+  const { window, clipboard } = run.desktop;
+  window.focused = false;
+  await until('the menu with the clipboard entry', () => run.log.includes(PAIRED_CS));
+  run.log.length = 0;
+  await phone.msg('clip', { kind: 'text', text: 'z telefonu' });
+  await until('the notice', () => run.log.some((e) => e.startsWith('notifier.show')));
+  await settle();
+  assert.deepEqual(steady(run.log).filter((e) => !e.startsWith('window.event history')), [
+    'clipboard.writeText z telefonu', 'window.event clip', 'notifier.show Schránka z telefonu Pixel 8: z telefonu',
+  ]);
+  assert.deepEqual(clipboard.content, { text: 'z telefonu' });
+  assert.equal(Object.keys(window.events.at(-1)!.data as object).sort().join(), 'device,id,kind');
+
+  clipboard.content = { text: 'z počítače' };
+  run.log.length = 0;
+  run.desktop.tray()!.click('Poslat schránku do telefonu');
+  const inbox = await until('the clip in the inbox', async () => {
+    const r = await phone.msg('inbox', { wait: 0 });
+    return Array.isArray(r.clips) && r.clips.length ? r : null;
+  });
+  assert.deepEqual(inbox.clips.map((c: { text: string }) => c.text), ['z počítače']);
+  clipboard.content = null;
+  run.log.length = 0;
+  run.desktop.tray()!.click('Poslat schránku do telefonu');
+  await until('the failure notice', () => run.log.some((e) => e.startsWith('notifier.show')));
+  assert.ok(run.log.includes('notifier.show Schránku se nepodařilo poslat: Schránka je prázdná.'), run.log.join('\n'));
+});
+
 test('received files: one notice per finished transfer of files, none for a photo backup; a transfer waiting for the user is announced', async (t) => {
   const run = await startApp(t);
   const phone = await run.pair();
@@ -183,12 +216,12 @@ test('the tray: its menu rebuilt when the phones or the language change; its ico
   const tray = run.desktop.tray()!;
   run.log.length = 0;
   await run.pair();
-  await until('the menu rebuilt', () => run.log.includes(MENU_CS));
+  await until('the menu rebuilt', () => run.log.includes(PAIRED_CS));
 
   run.log.length = 0;
   const answer = await run.desktop.window.pageCall('app:setLanguage', ['en', 'en']);
   assert.equal(answer.ok, true, JSON.stringify(answer));
-  assert.deepEqual(run.log.filter((e) => e.startsWith('tray.')), [MENU_EN]);
+  assert.deepEqual(run.log.filter((e) => e.startsWith('tray.')), [PAIRED_EN]);
 
   run.desktop.window.userClose();
   run.log.length = 0;
