@@ -116,8 +116,11 @@ export interface PhoneOptions {
   id?: string;
   name?: string;
   localAddress?: string;
-  /** Every request goes on a connection from here (those the computer opened to the phone) instead of the pool. */
-  through?: () => Promise<Socket>;
+  /**
+   * Every request goes on a connection from here (those the computer opened to the phone)
+   * instead of the pool; none from it: this request goes the direct way.
+   */
+  through?: () => Promise<Socket | null>;
 }
 
 /**
@@ -128,7 +131,11 @@ export function createPhone(base: string, { id = newId(), name = 'Testovací tel
   // Idle connections do not keep a test alive: the pool lets go of them.
   const agent = new Agent({ keepAlive: true });
   const send = async (method: string, path: string, body: Buffer | null, opts: SendOptions = {}) =>
-    httpRequest(base, method, path, body, { localAddress, agent, ...opts, ...(through ? { socket: await through() } : {}) });
+    httpRequest(base, method, path, body, { localAddress, agent, ...opts, ...(await viaThrough()) });
+  async function viaThrough(): Promise<{ socket?: Socket }> {
+    const socket = through ? await through() : null;
+    return socket ? { socket } : {};
+  }
   let keys: SessionKeys | null = null;
   let pairKey: Buffer | null = null;
   let pcId: string | null = null;

@@ -4,7 +4,7 @@
  * the pairing search and the route trace towards the rig's own target (`--target`). Answers
  * requests over the line protocol of bench/support/rpc.ts.
  */
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { serveRequests } from '../../bench/support/rpc.ts';
@@ -58,6 +58,7 @@ serveRequests({ port: status.port }, {
   },
   transfers: () => server.transfers(),
   received: () => readdirSync(receive).filter((n) => !n.startsWith('.')),
+  clearReceived: () => { for (const n of readdirSync(receive)) rmSync(join(receive, n), { recursive: true, force: true }); },
   events: ({ type }: { type: string }) => events.filter((e) => e.type === type).map((e) => e.data),
   check: () => runConnectionCheck({
     status: () => server.status(),

@@ -12,12 +12,17 @@ import { decodeQr } from '../../src/protocol/spake2.ts';
 import { createPhone } from './phone.ts';
 import { startReversePhone } from './reverse-phone.ts';
 
-const { values } = parseArgs({ options: { port: { type: 'string', default: '47321' }, address: { type: 'string' } } });
+const { values } = parseArgs({ options: { port: { type: 'string', default: '47321' }, address: { type: 'string' }, computer: { type: 'string' } } });
 const port = Number(values.port);
 const listener = await startReversePhone({ host: '0.0.0.0', port });
 // The phone's own address, as it reports it when pairing.
 const ips = [{ address: values.address!, prefix: 24 }];
-const phone = createPhone('http://unreachable.invalid', { name: 'Telefon za routerem', through: () => listener.next(20_000).then((c) => c.socket) });
+// With `--computer` (a flat segment) the phone may also reach the computer directly, when told to.
+let direct = false;
+const phone = createPhone(values.computer ?? 'http://unreachable.invalid', {
+  name: 'Telefon za routerem',
+  through: () => (direct ? Promise.resolve(null) : listener.next(20_000).then((c) => c.socket)),
+});
 
 function remember(pcId: string): { pcId: string } {
   listener.pairings.set(pcId, { phoneId: phone.id, pairKey: phone.pairKey! });
@@ -58,6 +63,19 @@ serveRequests({ id: phone.id }, {
       for (const f of files.values()) out.push(f.toString());
     }
     return out;
+  },
+  /** Uploads `size` bytes as one file, directly or over the computer's connections; answers the milliseconds. */
+  uploadBig: async ({ size, viaDirect, name }: { size: number; viaDirect: boolean; name: string }) => {
+    direct = viaDirect;
+    const content = Buffer.alloc(size, 0x5a);
+    for (let i = 0; i < size; i += 4096) content[i] = i & 255;
+    const started = performance.now();
+    try {
+      await phone.sendFiles([{ name, content }]);
+    } finally {
+      direct = false;
+    }
+    return performance.now() - started;
   },
   /** Connections the computer opened and the phone has not used yet. */
   parked: () => listener.ready,
