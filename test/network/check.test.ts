@@ -1,6 +1,10 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { programRunner } from '../../src/core/services.ts';
 import { PROFILE_COMMAND, parseProfiles, selfTest, windowsProfiles } from '../../src/network/check.ts';
 import type { ProgramRunner } from '../../src/network/trace.ts';
 
@@ -53,5 +57,31 @@ describe('selfTest', async () => {
     assert.equal(typeof b.ms, 'number');
     const results = await selfTest(['127.0.0.1', '127.0.0.2'], portOf(silent), 150);
     assert.deepEqual(results, [{ ip: '127.0.0.1', ok: false }, { ip: '127.0.0.2', ok: false }]);
+  });
+});
+
+describe('Windows network profiles through a real child process', () => {
+  // A stand-in powershell.exe first on PATH, run by the program's own runner.
+  const dir = mkdtempSync(join(tmpdir(), 'pq-ps-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  const fake = (body: string) => {
+    writeFileSync(join(dir, 'powershell.exe'), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    return programRunner({ ...process.env, PATH: `${dir}:${process.env.PATH}` });
+  };
+
+  test('junk, one object, a list, a failure', async () => {
+    const cases: Array<[string, unknown]> = [
+      ['echo "Get-NetConnectionProfile : not recognised"', null],
+      [`echo '{"InterfaceAlias":"Wi-Fi","NetworkCategory":0}'`, [{ name: 'Wi-Fi', category: 'public' }]],
+      [`echo '[{"InterfaceAlias":"A","NetworkCategory":1},{"InterfaceAlias":"B","NetworkCategory":"DomainAuthenticated"}]'`, [{ name: 'A', category: 'private' }, { name: 'B', category: 'domain' }]],
+      [`echo '[]'; exit 1`, null],
+    ];
+    for (const [body, expected] of cases) assert.deepEqual(await windowsProfiles('win32', fake(body)), expected, body);
+  });
+
+  test('one that sleeps past 8 s gives none', async () => {
+    const started = Date.now();
+    assert.equal(await windowsProfiles('win32', fake('sleep 12')), null);
+    assert.ok(Date.now() - started < 11_000, 'ended by the time-out');
   });
 });

@@ -126,6 +126,26 @@ describe('parked connections', () => {
     assert.equal(r.links.status(r.target.phoneId).connected, false);
   });
 
+  test('a handshake that completes after its phone was removed, or after stop, closes its connection', async () => {
+    for (const end of ['removed', 'stopped'] as const) {
+      const r = await rig();
+      r.phone.settings.misbehave = 'trickle'; // the reply takes some 100 ms
+      r.links.start(null);
+      await until(() => r.phone.hellos === 1);
+      if (end === 'removed') {
+        r.targets.length = 0;
+        r.links.tick();
+      } else {
+        r.links.stop();
+      }
+      await until(() => r.phone.open === 0);
+      await new Promise((res) => setTimeout(res, 150));
+      assert.equal(r.phone.open, 0, end);
+      assert.equal(r.links.status(r.target.phoneId).connected, false, end);
+      assert.deepEqual(r.log, [], `${end}: nothing reported`);
+    }
+  });
+
   test('a parked connection the phone closes is forgotten and replaced', async () => {
     const r = await rig();
     r.links.start(null);
