@@ -1,7 +1,8 @@
 /**
  * The release build: the core bundled into dist/parcelo/main.mjs as an installed program runs
  * it (development switches off), with the window page, the assets and the package list of the
- * modules that stay outside the bundle (the browser driver, D-Bus, the trash helper).
+ * modules that stay outside the bundle (the browser driver, D-Bus, the trash helper, the image
+ * library with its prebuilt native part).
  */
 import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -12,7 +13,7 @@ import { buildUi } from './build-ui.ts';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST = join(root, 'dist', 'parcelo');
 /** Modules with files of their own next to their code; they are installed beside the bundle. */
-const EXTERNAL = ['playwright-core', 'dbus-next', 'trash', 'multicast-dns', 'esbuild'];
+const EXTERNAL = ['playwright-core', 'dbus-next', 'trash', 'multicast-dns', 'esbuild', 'sharp'];
 
 export async function buildRelease(outDir = DIST): Promise<string> {
   await rm(outDir, { recursive: true, force: true });

@@ -117,11 +117,19 @@ export function createSync({ folders, cacheFile, trash, now = Date.now, onEvent 
   const copies = new Map<string, string[]>();
 
   loadCache();
-  const saver = debounced(cacheFile, () => {
+  let dirty = false;
+  const debouncedSaver = debounced(cacheFile, () => {
+    dirty = false;
     const out: Record<string, Record<string, CacheRow>> = {};
     for (const [id, rows] of cache) out[id] = Object.fromEntries(rows);
     return out;
   }, CACHE_SAVE_MS);
+  // A stop writes the cache only when a change waits for its write.
+  const saver = {
+    schedule() { dirty = true; debouncedSaver.schedule(); },
+    flush() { if (dirty) debouncedSaver.flush(); },
+    cancel() { dirty = false; debouncedSaver.cancel(); },
+  };
 
   function loadCache(): void {
     const raw = readOrBackup(cacheFile, {});

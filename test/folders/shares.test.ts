@@ -76,12 +76,14 @@ test('search: breadth first, accents folded, limits of results and of examined e
   const s = add('s');
   mkdirSync(join(s.path, 'deep', 'deeper'), { recursive: true });
   writeFileSync(join(s.path, 'deep', 'deeper', 'café-2.txt'), '');
-  writeFileSync(join(s.path, 'Café.txt'), '');
+  writeFileSync(join(s.path, 'Café.txt'.normalize('NFC')), '');
+  // Stored decomposed, as some file systems keep names: found all the same.
+  writeFileSync(join(s.path, 'Kavárna café.md'.normalize('NFD')), '');
   mkdirSync(join(s.path, '.parcelo-nedokoncene'));
   writeFileSync(join(s.path, '.parcelo-nedokoncene', 'cafe.part'), '');
   await assert.rejects(shares.search(s.id, ' c '), code('bad_request'));
   const r = await shares.search(s.id, '  CAFE ');
-  assert.deepEqual([r.entries.map((e) => e.path), r.truncated, r.q], [['deep/deeper/café-2.txt', 'Café.txt'], false, '  CAFE ']);
+  assert.deepEqual([r.entries.map((e) => e.path.normalize('NFC')), r.truncated, r.q], [['deep/deeper/café-2.txt', 'Café.txt', 'Kavárna café.md'], false, '  CAFE ']);
 
   const many = add('many');
   for (let i = 0; i < 250; i++) writeFileSync(join(many.path, `hit${i}`), '');

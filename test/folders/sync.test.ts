@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { conflictName, createSync, hashFile, ignored, type SyncEntry } from '../../src/folders/sync.ts';
 import { createFakeTrash } from '../support/trash-fake.ts';
 import { PlatformError } from '../../src/platform/run/run.ts';
+import { createTrash } from '../../src/platform/trash/trash.ts';
 import { BAD_PATHS } from '../support/folder-rig.ts';
 
 const code = (c: string) => (e: unknown) => (e as { code?: string }).code === c;
@@ -157,6 +158,12 @@ test('remove: only the expected content, only into the trash; links, ignored nam
   assert.equal(readFileSync(join(f.path, 'sub/b.txt'), 'utf8'), 'b');
   r.sync.flush();
   assert.deepEqual(Object.keys(JSON.parse(readFileSync(join(r.base, 'synchronizace.json'), 'utf8'))[f.id]).sort(), ['sub/b.txt']);
+
+  // The platform's own trash, whose mover cannot write the trash: the same refusal, nothing deleted.
+  const readOnly = createTrash({ platform: 'linux', mover: async () => { throw Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS' }); } });
+  const blocked = createSync({ folders: () => r.folders, cacheFile: join(r.base, 'other.json'), trash: (p) => readOnly.moveToTrash(p) });
+  await assert.rejects(blocked.remove(f.id, 'sub/b.txt', sha('b')), code('no_trash'));
+  assert.equal(readFileSync(join(f.path, 'sub/b.txt'), 'utf8'), 'b');
 
   // Changed between hashing and trashing: kept, with the new digest.
   const racing = rig(t, { hash: async (p) => { const d = await hashFile(p); writeFileSync(p, 'newer'); return d; } });
