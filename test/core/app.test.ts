@@ -176,6 +176,18 @@ test('the clipboard: an item from a phone goes onto the clipboard with a notice;
   run.desktop.tray()!.click('Poslat schránku do telefonu');
   await until('the failure notice', () => run.log.some((e) => e.startsWith('notifier.show')));
   assert.ok(run.log.includes('notifier.show Schránku se nepodařilo poslat: Schránka je prázdná.'), run.log.join('\n'));
+
+  // Several phones: one submenu with an entry per phone, and each entry sends to its phone.
+  const moto = await run.pair('Moto');
+  const several = 'tray.menu Otevřít Parcelo | Poslat schránku do telefonu [Pixel 8 | Moto] | --- | Ukončit';
+  await until('the submenu', () => run.log.includes(several));
+  clipboard.content = { text: 'pro Moto' };
+  run.desktop.tray()!.click('Poslat schránku do telefonu', 'Moto');
+  const motoInbox = await until('the clip for Moto', async () => {
+    const r = await moto.msg('inbox', { wait: 0 });
+    return Array.isArray(r.clips) && r.clips.length ? r : null;
+  });
+  assert.deepEqual(motoInbox.clips.map((c: { text: string }) => c.text), ['pro Moto']);
 });
 
 test('received files: one notice per finished transfer of files, none for a photo backup; a transfer waiting for the user is announced', async (t) => {

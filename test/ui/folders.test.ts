@@ -188,6 +188,16 @@ describe('clipboard screen', () => {
     assert.deepEqual((await ui.calls('clip:setMax')).map((c) => c.args), [[50]]);
   });
 
+  it('reads in English', async () => {
+    await open('Clipboard', { 'clip:history': { value: HISTORY }, 'clip:image': { value: PNG } }, { locale: 'en-GB', storage: { 'pq.lang': 'en' } });
+    await screen('clip').getByRole('button', { name: 'Send clipboard to Moto' }).waitFor();
+    await items().nth(1).waitFor();
+    assert.deepEqual(await items().locator('.clip-body .muted').allTextContents(), ['From Pixel · just now', 'To Moto · 10 min ago']);
+    assert.deepEqual(await screen('clip').getByLabel('Keep').locator('option').allTextContents(), ['10 items', '20 items', '50 items']);
+    await ui.emit('clip', { id: 'cccccccccccccccc', kind: 'image', device: 'Pixel' });
+    await ui.page.getByRole('status').filter({ hasText: 'Clipboard from phone Pixel' }).waitFor();
+  });
+
   it('an item from a phone is announced on any screen without switching to it; the clipboard list refreshes while shown', async () => {
     await open('Přenos', { 'clip:history': { value: HISTORY }, 'clip:image': { value: PNG } });
     await ui.emit('clip', { id: 'cccccccccccccccc', kind: 'text', device: 'Pixel' });
