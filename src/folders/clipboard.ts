@@ -222,8 +222,7 @@ export function createClips({ dir, max: givenMax, now = Date.now }: ClipsOptions
       pending.clear();
       max = HISTORY_DEFAULT;
     },
-    /** Whether an item of the history has this id. */
-    has: (id: string) => items.some((i) => i.id === id),
+    /** A history item by its id, or none. */
     item: (id: string) => items.find((i) => i.id === id) ?? null,
   };
 }

@@ -3,6 +3,7 @@
  * is refused, never repaired, when anything in it is suspicious, and it is checked twice: as
  * text, and again after links on disk are resolved, so that no path leads out of its folder.
  */
+import { statSync } from 'node:fs';
 import { lstat, realpath } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { codeOf } from '../base/errors.ts';
@@ -62,6 +63,18 @@ export interface Resolved {
   rel: string;
   /** The folder with every link resolved. */
   root: string;
+}
+
+/** Whether a folder the user chose is there now (an unplugged drive is not). */
+export function folderExists(path: string): boolean {
+  try { return statSync(path).isDirectory(); } catch { return false; }
+}
+
+/** An entry of a folder list by its id; `not_found` when the list has none. */
+export function byId<T extends { id: string }>(list: readonly T[], id: string): T {
+  const found = list.find((e) => e.id === id);
+  if (!found) throw new OpError('not_found');
+  return found;
 }
 
 /** The real path of a folder the user chose; `unavailable` when it is not there now. */

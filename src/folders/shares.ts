@@ -7,9 +7,8 @@
 import type { Dirent, Stats } from 'node:fs';
 import { lstat, readdir, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
-import { statSync } from 'node:fs';
 import { OpError } from '../server/errors.ts';
-import { MAX_DEPTH, inside, isProgramName, realFolder, safeResolve, wholeMs } from './paths.ts';
+import { MAX_DEPTH, byId, folderExists, inside, isProgramName, realFolder, safeResolve, wholeMs } from './paths.ts';
 
 export const MAX_LIST = 5000;
 export const MAX_SEARCH = 200;
@@ -93,15 +92,8 @@ export function createShares({ shares, thumbnail }: SharesOptions) {
   /** Thumbnails by path, size, time and pixel size; the oldest goes first. */
   const memory = new Map<string, Uint8Array>();
 
-  function share(id: string): ShareEntry {
-    const found = shares().find((s) => s.id === id);
-    if (!found) throw new OpError('not_found');
-    return found;
-  }
-
-  function available(path: string): boolean {
-    try { return statSync(path).isDirectory(); } catch { return false; }
-  }
+  const share = (id: string): ShareEntry => byId(shares(), id);
+  const available = folderExists;
 
   /** The share summaries the phone sees. */
   function list() {

@@ -7,7 +7,7 @@
  * always into the trash.
  */
 import { createHash } from 'node:crypto';
-import { close as fsClose, open as fsOpen, read as fsRead, realpathSync as realPathSync, statSync, type Dirent, type Stats } from 'node:fs';
+import { close as fsClose, open as fsOpen, read as fsRead, realpathSync as realPathSync, type Dirent, type Stats } from 'node:fs';
 import { lstat, readdir, rename } from 'node:fs/promises';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import type { SyncSummary } from '../base/bridge.ts';
@@ -16,7 +16,7 @@ import { readOrBackup, debounced } from '../base/state-files.ts';
 import { MAX_JSON } from '../protocol/wire.ts';
 import { OpError } from '../server/errors.ts';
 import { placeFile, sanitizeName } from '../server/names.ts';
-import { inside, realFolder, safeResolve, safeResolveEntry, splitRel, wholeMs } from './paths.ts';
+import { byId, folderExists, inside, realFolder, safeResolve, safeResolveEntry, splitRel, wholeMs } from './paths.ts';
 
 export const MAX_FILES = 20_000;
 /** How long a manifest request waits for the checksums before it answers with progress. */
@@ -146,15 +146,8 @@ export function createSync({ folders, cacheFile, trash, now = Date.now, onEvent 
     }
   }
 
-  function folder(id: string): SyncEntry {
-    const f = folders().find((x) => x.id === id);
-    if (!f) throw new OpError('not_found');
-    return f;
-  }
-
-  function available(path: string): boolean {
-    try { return statSync(path).isDirectory(); } catch { return false; }
-  }
+  const folder = (id: string): SyncEntry => byId(folders(), id);
+  const available = folderExists;
 
   /** Every file below the folder with its path relative to it, depth first, without links or ignored names. */
   async function walk(root: string): Promise<{ full: string; rel: string }[]> {
