@@ -7,13 +7,13 @@
 import { hashPrefix } from './files.ts';
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
-import { open as openFile, rm, rmdir, stat, type FileHandle } from 'node:fs/promises';
+import { open as openFile, realpath, rm, rmdir, stat, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { encodeInner, seal } from '../protocol/frames.ts';
 import { StreamOpener, parseStreamHeader, streamKey, type StreamHeader, type StreamRecord } from '../protocol/stream.ts';
 import { DIR_S2C, MAGIC_MSG, STREAM_HEADER_LEN, b64u, newId, type SessionKeys } from '../protocol/wire.ts';
-import { backupDir, ensureDirInside, placeFile, safeDirParts, sanitizeName, targetDir } from './names.ts';
+import { NameError, backupDir, ensureDirInside, inside, placeFile, safeDirParts, sanitizeName, targetDir } from './names.ts';
 import { CodedError } from '../base/errors.ts';
 import { BACKUP_ROOT, DEST_PARTIAL_DIR, MAX_FILE_SIZE, MAX_ITEMS, PARTIAL_DIR } from './constants.ts';
 import type { ServerContext } from './context.ts';
@@ -140,6 +140,15 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
       made.catch(() => { if (places.get(t) === p) places.delete(t); });
     }
     return made;
+  }
+
+  /**
+   * A shared or synced folder is entered by no link: the phone's folders must lead, on disk, to
+   * a folder inside the destination, or a link there could take the file out of what was shared.
+   */
+  async function checkNoLink(root: string, folder: string): Promise<void> {
+    const [realRoot, realFolder] = await Promise.all([realpath(root), realpath(folder)]);
+    if (realFolder !== realRoot && !inside(realRoot, realFolder)) throw new NameError('invalid_path');
   }
 
   const standardPart = (t: Transfer, item: Item) => join(placeOf(t).partial, `${t.tid}-${item.fid}.part`);
@@ -324,6 +333,7 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
     const root = placeOf(t).base;
     const folder = targetDir(root, item.rel);
     await ensureFolder(t, folder);
+    if (t.dest) await checkNoLink(t.dest.root, folder);
     // The transfer's folder is that of its first saved or skipped file.
     if (t.kind === 'backup' && item.sha256 && backup.knows(item.sha256)) {
       await rm(part, { force: true });

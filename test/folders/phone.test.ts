@@ -119,6 +119,10 @@ test('a shared folder: listed, searched, previewed and downloaded; uploads only 
   assert.equal(up.results[0]?.status, 'done');
   assert.deepEqual(readdirSync(join(share, 'b')).sort(), ['c', 'photo (1).jpg', 'photo.jpg']);
   assert.equal(existsSync(join(share, 'b', '.parcelo-nedokoncene')), false);
+  // A link inside the share is no way out for an upload either.
+  const out = await uploadTo(phone, 'files', { share: id }, [{ name: 'venku.txt', rel: 'ven', content: Buffer.from('out') }]);
+  assert.notEqual(out.results[0]?.status, 'done');
+  assert.equal(existsSync(join(outside, 'venku.txt')), false);
 
   // Only the table's own names are operations.
   assert.equal((await phone.msg('toString')).error, 'unknown_op');
