@@ -6,7 +6,6 @@
  */
 import { hashPrefix } from './files.ts';
 import { createHash } from 'node:crypto';
-import { constants } from 'node:fs';
 import { open as openFile, realpath, rm, rmdir, stat, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, join, relative, sep } from 'node:path';
@@ -14,7 +13,7 @@ import { encodeInner, seal } from '../protocol/frames.ts';
 import { StreamOpener, parseStreamHeader, streamKey, type StreamHeader, type StreamRecord } from '../protocol/stream.ts';
 import { DIR_S2C, MAGIC_MSG, STREAM_HEADER_LEN, b64u, newId, type SessionKeys } from '../protocol/wire.ts';
 import { NameError, backupDir, ensureDirInside, inside, placeFile, safeDirParts, sanitizeName, targetDir } from './names.ts';
-import { CodedError } from '../base/errors.ts';
+import { CodedError, codeOf } from '../base/errors.ts';
 import { BACKUP_ROOT, DEST_PARTIAL_DIR, MAX_FILE_SIZE, MAX_ITEMS, PARTIAL_DIR } from './constants.ts';
 import type { ServerContext } from './context.ts';
 import { OpError } from './errors.ts';
@@ -447,14 +446,11 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
     let started = false;
     let outcome: UpOutcome;
     try {
-      // Opened without truncating, so its size can be checked on the handle: it must hold
-      // exactly what the ticket promised, or another writer has been at it.
-      try {
-        fh = await openFile(part, ticket.offset === 0 ? constants.O_RDWR | constants.O_CREAT : 'r+');
-      } catch {
-        return { end: 'refused', status: 409, count: false };
-      }
-      if ((await fh.stat()).size !== ticket.offset) return { end: 'refused', status: 409, count: false };
+      // The partial file must hold exactly what the ticket promised, or another writer has been
+      // at it. A new file is made exclusively, which proves it empty; an existing one is opened
+      // without truncating, and its size checked on the handle.
+      fh = await openPart(part, ticket.offset);
+      if (!fh) return { end: 'refused', status: 409, count: false };
       if (cancelled) throw new StreamStop('cancelled');
       const hash = createHash('sha256');
       if (ticket.offset > 0) {
@@ -568,6 +564,28 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
       places.delete(t);
       return { end: 'refused', status: 400, count: true };
     }
+  }
+
+  /** The partial file opened for writing at `offset`; none when it does not hold exactly that. */
+  async function openPart(part: string, offset: number): Promise<FileHandle | null> {
+    if (offset === 0) {
+      try {
+        return await openFile(part, 'wx');
+      } catch (e) {
+        if (codeOf(e) !== 'EEXIST') return null;
+      }
+    }
+    let fh: FileHandle;
+    try {
+      fh = await openFile(part, 'r+');
+    } catch {
+      return null;
+    }
+    try {
+      if ((await fh.stat()).size === offset) return fh;
+    } catch { /* closed below */ }
+    await fh.close().catch(() => {});
+    return null;
   }
 
   const ops: Record<string, OpHandler> = { send, upload, skip, state };

@@ -2,7 +2,7 @@
  * Sending to the phone: offers of files, folders and texts, pulls for the folder features,
  * the inbox long-poll, the phone's answers, download tickets and the download streams.
  */
-import { hashPrefix } from './files.ts';
+import { createFileDigests, hashPrefix } from './files.ts';
 import { createHash } from 'node:crypto';
 import { lstat, open as openFile, opendir, stat, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -27,6 +27,11 @@ const READ_BATCH = 4 * CHUNK;
  * queue raised a 1 GiB download from about 400 to about 480 MiB/s.
  */
 const SEND_QUEUE = 4 * 1024 * 1024;
+/**
+ * Downloads of at least this many bytes are hashed by the digest thread, beside the sending;
+ * smaller ones on the way, where a message to the thread would cost more than the hashing.
+ */
+const DIGEST_BESIDE = 8 * 1024 * 1024;
 const collator = new Intl.Collator(undefined, { numeric: true });
 
 export interface SourceFile { full: string; rel: string; size: number; mtime: number }
@@ -70,6 +75,7 @@ export async function walkFolder(folder: string, limit = MAX_OUT_FILES): Promise
 export function createSending(ctx: ServerContext, registry: Phones, transfers: Transfers, inboxWaiting: Map<string, number>, presence: () => void) {
   const waiters = new Map<string, Set<() => void>>();
   const viewCache = new Map<string, { rev: number; json: string }>();
+  const digests = createFileDigests();
 
   /** The offered-to-phone notice: wakes every waiting inbox request of the phone. */
   function wake(phoneId: string): void {
@@ -317,10 +323,13 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
     let sent = false;
     let fh: FileHandle | null = null;
     let reading: Promise<number> | null = null;
+    let beside: ReturnType<typeof digests.digest> | null = null;
     try {
       fh = await openFile(item.src as string, 'r');
-      const hash = createHash('sha256');
-      if (ticket.offset > 0) {
+      // The end record carries the digest of the whole file, the part before the offset included.
+      if (item.size - ticket.offset >= DIGEST_BESIDE) beside = digests.digest(item.src as string, item.size);
+      const hash = beside ? null : createHash('sha256');
+      if (hash && ticket.offset > 0) {
         req.socket.setTimeout(0);
         try { await hashPrefix(fh, ticket.offset, hash, 'changed'); } finally { req.socket.setTimeout(90_000); }
       }
@@ -335,7 +344,7 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
       // small file gets one of its own size plus a byte, which also shows a file that grew.
       let buf: Buffer = Buffer.allocUnsafe(Math.min(READ_BATCH, item.size - pos + 1));
       let spare: Buffer | null = null;
-      reading = fill(fh, buf, pos);
+      reading = fill(fh, buf, pos, item.size);
       while (!aborted) {
         const bytesRead = await reading;
         reading = null;
@@ -343,8 +352,8 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
         if (pos + bytesRead > item.size) throw new Error('changed');
         const data = buf.subarray(0, bytesRead);
         // Only a full batch is followed by more: every record but the last holds CHUNK bytes.
-        if (bytesRead === READ_BATCH) reading = fill(fh, spare ??= Buffer.allocUnsafe(READ_BATCH), pos + bytesRead);
-        hash.update(data);
+        if (bytesRead === READ_BATCH) reading = fill(fh, spare ??= Buffer.allocUnsafe(READ_BATCH), pos + bytesRead, item.size);
+        hash?.update(data);
         // The sealer's pieces go out under one cork without a copy; it keeps nothing of `data`.
         res.cork();
         let ok = true;
@@ -360,10 +369,12 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
       }
       if (aborted) throw new Error('aborted');
       if (pos !== item.size) throw new Error('changed');
+      const digest = hash ? hash.digest() : await beside!.done;
+      if (aborted) throw new Error('aborted');
       await new Promise<void>((resolveEnd) => {
         // A connection that breaks while the last bytes go out never calls back from end().
         res.once('close', () => resolveEnd());
-        res.end(sealer.end(item.size, hash.digest()), () => resolveEnd());
+        res.end(sealer.end(item.size, digest), () => resolveEnd());
       });
       if (!res.writableFinished) throw new Error('aborted');
       sent = true;
@@ -372,6 +383,7 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
       else res.destroy();
     } finally {
       unregister();
+      beside?.stop();
       // A read still under way must end before its file is closed.
       await reading?.catch(() => {});
       await fh?.close().catch(() => {});
@@ -380,20 +392,25 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
     }
   }
 
-  /** Reads from `pos` until `buf` is full or the file ends; a short read is continued. */
-  function fill(fh: FileHandle, buf: Buffer, pos: number): Promise<number> {
-    const filled = fillFrom(fh, buf, pos);
+  /**
+   * Reads from `pos` until `buf` is full or the file ends. A short read before `size` is
+   * continued; one that reaches `size` is the end of a regular file, which needs no read more
+   * to confirm it (a file that grew fills the byte beyond `size` in the same read).
+   */
+  function fill(fh: FileHandle, buf: Buffer, pos: number, size: number): Promise<number> {
+    const filled = fillFrom(fh, buf, pos, size);
     // Awaited later, maybe after a wait for the socket: not an unhandled rejection meanwhile.
     filled.catch(() => {});
     return filled;
   }
 
-  async function fillFrom(fh: FileHandle, buf: Buffer, pos: number): Promise<number> {
+  async function fillFrom(fh: FileHandle, buf: Buffer, pos: number, size: number): Promise<number> {
     let have = 0;
     while (have < buf.length) {
       const { bytesRead } = await fh.read(buf, have, buf.length - have, pos + have);
       if (bytesRead === 0) break;
       have += bytesRead;
+      if (pos + have >= size) break;
     }
     return have;
   }
@@ -414,7 +431,7 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
   }
 
   const ops: Record<string, OpHandler> = { inbox, respond, download, delivered };
-  return { ops, handleDown, createOutgoing, createPull, wake };
+  return { ops, handleDown, createOutgoing, createPull, wake, close: () => digests.close() };
 }
 
 export type Sending = ReturnType<typeof createSending>;

@@ -77,7 +77,7 @@ interface Counts {
 }
 
 interface Stream { fid: string; cancel: () => void }
-interface Live { streams: Set<Stream>; samples: [number, number][]; lastEmit: number; rev: number; counts: Counts }
+interface Live { streams: Set<Stream>; samples: [number, number][]; sampled: number; lastEmit: number; rev: number; counts: Counts }
 
 
 
@@ -143,7 +143,7 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
   /** The in-memory side of a transfer; its counters are counted from the items once. */
   function liveOf(t: Transfer): Live {
     let l = live.get(t.tid);
-    if (!l) live.set(t.tid, (l = { streams: new Set(), samples: [], lastEmit: 0, rev: 0, counts: countItems(t.items) }));
+    if (!l) live.set(t.tid, (l = { streams: new Set(), samples: [], sampled: 0, lastEmit: 0, rev: 0, counts: countItems(t.items) }));
     return l;
   }
 
@@ -154,9 +154,7 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
 
   function rate(t: Transfer, l: Live, now: number): number {
     if (!l.streams.size || !LIVE.has(t.status) || l.samples.length < 2) return 0;
-    let bytes = 0;
-    for (const [, b] of l.samples) bytes += b;
-    return Math.round((bytes * 1000) / Math.max(500, now - l.samples[0][0]));
+    return Math.round((l.sampled * 1000) / Math.max(500, now - l.samples[0][0]));
   }
 
   function current(t: Transfer, c: Counts): string | null {
@@ -342,7 +340,8 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
     const l = liveOf(t);
     changeItem(t, item, (i) => { i.received += bytes; });
     l.samples.push([now, bytes]);
-    while (l.samples.length && now - l.samples[0][0] > 3000) l.samples.shift();
+    l.sampled += bytes;
+    while (l.samples.length && now - l.samples[0][0] > 3000) l.sampled -= l.samples.shift()![1];
     t.updated = now;
     emitTransfer(t, false);
   }
