@@ -1,11 +1,11 @@
 // Download of a 1 GiB file from the transfer server to the test phone, each in a process of its
 // own, over 127.0.0.1: MiB/s from the phone's `respond` to its `delivered` (the phone opens and
 // hashes every record and keeps nothing), against the in-process rate, in the same run, of
-// reading the same file in CHUNK pieces and sealing them with StreamSealer. The server also
-// hashes what it sends (for the end record); the rate of read + SHA-256 + seal is printed for
-// reference. The file is written once and read from the page cache by both. Best of ROUNDS,
+// reading the same file in CHUNK pieces and sealing them with StreamSealer. The SHA-256 for the
+// end record is computed by a thread of its own beside the sending; the rate of read + SHA-256
+// + seal on one thread is printed for reference. The file is written once and read from the page cache by both. Best of ROUNDS,
 // rounds interleaved.
-// Bar: end-to-end at least 0.7 × read + seal.
+// Bar: end-to-end at least 0.85 × read + seal.
 import { createHash, randomBytes } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -16,7 +16,7 @@ import { GiB, MiB, fmt, mibps, withRig } from './support/rig.ts';
 
 const SIZE = 1 * GiB;
 const ROUNDS = 3;
-const BAR = 0.7;
+const BAR = 0.85;
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 

@@ -1,66 +1,110 @@
 // Many small files through the real protocol, phone and server each in a process of its own
-// over 127.0.0.1: 5,000 files of 4 KiB in 50 folders.
-//   phone → computer: the phone reads the files, announces them with `send`, and for each asks
-//     an `upload` ticket and posts one /v1/up stream (the test phone's `sendFiles`);
+// over 127.0.0.1: 5,000 and then 20,000 files of 4 KiB in folders of 100, one file at a time.
+//   phone → computer: the phone announces the files with `send`, and for each asks an `upload`
+//     ticket and posts one /v1/up stream (the test phone's `sendFiles`; read from disk before);
 //   computer → phone: `createOutgoing` of the folder, then the phone's `inbox`, `respond`, and
-//     for each file `download`, /v1/down and `delivered` (the test phone's `collect`, which keeps
-//     the files in memory).
-// Files per second each way, against `cp -r` of the same tree on the same disk in the same run
-// (best of CP_ROUNDS). No bar: the figures are reported.
-import { spawnSync } from 'node:child_process';
+//     for each file `download`, /v1/down and `delivered` (the test phone's `collect`).
+// The test phone keeps its connections, as a phone's HTTP client does.
+// Baseline in the same run: bare Node HTTP without encryption, a client process and a server
+// process making the same requests per file (two per upload: a small JSON request and the
+// file's bytes, written to a file by the server; three per download: JSON, the file's bytes read
+// from a file, JSON) on one keep-alive connection (bench/support/bare-process.ts).
+// Bars: at 5,000 files at least 0.8 × the baseline each way; the protocol's cost per file at
+// 20,000 files at most 1.2 × its cost per file at 5,000.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startChild } from './support/rpc.ts';
 import { fmt, withRig } from './support/rig.ts';
 
-const FILES = 5000;
-const FOLDERS = 50;
+const COUNTS = process.env.PQ_FILES ? process.env.PQ_FILES.split(",").map(Number) : [5000, 20_000];
+const PER_FOLDER = 100;
 const SIZE = 4096;
-const CP_ROUNDS = 3;
+const RATIO_BAR = 0.8;
+const GROWTH_BAR = 1.2;
 
-await withRig('files', async (rig) => {
-  const tree = join(rig.root, 'strom');
+const bareScript = fileURLToPath(new URL('./support/bare-process.ts', import.meta.url));
+
+interface Figures { up: number; down: number }
+
+function makeTree(root: string, count: number) {
+  const tree = join(root, 'strom');
   const files: { path: string; name: string; rel: string }[] = [];
-  for (let d = 0; d < FOLDERS; d++) {
-    const folder = `d${String(d).padStart(2, '0')}`;
+  for (let d = 0; d < count / PER_FOLDER; d++) {
+    const folder = `d${String(d).padStart(3, '0')}`;
     mkdirSync(join(tree, folder), { recursive: true });
-    for (let i = 0; i < FILES / FOLDERS; i++) {
-      const name = `soubor-${String(d * (FILES / FOLDERS) + i).padStart(4, '0')}.bin`;
+    for (let i = 0; i < PER_FOLDER; i++) {
+      const name = `soubor-${String(d * PER_FOLDER + i).padStart(5, '0')}.bin`;
       const path = join(tree, folder, name);
       writeFileSync(path, randomBytes(SIZE));
       files.push({ path, name, rel: `strom/${folder}` });
     }
   }
+  return { tree, files };
+}
 
-  const cp: number[] = [];
-  for (let r = 0; r < CP_ROUNDS; r++) {
-    const copy = join(rig.root, `kopie-${r}`);
-    const start = performance.now();
-    const run = spawnSync('cp', ['-r', tree, copy]);
-    cp.push(performance.now() - start);
-    if (run.status !== 0) throw new Error(`cp -r failed: ${run.stderr}`);
-    await rm(copy, { recursive: true, force: true });
+/** Milliseconds each way through the protocol. */
+async function protocol(count: number): Promise<Figures> {
+  return withRig('files', async (rig) => {
+    const { tree, files } = makeTree(rig.root, count);
+    const up = await rig.phone.call<{ ms: number; ok: number }>('sendTree', { files });
+    if (up.ok !== count) throw new Error(`only ${up.ok} of ${count} uploads succeeded`);
+    const arrived = readdirSync(join(rig.receive, 'strom'), { recursive: true }).length;
+    if (arrived !== count + count / PER_FOLDER) throw new Error(`${arrived} entries arrived`);
+    const offer = await rig.server.call<{ ms: number; tid: string; count: number }>('offer', { phoneId: rig.phoneId, paths: [tree] });
+    if (offer.count !== count) throw new Error(`offer of ${offer.count} files`);
+    const down = await rig.phone.call<{ ms: number; count: number; bytes: number }>('collect', { tid: offer.tid });
+    if (down.count !== count || down.bytes !== count * SIZE) throw new Error('download lost files');
+    return { up: up.ms, down: down.ms };
+  });
+}
+
+/** Milliseconds each way for bare HTTP making the same requests. */
+async function bare(count: number): Promise<Figures> {
+  const root = mkdtempSync(join(tmpdir(), 'pq-bench-bare-'));
+  const store = join(root, 'ulozeno');
+  mkdirSync(store);
+  const server = startChild<{ base: string }>(bareScript, ['server', store]);
+  let phone: ReturnType<typeof startChild> | null = null;
+  try {
+    const { base } = await server.ready;
+    phone = startChild(bareScript, ['phone', base]);
+    await phone.ready;
+    const { files } = makeTree(root, count);
+    const up = await phone.call<{ ms: number }>('upload', { paths: files.map((f) => f.path) });
+    const down = await phone.call<{ ms: number; bytes: number }>('download', { count });
+    if (down.bytes !== count * SIZE) throw new Error('bare download lost files');
+    return { up: up.ms, down: down.ms };
+  } finally {
+    await phone?.quit();
+    await server.quit();
+    rmSync(root, { recursive: true, force: true });
   }
-  const cpRate = FILES / (Math.min(...cp) / 1000);
+}
 
-  const up = await rig.phone.call<{ ms: number; ok: number }>('sendTree', { files });
-  if (up.ok !== FILES) throw new Error(`only ${up.ok} of ${FILES} uploads succeeded`);
-  const arrived = readdirSync(join(rig.receive, 'strom'), { recursive: true }).length;
-  if (arrived !== FILES + FOLDERS) throw new Error(`${arrived} entries arrived`);
+const results = new Map<number, { real: Figures; bare: Figures }>();
+for (const count of COUNTS) results.set(count, { bare: await bare(count), real: await protocol(count) });
 
-  const offer = await rig.server.call<{ ms: number; tid: string; count: number }>('offer', { phoneId: rig.phoneId, paths: [tree] });
-  if (offer.count !== FILES) throw new Error(`offer of ${offer.count} files`);
-  const down = await rig.phone.call<{ ms: number; count: number; bytes: number }>('collect', { tid: offer.tid });
-  if (down.count !== FILES || down.bytes !== FILES * SIZE) throw new Error('download lost files');
-
-  const line = (label: string, ms: number) => {
-    const rate = FILES / (ms / 1000);
-    return `  ${label.padEnd(38)} ${fmt(rate).padStart(7)} files/s  (${fmt(ms / 1000, 1)} s)  = ${fmt(rate / cpRate, 3)} × cp -r`;
-  };
-  console.log(`${FILES} files of ${SIZE / 1024} KiB in ${FOLDERS} folders; phone and server in separate processes over 127.0.0.1`);
-  console.log(`  cp -r of the same tree                 ${fmt(cpRate).padStart(7)} files/s  (best of ${CP_ROUNDS}: ${fmt(Math.min(...cp))} ms)`);
-  console.log(line('phone → computer (send, upload, /v1/up)', up.ms));
-  console.log(line('computer → phone (inbox … delivered)', down.ms));
-  console.log(`  createOutgoing of the folder before it: ${fmt(offer.ms)} ms; no bar, reported`);
-});
+const perFile = (ms: number, count: number) => (ms * 1000) / count;
+console.log(`files of ${SIZE / 1024} KiB, ${PER_FOLDER} to a folder, one at a time; phone and server in separate processes over 127.0.0.1`);
+let failed = false;
+for (const [count, { real, bare: b }] of results) {
+  for (const way of ['up', 'down'] as const) {
+    const ratio = b[way] / real[way];
+    const label = way === 'up' ? 'phone → computer' : 'computer → phone';
+    const bar = count === COUNTS[0] ? ` (bar at least ${RATIO_BAR}) ${ratio >= RATIO_BAR ? 'ok' : 'BELOW BAR'}` : '';
+    if (count === COUNTS[0] && ratio < RATIO_BAR) failed = true;
+    console.log(`  ${String(count).padStart(6)} ${label}: ${fmt(count / (real[way] / 1000)).padStart(5)} files/s (${fmt(perFile(real[way], count)).padStart(4)} µs a file),`
+      + ` bare ${fmt(count / (b[way] / 1000)).padStart(5)} files/s (${fmt(perFile(b[way], count)).padStart(4)} µs): ratio ${fmt(ratio, 2)}${bar}`);
+  }
+}
+const [small, large] = COUNTS;
+for (const way of large ? ['up', 'down'] as const : []) {
+  const growth = perFile(results.get(large)!.real[way], large) / perFile(results.get(small)!.real[way], small);
+  const ok = growth <= GROWTH_BAR;
+  if (!ok) failed = true;
+  console.log(`  cost per file ${way === 'up' ? 'up  ' : 'down'} at ${large} ÷ at ${small}: ${fmt(growth, 2)} (bar at most ${GROWTH_BAR}) ${ok ? 'ok' : 'ABOVE BAR'}`);
+}
+if (failed) process.exitCode = 1;

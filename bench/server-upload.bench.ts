@@ -4,7 +4,7 @@
 // same records in the same run — StreamOpener opening them from 64 KiB network pieces,
 // SHA-256 of the content and one positioned write per record to a file on the same disk.
 // Sealing the baseline's records is not timed. Best of ROUNDS, rounds interleaved.
-// Bar: end-to-end at least 0.7 × the baseline.
+// Bar: end-to-end at least 0.9 × the baseline.
 import { createHash, randomBytes } from 'node:crypto';
 import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -17,7 +17,7 @@ const ROUNDS = 3;
 const PIECE = 64 * 1024;
 /** Records sealed at once for the baseline, outside its timing. */
 const BATCH = 64;
-const BAR = 0.7;
+const BAR = 0.9;
 const SEED = 'upload';
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});

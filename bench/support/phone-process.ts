@@ -43,7 +43,7 @@ function streamUpload(tid: string, fid: string, ticketB64: string, c: Content, d
   const url = new URL('/v1/up', base);
   return new Promise<{ status: number; json: Record<string, any> | null }>((resolve, reject) => {
     const req = request({
-      host: url.hostname, port: url.port, path: url.pathname, method: 'POST', agent: false,
+      host: url.hostname, port: url.port, path: url.pathname, method: 'POST', agent: phone.agent,
       headers: { 'Content-Length': String(STREAM_HEADER_LEN + streamLength(c.size)) },
     }, (res) => {
       const chunks: Buffer[] = [];
@@ -183,11 +183,11 @@ serveRequests({ id: phone.id }, {
     await phone.msg('delivered', { tid, fid: item.fid, ok: true, name: item.name });
     return { ms: performance.now() - start, received: got.received };
   },
-  /** Reads the files from disk and sends them in one transfer, one stream each. */
+  /** Reads the files from disk, then sends them in one transfer, one stream each; `ms` from the announcement on. */
   async sendTree({ files }: { files: { path: string; name: string; rel: string }[] }) {
-    const start = performance.now();
     const list = [];
     for (const f of files) list.push({ name: f.name, rel: f.rel, content: await readFile(f.path) });
+    const start = performance.now();
     const sent = await phone.sendFiles(list);
     const ms = performance.now() - start;
     const ok = sent.results.filter((r) => (r as { ok?: boolean } | undefined)?.ok === true).length;

@@ -545,7 +545,10 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
       transfers.recordOffset(t, item, (await sizeOf(part)) ?? 0);
       if (outcome.end === 'done' || outcome.end === 'incomplete') outcome = { end: 'refused', status: 400, count: false };
     }
-    try { await fh?.close(); } catch { /* the next stream checks the size again */ }
+    // Every byte is written: a finished file is placed while its handle closes (a hard link and
+    // a removal of the name need no closed file); everything else waits for the close.
+    const closing = fh ? fh.close().catch(() => { /* the next stream checks the size again */ }) : null;
+    if (outcome.end !== 'done') await closing;
     if (!started) return outcome;
     if (outcome.end === 'stopped' && outcome.code === 'checksum') {
       // A wrong whole-file digest: the file must be sent again from its first byte.
@@ -563,6 +566,8 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
       // The complete partial file stays, and the file active, until the phone sends its end again.
       places.delete(t);
       return { end: 'refused', status: 400, count: true };
+    } finally {
+      await closing;
     }
   }
 
