@@ -375,6 +375,8 @@ export interface ServerEvents {
   backup: BackupStatus;
   /** A finished transfer for the history; the window hears `history:changed` instead. */
   history: HistoryReport;
+  /** A phone asks to promote its older pairing to a suite link; the user decides. */
+  linkConfirm: { phone: { id: string; name: string } };
 }
 
 /** Every event the core pushes to the page, with its payload. */
@@ -388,7 +390,6 @@ export interface WindowEvents extends Omit<ServerEvents, 'history'> {
   sync: SyncSummary;
   folders: FoldersView;
   links: null;
-  linkConfirm: { phone: { id: string; name: string } };
 }
 
 export type EventType = keyof WindowEvents;

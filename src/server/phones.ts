@@ -260,6 +260,14 @@ export function createPhones(ctx: ServerContext, options: PhonesOptions) {
     return true;
   }
 
+  /** Records the suite link made from a registry phone's pairing, on disk at once. */
+  function setLink(id: string, linkId: string): void {
+    const phone = reg.phones.find((p) => p.id === id);
+    if (!phone || phone.link === linkId) return;
+    phone.link = linkId;
+    try { writeNow(); } catch { saver.schedule(); }
+  }
+
   /**
    * Re-reads the phones known through the store's active links. The app's own pairing of the
    * same phone takes precedence and carries on through its own record.
@@ -358,6 +366,7 @@ export function createPhones(ctx: ServerContext, options: PhonesOptions) {
     rename,
     remove,
     refreshDerived,
+    setLink,
     reverseTargets,
     reachedAt,
     setPort,

@@ -37,6 +37,7 @@ import { createReceiving } from './receive.ts';
 import { createSending } from './send.ts';
 import { createTickets } from './tickets.ts';
 import { createTransfers } from './transfers.ts';
+import { createLinkOps } from './links.ts';
 
 export { isLocalAddress, FailureLimiter };
 export { PARTIAL_DIR, DEST_PARTIAL_DIR, BACKUP_ROOT } from './constants.ts';
@@ -144,13 +145,14 @@ export function createTransferServer(config: ServerConfig) {
     },
     paired: (phone) => { for (const l of [...pairedListeners]) l(phone); },
   });
+  const linkOps = createLinkOps(ctx, phones, { links: config.links, changed: () => linkChanged() });
   const messages = createMessages(ctx, {
     phones,
     transfers,
     backup,
     checkPresence,
     removePhone,
-    parts: [receiving.ops, sending.ops],
+    parts: [receiving.ops, sending.ops, linkOps.ops],
     folders: config.folders,
     featureApi: {
       createPull: (phoneId, files, options) => sending.createPull(phoneId, files, options),
@@ -431,6 +433,8 @@ export function createTransferServer(config: ServerConfig) {
     removePhone,
     renamePhone: (id: string, name: string) => renamePhone(id, name),
     linkChanged,
+    /** The user agreed that this phone's older pairing becomes a suite link (for 10 minutes). */
+    approveLink: (phoneId: string) => linkOps.approve(phoneId),
     reverseStatus: (id: string) => reverse?.status(id) ?? null,
     pairReverse: pairByAddress,
     scanNetworks,

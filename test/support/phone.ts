@@ -324,6 +324,12 @@ export function createPhone(base: string, { id = newId(), name = 'Testovací tel
     get keys() { return keys; },
     get pairKey() { return pairKey; },
     get pcId() { return pcId; },
+    /** Talks from now on as a phone known through a suite link: the link's key for this app and the computer's id in it. */
+    adopt(key: Buffer, computerId: string) {
+      pairKey = Buffer.from(key);
+      keys = sessionKeys(pairKey);
+      pcId = computerId;
+    },
     sent,
     pairStart,
     pairFinish,
