@@ -319,6 +319,7 @@ export function createApp({ argv, env = process.env, onEvent, desktop = desktopF
         await services.keys.available();
         await services.server().start();
         send('phones', services.server().phones());
+        services.registerEndpoint();
       } catch (e) {
         send('server:error', language.message(e));
       }
@@ -361,6 +362,7 @@ export function createApp({ argv, env = process.env, onEvent, desktop = desktopF
       setTimeout(() => { void startServer(); }, SERVER_DELAY_MS).unref();
     }
     void receiveArgs(argv).catch(() => {});
+    void services.openLinks(() => send('links', null)).then(() => send('links', null));
   }
 
   async function quit(): Promise<void> {

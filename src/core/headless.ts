@@ -83,6 +83,8 @@ export async function runHeadless(opts: HeadlessOptions = {}): Promise<{ service
   const server = services.server();
   const status = await server.start();
   out(`listening on ${services.host}:${status.port} as ${shown(services.deviceName)}`);
+  // Suite links work headless too; the store opens (or not) without holding up receiving.
+  void services.openLinks(() => {});
   if (!secure) {
     out('Úložiště klíčů systému není dostupné, telefon nejde bezpečně spárovat. (The system key store is not available, so a phone cannot be paired securely.)');
     out('Spusťte Secret Service: klíčenku přihlášeného pracovního prostředí, nebo gnome-keyring-daemon, jak ukazuje README v části „Key store“. (Start a Secret Service: a desktop session\'s keyring, or gnome-keyring-daemon as the README shows under "Key store".)');

@@ -20,7 +20,9 @@ import { runConnectionCheck } from './diag.ts';
 import { createTrash } from '../platform/trash/trash.ts';
 import { createFeatures, type Features } from '../folders/features.ts';
 import { createMakeThumb } from './images.ts';
-import { APP_NAME, devSwitch } from './build-info.ts';
+import { APP_NAME, UNPACKED, VERSION_TEXT, devSwitch } from './build-info.ts';
+import { defaultRoot, openStore, type LinkStoreHandle } from '../suite/store.ts';
+import { defaultProtector } from '../suite/protectors.ts';
 import { createSafeFolders, tryDir, writable } from './folders.ts';
 import { createHistory } from './history.ts';
 import { userDataDir } from './paths.ts';
@@ -65,6 +67,8 @@ export function createServices({ env = process.env, onEvent, keys: givenKeys, on
   let server: TransferServer | null = null;
   let history: ReturnType<typeof createHistory> | null = null;
   let features: Features | null = null;
+  let linkStore: LinkStoreHandle | null = null;
+  let linksOpened: Promise<LinkStoreHandle | null> | null = null;
 
   /** The receive folder, asked anew at every use: the chosen one when usable, else the default. */
   function receiveDir(): string {
@@ -111,14 +115,59 @@ export function createServices({ env = process.env, onEvent, keys: givenKeys, on
       host,
       // A development run that listens on loopback only offers its own loopback address to phones.
       interfaces: host.startsWith('127.') ? () => [{ name: 'lo', address: host, prefix: 8, subnet: '127.0.0.0/8', virtual: false }] : undefined,
-      advertise: createAdvertise({ host, deviceName: () => deviceName }),
+      advertise: createAdvertise({ host, deviceName: () => deviceName, tags: linkTags }),
       onEvent,
       reverseLinks: standardReverseLinks(),
       trace: () => runTrace(programRunner(env), traceCommand(process.platform, TRACE_TARGET)),
       folders: getFeatures().ext,
+      links: () => linkStore,
     });
     getFeatures().attach(server);
     return server;
+  }
+
+  /** The discovery tags of the first 8 usable links, for the `dl` of the mDNS record. */
+  function linkTags(): string[] {
+    try {
+      return linkStore?.available ? linkStore.appPairings().slice(0, 8).map((p) => p.tag) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Where this app's server listens, in the link store; whichever of the two is ready second does it. */
+  function registerEndpoint(): void {
+    if (!linkStore?.available || !server) return;
+    const status = server.status();
+    if (!status.running || !status.port) return;
+    void linkStore.registerEndpoint(status.port, status.deviceId, VERSION_TEXT).catch(() => {});
+  }
+
+  /**
+   * Opens the shared link store once per run (without holding anything up): the suite folder,
+   * or in a development run with its own profile a folder inside the user-data folder. Every
+   * change found there reaches the server and `onChange`. Resolves none when it cannot be made.
+   */
+  function openLinks(onChange: () => void): Promise<LinkStoreHandle | null> {
+    linksOpened ??= (async () => {
+      try {
+        const root = devSwitch('PQ_USERDATA', env) ? join(dir, 'norvale') : defaultRoot({ installed: !UNPACKED, env, home: env.HOME || homedir() });
+        const store = await openStore({ appId: 'transfer', root, protector: defaultProtector(process.platform, env), deviceName, installed: !UNPACKED });
+        linkStore = store;
+        if (store.available) {
+          store.onChange(() => {
+            server?.linkChanged();
+            onChange();
+          });
+          server?.linkChanged();
+          registerEndpoint();
+        }
+        return store;
+      } catch {
+        return null;
+      }
+    })();
+    return linksOpened;
   }
 
   /** The connection check, its texts worded by `t` (the window's language, or English for the command line). */
@@ -146,6 +195,10 @@ export function createServices({ env = process.env, onEvent, keys: givenKeys, on
     server: getServer,
     check,
     hasServer: () => server !== null,
+    /** The link store, or none while it is not open or could not be made. */
+    links: () => linkStore,
+    openLinks,
+    registerEndpoint,
     features: getFeatures,
     history: getHistory,
     /** Flushes the history and stops the server, if they exist; failures are ignored. */
@@ -153,6 +206,7 @@ export function createServices({ env = process.env, onEvent, keys: givenKeys, on
       try { history?.flush(); } catch { /* nothing left to do about it */ }
       try { features?.flush(); } catch { /* nothing left to do about it */ }
       try { await server?.stop(); } catch { /* nothing left to do about it */ }
+      linkStore?.close();
     },
   };
 }
