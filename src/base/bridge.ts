@@ -32,7 +32,7 @@ export type BridgeRequest =
 /** The answer to one window command: its data, or the user-facing text of its failure. */
 export type Envelope = { ok: true; data?: unknown; error?: undefined } | { ok: false; error: string; data?: undefined };
 
-import type { Lang } from './i18n.ts';
+import type { Lang, LinkStrings } from './i18n.ts';
 
 export type { Lang };
 export type Platform = 'win' | 'linux';
@@ -282,6 +282,30 @@ export type ViewName = 'transfer' | 'devices' | 'clip';
 // ---------------------------------------------------------------------------------------------
 // Commands and events
 
+/** One suite link as the window shows it. */
+export interface LinkRecordView {
+  id: string;
+  /** The label, else the phone's name, else empty. */
+  name: string;
+  label: string;
+  /** The phone's name. */
+  peer: string;
+  state: 'active' | 'stale';
+  stale: boolean;
+  /** The app in which the link was made. */
+  origin: string | null;
+  fingerprint: string;
+  /** Switched off in this app. */
+  disabledHere: boolean;
+  disabledApps: string[];
+}
+
+/** The suite links: `reason` says why they cannot be used ("unavailable" without a store). */
+export interface LinkView { available: boolean; reason: string; links: LinkRecordView[] }
+
+/** One app of the suite, for the app switcher. */
+export interface SuiteApp { id: string; name: string; installed: boolean; current: boolean }
+
 /** Every window command: the arguments the page sends and the data of a successful answer. */
 export interface Commands {
   'app:setTheme': { args: [value: Theme]; answer: Theme };
@@ -343,6 +367,14 @@ export interface Commands {
   'settings:set': { args: [patch: Partial<SettingSwitches>]; answer: SettingsView };
   'settings:pickFolder': { args: []; answer: SettingsView };
   'settings:resetFolder': { args: []; answer: SettingsView };
+
+  'links:list': { args: []; answer: LinkView };
+  'links:strings': { args: []; answer: LinkStrings };
+  'links:rename': { args: [linkId: string, label: string]; answer: LinkView };
+  'links:setHere': { args: [linkId: string, on: boolean]; answer: LinkView };
+  'links:remove': { args: [linkId: string]; answer: LinkView };
+  'links:approve': { args: [phoneId: string]; answer: true };
+  'links:unavailableShown': { args: []; answer: boolean };
 }
 
 export type Channel = keyof Commands;
@@ -361,6 +393,7 @@ export const CHANNELS = [
   'backup:status', 'backup:openFolder',
   'history:list', 'history:clear', 'history:setRetention', 'history:show',
   'settings:get', 'settings:set', 'settings:pickFolder', 'settings:resetFolder',
+  'links:list', 'links:strings', 'links:rename', 'links:setHere', 'links:remove', 'links:approve', 'links:unavailableShown',
 ] as const satisfies readonly Channel[];
 
 /** Events the transfer server reports through its sink. */

@@ -21,6 +21,7 @@ import { APP_NAME, UNPACKED, VERSION_TEXT, appRoot } from './build-info.ts';
 import type { InstanceApi } from './cli.ts';
 import { friendlyWriteError, writable } from './folders.ts';
 import { createServices } from './services.ts';
+import { createLinkCommands } from './link-commands.ts';
 import { sendArgs } from './send-args.ts';
 import { createLanguage, posixLanguages } from './translate.ts';
 
@@ -124,6 +125,11 @@ export function createApp({ argv, env = process.env, onEvent, desktop = desktopF
     texts,
     pendingSend,
     folderCommands: folderCommands.commands,
+    linkCommands: createLinkCommands({
+      links: () => services.links(),
+      server: () => (services.hasServer() ? services.server() : null),
+      stringsFile: join(ASSETS_DIR, 'nv-link-strings.json'),
+    }),
     platform: PLATFORM,
     version: VERSION_TEXT,
     packaged: !UNPACKED,

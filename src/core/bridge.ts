@@ -16,6 +16,7 @@ import {
 } from '../base/bridge.ts';
 import { CodedError, codeOf } from '../base/errors.ts';
 import type { FolderCommandTable } from './folder-commands.ts';
+import type { LinkCommandTable } from './link-commands.ts';
 
 export type { FileDescription, ReceivedText };
 export const MAX_DESCRIBE = 20_000;
@@ -55,6 +56,8 @@ export interface BridgeDeps {
   pendingSend: FileDescription[];
   /** The `folders:` and `clip:` commands (all but `clip:copy`). */
   folderCommands: FolderCommandTable;
+  /** The `links:` commands. */
+  linkCommands: LinkCommandTable;
   platform: Platform;
   version: string;
   packaged: boolean;
@@ -142,6 +145,7 @@ export function createBridge(deps: BridgeDeps) {
 
   const handlers: CommandTable = {
     ...deps.folderCommands,
+    ...deps.linkCommands,
     'app:setTheme': (value) => deps.theme.set(String(value)),
     'app:setLanguage': (setting, effective) => deps.language.set(text(setting, 10), text(effective, 10)),
     'app:reload': () => { setTimeout(() => deps.reloadPage(), 30); return null; },

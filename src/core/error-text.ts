@@ -65,6 +65,13 @@ export const ERROR_KEYS: Readonly<Record<string, string>> = {
   clip_text_too_long: 'Text ve schránce je moc dlouhý.',
   clip_image_too_large: 'Obrázek ve schránce je moc velký.',
 
+  // The suite links' codes.
+  link_store_unavailable: 'Propojení teď nejde použít.',
+  store_busy: 'Propojení teď nejde použít.',
+  store_too_large: 'Propojení teď nejde použít.',
+  NEWER: 'Propojení teď nejde použít.',
+  bad_app_id: 'Neplatný požadavek.',
+
   // The window's codes.
   no_browser: 'Pro okno Parcelo je potřeba prohlížeč Chromium, Google Chrome nebo Microsoft Edge. Nainstalujte jeden z nich a spusťte Parcelo znovu.',
   launch_failed: 'Okno Parcelo se nepodařilo otevřít. Zkuste Parcelo spustit znovu.',

@@ -38,6 +38,7 @@ function fakeDeps(over: Partial<BridgeDeps> = {}) {
     texts: [],
     pendingSend: [],
     folderCommands: {} as BridgeDeps['folderCommands'],
+    linkCommands: {} as BridgeDeps['linkCommands'],
     platform: 'linux',
     version: '0.1.0',
     packaged: false,
