@@ -12,7 +12,7 @@ import { randomBytes } from 'node:crypto';
 import { CodedError } from '../base/errors.ts';
 import { processRunner, type ProcessRunner, type RunResult } from '../platform/run/run.ts';
 import { powershellPath } from '../platform/run/powershell.ts';
-import { PROPERTIES, openSessionBus } from '../platform/dbus/bus.ts';
+import { PROPERTIES, openSessionBus, resolveBusAddress } from '../platform/dbus/bus.ts';
 
 export type CheckResult = { ok: true } | { ok: false; reason: string; detail: string };
 
@@ -103,6 +103,8 @@ export function createSecretServiceProtector(opts: SecretServiceOptions = {}): K
   return {
     kind: 'secret-service',
     async check() {
+      // Without a session bus secret-tool would try to start one, which outlives it.
+      if (!resolveBusAddress({ env })) return { ok: false, reason: 'no-keyring', detail: 'no session bus' };
       const r = await run(['lookup', ...SECRET_ATTRS], undefined, 8_000);
       if (r.missing) return { ok: false, reason: 'no-keyring', detail: 'secret-tool not installed' };
       if (!r.timedOut && (r.code === 0 || (r.code === 1 && r.stderr.trim() === ''))) return { ok: true };

@@ -48,7 +48,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
  * The log without what a phone's presence adds at any moment (the phone list pushed, the tray
  * menu rebuilt for it) and without the key store's work for the server.
  */
-const steady = (log: string[]) => log.filter((e) => e !== 'window.event phones' && !e.startsWith('tray.menu') && !e.startsWith('keys.'));
+const steady = (log: string[]) => log.filter((e) => e !== 'window.event phones' && e !== 'window.event links' && !e.startsWith('tray.menu') && !e.startsWith('keys.'));
 
 async function startApp(t: TestContext, opts: { settings?: Record<string, unknown>; argv?: string[]; host?: string; waitForServer?: boolean } & Partial<FakeDesktopSwitches> = {}): Promise<Run> {
   const dir = mkdtempSync(join(tmpdir(), 'pq-app-'));
@@ -92,8 +92,8 @@ test('start: the window at once and the server a moment later; --hidden with a s
       assert.equal(run.app.services.hasServer() && run.app.server().status().running, c.serverAtOnce);
       await until('the server', () => run.app.services.hasServer() && run.app.server().status().running);
       await settle();
-      // A window that is open hears of the phones as soon as the server runs.
-      assert.deepEqual(run.log.slice(c.log.length), run.desktop.window.isOpen() ? ['window.event phones'] : []);
+      // A window that is open hears of the phones as soon as the server runs, and of the links once their store is open.
+      assert.deepEqual(run.log.slice(c.log.length).sort(), run.desktop.window.isOpen() ? ['window.event links', 'window.event phones'] : []);
     });
   }
 });
@@ -102,7 +102,7 @@ test('a server that cannot start is reported to the window, and the program runs
   // An address of no interface of this computer (TEST-NET-1): binding fails at once, nothing is sent.
   const run = await startApp(t, { host: '192.0.2.1', waitForServer: false });
   await until('the report', () => run.log.includes('window.event server:error'));
-  assert.deepEqual(run.log, [...WINDOW_UP, 'window.event server:error']);
+  assert.deepEqual(run.log.filter((e) => e !== 'window.event links'), [...WINDOW_UP, 'window.event server:error']);
   assert.equal(typeof run.desktop.window.events.at(-1)!.data, 'string');
   assert.deepEqual(run.exits, []);
 });
