@@ -5,10 +5,12 @@
 // Needs the Debian packages chromium, xvfb, dbus, gnome-keyring, libsecret-tools and xclip (.ci/run).
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, it } from 'node:test';
+import sharp from 'sharp';
 import { createPhone, type TestPhone } from '../support/phone.ts';
 import { startWindowRig, until, type WindowRig } from '../support/e2e-window.ts';
 
@@ -65,4 +67,24 @@ it('the clipboard both ways through the real X clipboard', async () => {
   await rig.page.getByRole('status').filter({ hasText: 'Text poslán do telefonu Pixel' }).waitFor();
   const inbox = await phone.msg('inbox', { wait: 0 });
   assert.deepEqual(inbox.clips.map((c: { kind: string; text: string }) => [c.kind, c.text]), [['text', 'Z počítače do telefonu']]);
+  await phone.msg('clip:ack', { ids: inbox.clips.map((c: { id: string }) => c.id) });
+
+  // An image from the phone is on the X clipboard as the same PNG.
+  const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c03' } }).png().toBuffer();
+  await phone.msg('clip', { kind: 'image', mime: 'image/png', data: png.toString('base64') });
+  await until('the image on the clipboard', () => {
+    try { return execFileSync('xclip', ['-selection', 'clipboard', '-t', 'image/png', '-o'], { env: xenv, timeout: 3000 }).equals(png); } catch { return false; }
+  });
+
+  // A noisy 6 MiB screenshot on the clipboard reaches the phone as a JPEG of at most 2.5 MiB.
+  const noise = await sharp(randomBytes(1500 * 1400 * 3), { raw: { width: 1500, height: 1400, channels: 3 } }).png({ compressionLevel: 1 }).toBuffer();
+  assert.ok(noise.length > 6 * 1024 * 1024);
+  execFileSync('xclip', ['-selection', 'clipboard', '-t', 'image/png', '-i'], { env: xenv, input: noise, timeout: 5000, stdio: ['pipe', 'ignore', 'ignore'] });
+  await rig.page.getByRole('button', { name: 'Poslat schránku do Pixel' }).click();
+  await rig.page.getByRole('status').filter({ hasText: 'Obrázek poslán do telefonu Pixel' }).waitFor({ timeout: 20_000 });
+  const images = (await phone.msg('inbox', { wait: 0 })).clips as { id: string; kind: string; mime: string; size: number }[];
+  assert.deepEqual(images.map((c) => [c.kind, c.mime]), [['image', 'image/jpeg']]);
+  assert.ok(images[0].size <= 2.5 * 1024 * 1024);
+  const got = await phone.msg('clip:get', { id: images[0].id });
+  assert.equal((await sharp(Buffer.from(got.data, 'base64')).metadata()).format, 'jpeg');
 });
