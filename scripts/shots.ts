@@ -53,6 +53,33 @@ async function replies() {
         { path: '/home/eva/hudba.mp3', name: 'hudba.mp3', dir: false, size: 7.9 * MB },
       ],
     },
+    'folders:get': {
+      value: {
+        shares: [
+          { id: '0123456789abcdef', name: 'Fotky', path: '/home/eva/Obrázky/Fotky', upload: true, available: true },
+          { id: '1111111111111111', name: 'Archiv na disku', path: '/media/eva/Zaloha/Archiv', upload: false, available: false },
+        ],
+        sync: [
+          {
+            id: '2222222222222222', name: 'Dokumenty', path: '/home/eva/Dokumenty', available: true,
+            last: { folder: '2222222222222222', name: 'Dokumenty', phone: 'Pixel 8 Pro', at: NOW - 1_800_000, result: 'ok', uploaded: 3, downloaded: 12, deletedHere: 1, deletedThere: 0, conflicts: 1, first: false, copies: ['Zpráva (konflikt telefon 2026-05-04 1030).docx'] },
+          },
+          { id: '3333333333333333', name: 'Noty', path: '/home/eva/Noty', available: true, last: null },
+        ],
+        clipMax: 20,
+      },
+    },
+    'clip:history': {
+      value: {
+        max: 20,
+        items: [
+          { id: 'aaaaaaaaaaaaaaaa', kind: 'text', dir: 'in', device: 'Pixel 8 Pro', at: NOW - 40_000, preview: 'Nákupní seznam:\nmléko\nchleba\nvejce\nmáslo\nsýr\njablka' },
+          { id: 'bbbbbbbbbbbbbbbb', kind: 'image', dir: 'out', device: 'Moto G', at: NOW - 900_000, preview: null },
+          { id: 'cccccccccccccccc', kind: 'text', dir: 'out', device: 'Pixel 8 Pro', at: NOW - 5 * 3600_000, preview: 'https://example.com/recept' },
+        ],
+      },
+    },
+    'clip:image': { value: 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNgYPj/n4GBgYGB4f9/BgAa8gP+fK9tdQAAAABJRU5ErkJggg==' },
     'pair:start': {
       value: {
         expires: NOW + 545_000, code: '4821 0937', codeTriesLeft: 5, ips: ['192.168.1.20', '10.0.3.1'], port: 47320, defaultPort: 47320,
@@ -122,6 +149,17 @@ const SHOTS: Shot[] = [
   ['phones-remove', async (ui) => {
     await nav(ui, 1);
     await ui.page.locator('.phone-card').nth(1).locator('.card-buttons button').nth(1).click();
+  }],
+  ['folders', async (ui) => {
+    await nav(ui, 2);
+    await ui.page.locator('.folder-row').first().waitFor();
+  }],
+  ['clip', async (ui) => {
+    await nav(ui, 3);
+    await ui.page.locator('.clip-item').first().waitFor();
+  }],
+  ['clip-from-phone', async (ui) => {
+    await ui.emit('clip', { id: 'dddddddddddddddd', kind: 'text', device: 'Pixel 8 Pro' });
   }],
   ['placeholder-settings', async (ui) => { await nav(ui, 7); }],
   ['about', async (ui) => {
