@@ -20,6 +20,14 @@ export const INCOMING_TTL = 7 * 24 * 3_600_000;
 export const DONE_TTL = 3_600_000;
 export const BACKUP_ROOT = 'Fotky z telefonu';
 export const MAX_CONNECTIONS = 32;
+/** Connections one address may hold before any of them carried an authenticated request. */
+export const MAX_STRANGERS_PER_ADDRESS = 8;
+/** A new connection's first request headers; also the limit for every later request's headers. */
+export const HEADERS_MS = 15_000;
+/** What a connection not yet trusted must deliver whole: a pairing body, a stream header. */
+export const QUICK_BODY_MS = 10_000;
+/** A message body (at most 4 MiB) from a connection not yet trusted. */
+export const MSG_BODY_MS = 60_000;
 
 export const PAIR_START_MAX = 4096;
 export const PAIR_FINISH_MAX = 16 * 1024;

@@ -5,6 +5,7 @@ import type { ReplayGuard } from '../protocol/replay.ts';
 import type { InterfaceRecord } from '../network/interfaces.ts';
 import type { ConnectionMarks, CreateReverseLinks, FolderFeatures, LinkSource } from './plugins.ts';
 import type { Tickets } from './tickets.ts';
+import type { ConnectionGate } from './connections.ts';
 import type { Connector } from '../network/dial.ts';
 import type { SubnetEntry } from '../network/scan.ts';
 import type { AutoScanOptions } from './auto-scan.ts';
@@ -37,6 +38,8 @@ export interface ServerConfig {
   folders?: FolderFeatures | null;
   /** The suite link store, asked anew at every use because it may open after the server. */
   links?: LinkSource | null;
+  /** Tunes the connection slots and the deadlines of connections not yet trusted (tests shorten them). */
+  connectionLimits?: Partial<ConnectionLimits>;
   /** Makes the reverse-link manager; none means the computer never dials phones. */
   reverseLinks?: CreateReverseLinks | null;
   /**
@@ -58,6 +61,17 @@ export interface ServerConfig {
   scanSubnets?: (() => Promise<SubnetEntry[]> | SubnetEntry[]) | null;
 }
 
+/** The connection cap and the deadlines of strangers (`connections.ts`), in milliseconds where times. */
+export interface ConnectionLimits {
+  max: number;
+  perAddress: number;
+  headersMs: number;
+  /** A pairing body, an upload's stream header, a download's request. */
+  quickBodyMs: number;
+  /** A message body. */
+  msgBodyMs: number;
+}
+
 const marksBySocket = new WeakMap<Socket, ConnectionMarks>();
 
 /** Marks a connection that the computer dialled, before it is handed to the HTTP server. */
@@ -75,6 +89,8 @@ export interface ServerContext {
   now: () => number;
   emit: EventSink;
   limiter: FailureLimiter;
+  /** The connection slots; an authenticated request marks its connection `trust`ed. */
+  connections: ConnectionGate;
   replay: ReplayGuard;
   tickets: Tickets;
   deviceName: () => string;

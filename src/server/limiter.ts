@@ -20,18 +20,28 @@ interface Entry { count: number; start: number; until: number }
 /**
  * Counts refused and malformed requests per remote address (exactly as the socket reports it);
  * `limit` failures within a fixed window from the first one block the address for `blockMs`.
+ *
+ * The table is bounded and costs constant work per request however many addresses fail: entries
+ * are kept in the order of their last failure, every failure looks at a few from the old end (an
+ * entry whose window and block have both passed is dropped; one kept only by its block moves to
+ * the young end), and beyond `maxEntries` the oldest gives way even when it is still counting or
+ * blocked: memory stays bounded against any number of addresses.
  */
 export class FailureLimiter {
   readonly limit: number;
   readonly windowMs: number;
   readonly blockMs: number;
+  readonly maxEntries: number;
   #entries = new Map<string, Entry>();
 
-  constructor({ limit = 10, windowMs = 60_000, blockMs = 300_000 }: { limit?: number; windowMs?: number; blockMs?: number } = {}) {
+  constructor({ limit = 10, windowMs = 60_000, blockMs = 300_000, maxEntries = 10_000 }: { limit?: number; windowMs?: number; blockMs?: number; maxEntries?: number } = {}) {
     this.limit = limit;
     this.windowMs = windowMs;
     this.blockMs = blockMs;
+    this.maxEntries = maxEntries;
   }
+
+  get size(): number { return this.#entries.size; }
 
   blocked(address: string, now: number = Date.now()): boolean {
     const e = this.#entries.get(address);
@@ -43,14 +53,33 @@ export class FailureLimiter {
     if (!e || now - e.start > this.windowMs) e = { count: 0, start: now, until: 0 };
     e.count++;
     if (e.count >= this.limit) e.until = now + this.blockMs;
+    // Re-inserted, so the map stays in the order of last failure.
+    this.#entries.delete(address);
     this.#entries.set(address, e);
-    if (this.#entries.size > 1000) {
-      for (const [k, v] of this.#entries) if (v.until < now && now - v.start > this.windowMs) this.#entries.delete(k);
-    }
+    this.#prune(now);
     return e.until > now;
   }
 
   success(address: string): void {
     this.#entries.delete(address);
+  }
+
+  /** Drops at most a few dead entries from the old end, and the oldest beyond the bound. */
+  #prune(now: number): void {
+    for (let looked = 0; looked < 4; looked++) {
+      const oldest = this.#entries.entries().next().value;
+      if (!oldest) return;
+      const [k, v] = oldest;
+      const counting = now - v.start <= this.windowMs;
+      if (this.#entries.size > this.maxEntries || (!counting && v.until <= now)) {
+        this.#entries.delete(k);
+      } else if (!counting) {
+        // Only its block keeps it: to the young end, so it does not hide dead entries behind it.
+        this.#entries.delete(k);
+        this.#entries.set(k, v);
+      } else {
+        return;
+      }
+    }
   }
 }

@@ -26,6 +26,8 @@ export interface OpContext {
 export type OpHandler = (op: OpContext) => unknown | Promise<unknown>;
 
 export const LINK_VERSION = 1;
+/** Addresses remembered for the once-a-minute unknown-phone notice. */
+const MAX_NOTICES = 10_000;
 
 /** The refusal header's value for a frame of this phone id: "lv=1", or the removed form with the link's proof. */
 export function linkRefusalHeader(store: LinkStore | null, phoneId: string | null): string {
@@ -60,8 +62,13 @@ export function createMessages(ctx: ServerContext, options: MessagesOptions) {
     const now = ctx.now();
     const last = unknownNotices.get(ip);
     if (last !== undefined && now - last < 60_000) return;
+    // Kept in the order of notice, so what has expired is at the old end; bounded whatever the flood.
+    unknownNotices.delete(ip);
     unknownNotices.set(ip, now);
-    if (unknownNotices.size > 1000) for (const [k, t] of unknownNotices) if (now - t >= 60_000) unknownNotices.delete(k);
+    for (const [k, t] of unknownNotices) {
+      if (now - t < 60_000 && unknownNotices.size <= MAX_NOTICES) break;
+      unknownNotices.delete(k);
+    }
     ctx.emit('unknownPhone', { ip, at: now });
   }
 
@@ -109,6 +116,7 @@ export function createMessages(ctx: ServerContext, options: MessagesOptions) {
       return refuse();
     }
     ctx.limiter.success(remote);
+    ctx.connections.trust(req.socket);
     const answer = (result: Record<string, unknown>) => {
       const inner = encodeInner({ ts: ctx.now(), re: request.rid, ...result });
       reply(res, 200, seal({ magic: MAGIC_MSG, key: keys.s2c, phoneId, dir: DIR_S2C, inner }));

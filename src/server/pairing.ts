@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CodedError } from '../base/errors.ts';
 import type { InterfaceRecord } from '../network/interfaces.ts';
 import { decodeInner, encodeInner, open, peekHeader, seal } from '../protocol/frames.ts';
-import { spakeRespond, encodeQr, newCode, formatCode } from '../protocol/spake2.ts';
+import { decodePoint, spakeRespond, encodeQr, newCode, formatCode } from '../protocol/spake2.ts';
 import { DIR_C2S, DIR_S2C, MAGIC_PAIR, VERSION, fromB64u, b64u, isId, newRid, safeEqual } from '../protocol/wire.ts';
 import { MAX_PHONES, PAIRING_TTL, PAIR_FINISH_MAX, PAIR_SESSION_TTL, PAIR_START_MAX, PAIR_TRIES } from './constants.ts';
 import { connectionMarks, type ServerContext } from './context.ts';
@@ -197,13 +197,28 @@ export function createPairing(ctx: ServerContext, phones: Phones, options: Pairi
       badRequest();
       return;
     }
+    // Whether T is a point on the curve does not depend on the password: a start that fails
+    // here is malformed and costs no try. (Failures that do depend on it, below, keep theirs.)
+    try {
+      decodePoint(T);
+    } catch {
+      badRequest();
+      return;
+    }
     const mode = msg.mode;
     const slot = mode === 'qr' ? w.qr : w.code;
     if (!slot.password) {
       replyJson(res, 429, { ok: false, error: 'too_many' });
       return;
     }
-    // Every start is one guess, whether or not it later succeeds.
+    // The phone id travels in the clear: a second start with it must not replace a session under
+    // way, or anyone watching could break the phone's pairing. It costs no try either.
+    const running = w.sessions.get(phoneId);
+    if (running && running.expires > ctx.now()) {
+      replyJson(res, 409, { ok: false, error: 'busy' });
+      return;
+    }
+    // Every well-formed start is one guess, whether or not it later succeeds.
     slot.tries++;
     if (slot.tries > PAIR_TRIES) {
       slot.password = null;
@@ -312,6 +327,7 @@ export function createPairing(ctx: ServerContext, phones: Phones, options: Pairi
     win = null;
     res.once('finish', () => endActivity(w));
     ctx.limiter.success(remote);
+    ctx.connections.trust(req.socket);
     options.removed(gone);
     options.paired?.({ id: phoneId, name });
     ctx.emit('paired', { id: phoneId, name });

@@ -398,6 +398,8 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
       ctx.limiter.fail(remote, ctx.now());
       return reply(res, 403, null, { close: true });
     }
+    // Only the phone knew the ticket: its stream keeps the connection, however long it runs.
+    ctx.connections.trust(req.socket);
     const t = transfers.get(ticket.tid);
     const item = t ? itemById(t, ticket.fid) : undefined;
     // One stream per file: a second one for the same file never shares its partial file.

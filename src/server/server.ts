@@ -23,9 +23,12 @@ import { pairReverse } from './reverse.ts';
 import { reverseFormats } from './reverse-formats.ts';
 import { ReplayGuard } from '../protocol/replay.ts';
 import { DEFAULT_PORT, VERSION } from '../protocol/wire.ts';
-import { BACKUP_ROOT, HOUSEKEEPING_MS, MAX_CONNECTIONS, PRESENCE_MS } from './constants.ts';
+import {
+  BACKUP_ROOT, HEADERS_MS, HOUSEKEEPING_MS, MAX_CONNECTIONS, MAX_STRANGERS_PER_ADDRESS, MSG_BODY_MS, PRESENCE_MS, QUICK_BODY_MS,
+} from './constants.ts';
+import { createConnectionGate } from './connections.ts';
 import { CodedError } from '../base/errors.ts';
-import { connectionMarks, markConnection, type AdvertHandle, type ServerConfig, type ServerContext } from './context.ts';
+import { connectionMarks, markConnection, type AdvertHandle, type ConnectionLimits, type ServerConfig, type ServerContext } from './context.ts';
 import { createBackupMemory } from './backup.ts';
 import { replyJson, reply } from './http.ts';
 import { FailureLimiter, isLocalAddress } from './limiter.ts';
@@ -61,6 +64,10 @@ export function createTransferServer(config: ServerConfig) {
   let lastError: string | null = null;
   let timers: NodeJS.Timeout[] = [];
   const sockets = new Set<Socket>();
+  const limits: ConnectionLimits = {
+    max: MAX_CONNECTIONS, perAddress: MAX_STRANGERS_PER_ADDRESS, headersMs: HEADERS_MS,
+    quickBodyMs: QUICK_BODY_MS, msgBodyMs: MSG_BODY_MS, ...config.connectionLimits,
+  };
 
   const ctx: ServerContext = {
     config,
@@ -69,7 +76,9 @@ export function createTransferServer(config: ServerConfig) {
       try { config.onEvent?.(type, data); } catch { /* the sink's failures are not the server's */ }
     },
     limiter: new FailureLimiter(),
-    replay: new ReplayGuard(),
+    connections: createConnectionGate(limits),
+    // Nothing of the run before is remembered: requests stamped before this start are refused.
+    replay: new ReplayGuard({ notBefore: now() }),
     tickets: createTickets(now),
     deviceName: config.deviceName ?? (() => hostname()),
     interfaces: config.interfaces ?? (() => ownInterfaces()),
@@ -175,9 +184,15 @@ export function createTransferServer(config: ServerConfig) {
       return;
     }
     if (ctx.limiter.blocked(remote, now())) return reply(res, 429);
-    // A dialled connection now carries the phone's requests: the manager dials a fresh spare one.
-    if (reverse && connectionMarks(req.socket).reversePhoneId) reverse.used(req.socket);
+    const socket = req.socket;
     const path = (req.url ?? '').split('?')[0];
+    // A connection that no authenticated request has vouched for yet must deliver this one quickly.
+    ctx.connections.started(socket, path === '/v1/msg' ? limits.msgBodyMs : limits.quickBodyMs);
+    const finished = () => ctx.connections.finished(socket);
+    req.once('end', finished);
+    res.once('finish', finished);
+    // A dialled connection now carries the phone's requests: the manager dials a fresh spare one.
+    if (reverse && connectionMarks(socket).reversePhoneId) reverse.used(socket);
     try {
       if (path === '/v1/hello') {
         if (req.method !== 'GET') return reply(res, 404);
@@ -199,12 +214,21 @@ export function createTransferServer(config: ServerConfig) {
 
   function listenOn(p: number): Promise<Server> {
     return new Promise((resolve, reject) => {
-      const server = createServer({ requestTimeout: 0, headersTimeout: 15_000, keepAliveTimeout: 5_000 }, (req, res) => {
+      // No limit on a whole request: an upload of a large file takes tens of minutes. What must
+      // come quickly, and the cap of connections, are the gate's (`connections.ts`).
+      const server = createServer({ requestTimeout: 0, headersTimeout: limits.headersMs, keepAliveTimeout: 5_000, connectionsCheckingInterval: 1_000 }, (req, res) => {
         void handle(req, res);
       });
-      server.maxConnections = MAX_CONNECTIONS;
       server.maxHeadersCount = 30;
       server.on('connection', (socket: Socket) => {
+        // Foreign addresses get no reply at all, and no slot. A connection the computer dialled
+        // went where the manager chose to dial.
+        const dialled = Object.keys(connectionMarks(socket)).length > 0;
+        if (!dialled && !isLocalAddress(socket.remoteAddress)) {
+          socket.destroy();
+          return;
+        }
+        if (!ctx.connections.admit(socket, { dialled })) return;
         sockets.add(socket);
         socket.setTimeout(90_000, () => socket.destroy());
         socket.on('close', () => sockets.delete(socket));

@@ -33,6 +33,18 @@ test('FailureLimiter: fixed window, block, success clears', () => {
   assert.equal(l.fail('b', t0 + 2), false, 'the count starts again');
 });
 
+test('FailureLimiter: bounded against a flood of new addresses; a block survives a flood smaller than the bound', () => {
+  const l = new FailureLimiter({ maxEntries: 1000 });
+  const t0 = 1_000_000;
+  for (let i = 0; i < 10; i++) l.fail('blocked', t0);
+  for (let i = 0; i < 900; i++) l.fail(`10.0.${i >> 8}.${i & 255}`, t0 + 1);
+  assert.equal(l.blocked('blocked', t0 + 2), true);
+  // Long after, the old entries are dead: new failures sweep them a few at a time.
+  for (let i = 0; i < 50_000; i++) l.fail(`10.1.${i >> 8 & 255}.${i & 255}#${i >> 16}`, t0 + 400_000 + i);
+  assert.ok(l.size <= 1000, `${l.size} entries`);
+  assert.equal(l.blocked('blocked', t0 + 400_000), false);
+});
+
 test('hello, unknown paths and methods, body limits', async (t) => {
   const h = await startHarness();
   t.after(() => h.close());

@@ -52,6 +52,26 @@ test('authentication: replay, clock, wrong direction, tampering, byte-at-a-time 
   assert.equal(await halfClosedRequest(h.base, '/v1/msg', short.length + 10, short), 400);
 });
 
+test('a frame captured before a restart is refused after it; a phone stamping by the computer\'s clock gets in at once', async (t) => {
+  const h = await startHarness();
+  t.after(() => h.close());
+  const phone = await paired(h);
+  const { frame } = phone.frameFor('text', { text: 'zaplaťte' });
+  assert.equal((await phone.sendFrame(frame)).json!.ok, true);
+  // A phone whose clock runs 20 s behind; the restart comes after its request.
+  const behind = phone.frameFor('ping', {}, { ts: Date.now() - 20_000 }).frame;
+  await new Promise((r) => setTimeout(r, 5));
+  await h.restart();
+  phone.close();
+  const again = await phone.sendFrame(frame, { agent: undefined });
+  assert.deepEqual(pick(again.json!), { ok: false, error: 'clock' });
+  assert.deepEqual(pick((await phone.sendFrame(behind, { agent: undefined })).json!), { ok: false, error: 'clock' });
+  assert.equal(h.eventsOf('text').length, 1, 'the text was not delivered twice');
+  // Stamped by the computer's clock as the refusal's answer tells it: answered.
+  const answer = (await phone.sendFrame(phone.frameFor('ping', {}, { ts: again.json!.ts as number }).frame, { agent: undefined })).json!;
+  assert.equal(answer.ok, true);
+});
+
 function pick(j: Record<string, unknown>) {
   return { ok: j.ok, error: j.error };
 }

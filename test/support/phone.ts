@@ -30,6 +30,8 @@ export interface SendOptions {
   endAfter?: number;
   /** Destroy the connection after this many bytes. */
   cutAfter?: number;
+  /** Hold the body for `ms` once `bytes` of it are written (a phone on a stalling network). */
+  pauseAt?: { bytes: number; ms: number };
   headers?: Record<string, string>;
   /** The connection pool to send on; none opens a fresh connection for this request alone. */
   agent?: Agent;
@@ -68,9 +70,15 @@ export function httpRequest(base: string, method: string, path: string, body: Bu
     const limit = opts.cutAfter ?? opts.endAfter ?? body.length;
     const piece = opts.byteAtATime ? 1 : opts.pieceSize ?? body.length;
     let pos = 0;
+    let paused = false;
     const pump = () => {
       while (pos < limit) {
-        const end = Math.min(limit, pos + piece);
+        if (opts.pauseAt && !paused && pos >= opts.pauseAt.bytes) {
+          paused = true;
+          setTimeout(pump, opts.pauseAt.ms);
+          return;
+        }
+        const end = Math.min(limit, pos + piece, opts.pauseAt && !paused ? Math.max(pos + 1, opts.pauseAt.bytes) : Infinity);
         const ok = req.write(body.subarray(pos, end));
         pos = end;
         if (opts.byteAtATime && pos < limit) { setImmediate(pump); return; }
