@@ -33,7 +33,12 @@ export interface PairingWindow {
   qr: Slot;
   code: Slot;
   codeText: string;
-  sessions: Map<string, PairSession>;
+  /**
+   * Sessions by phone id. The id travels in the clear, so a start with it never replaces a
+   * session under way, or anyone watching could break the phone's pairing: each start adds one
+   * (each is a try, so there are at most ten in a window), and a finish is tried under each.
+   */
+  sessions: Map<string, PairSession[]>;
   reverse: ReversePart | null;
   search: WindowSearch | null;
 }
@@ -161,7 +166,11 @@ export function createPairing(ctx: ServerContext, phones: Phones, options: Pairi
 
   function sweepSessions(now: number): void {
     if (!win) return;
-    for (const [id, s] of win.sessions) if (s.expires <= now) win.sessions.delete(id);
+    for (const [id, list] of win.sessions) {
+      const live = list.filter((s) => s.expires > now);
+      if (live.length) win.sessions.set(id, live);
+      else win.sessions.delete(id);
+    }
   }
 
   async function handleStart(req: IncomingMessage, res: ServerResponse, remote: string): Promise<void> {
@@ -211,13 +220,6 @@ export function createPairing(ctx: ServerContext, phones: Phones, options: Pairi
       replyJson(res, 429, { ok: false, error: 'too_many' });
       return;
     }
-    // The phone id travels in the clear: a second start with it must not replace a session under
-    // way, or anyone watching could break the phone's pairing. It costs no try either.
-    const running = w.sessions.get(phoneId);
-    if (running && running.expires > ctx.now()) {
-      replyJson(res, 409, { ok: false, error: 'busy' });
-      return;
-    }
     // Every well-formed start is one guess, whether or not it later succeeds.
     slot.tries++;
     if (slot.tries > PAIR_TRIES) {
@@ -234,7 +236,8 @@ export function createPairing(ctx: ServerContext, phones: Phones, options: Pairi
       return;
     }
     const sid = newRid();
-    w.sessions.set(phoneId, { sid, mode, keys: result, expires: ctx.now() + PAIR_SESSION_TTL });
+    const session: PairSession = { sid, mode, keys: result, expires: ctx.now() + PAIR_SESSION_TTL };
+    w.sessions.set(phoneId, [...(w.sessions.get(phoneId) ?? []).filter((s) => s.expires > ctx.now()), session]);
     // A pairing towards a typed address is watched from here on (see `reverse.ts`).
     if (w.reverse) w.reverse.started = true;
     ctx.emit('pairing', status());
@@ -263,25 +266,36 @@ export function createPairing(ctx: ServerContext, phones: Phones, options: Pairi
     }
     const head = peekHeader(body);
     const w = windowOpen();
-    const session = head && w ? w.sessions.get(head.phoneId) : undefined;
-    if (!head || !w || !session || session.expires <= ctx.now()) return refuse();
+    const live = head && w ? (w.sessions.get(head.phoneId) ?? []).filter((s) => s.expires > ctx.now()) : [];
+    if (!head || !w || !live.length) return refuse();
     const phoneId = head.phoneId;
-    let msg: Record<string, unknown>;
-    try {
-      msg = decodeInner(open({ frame: body, key: session.keys.ke, dir: DIR_C2S, magic: MAGIC_PAIR })).json;
-    } catch {
-      w.sessions.delete(phoneId);
-      return refuse();
+    let msg: Record<string, unknown> | null = null;
+    let session: PairSession | null = null;
+    for (const s of live) {
+      try {
+        msg = decodeInner(open({ frame: body, key: s.keys.ke, dir: DIR_C2S, magic: MAGIC_PAIR })).json;
+        session = s;
+        break;
+      } catch { /* sealed under another session's key, or under none */ }
     }
+    // A frame that opens under no session could come from anyone who saw the phone id: it
+    // changes nothing. (A wrong code shows here too; the phone's next start is a new session.)
+    if (!msg || !session) return refuse();
+    const dropSession = () => {
+      const rest = (w.sessions.get(phoneId) ?? []).filter((s) => s !== session);
+      if (rest.length) w.sessions.set(phoneId, rest);
+      else w.sessions.delete(phoneId);
+    };
     let confirm: Buffer;
     try {
       confirm = fromB64u(msg.confirm);
     } catch {
       confirm = Buffer.alloc(0);
     }
+    // Only the holder of this session's key sealed it: a wrong confirmation ends the session.
     if (msg.sid !== session.sid || !safeEqual(confirm, session.keys.confirmPhone)
       || ctx.replay.check(phoneId, msg.ts, msg.rid, ctx.now()) !== 'ok') {
-      w.sessions.delete(phoneId);
+      dropSession();
       return refuse();
     }
     const now = ctx.now();

@@ -45,11 +45,12 @@ test('tries per mode: the sixth code start is refused while QR still works', asy
   const h = await startHarness();
   t.after(() => h.close());
   const p = h.server.startPairing();
+  const id = newId();
   for (let i = 0; i < 5; i++) {
-    const r = await httpRequest(h.base, 'POST', '/v1/pair/start', startBody('code', newId(), spakeStart(Buffer.from('00000000')).T));
+    const r = await httpRequest(h.base, 'POST', '/v1/pair/start', startBody('code', id, spakeStart(Buffer.from('00000000')).T));
     assert.equal(r.status, 200);
   }
-  const sixth = await httpRequest(h.base, 'POST', '/v1/pair/start', startBody('code', newId(), spakeStart(Buffer.from('00000000')).T));
+  const sixth = await httpRequest(h.base, 'POST', '/v1/pair/start', startBody('code', id, spakeStart(Buffer.from('00000000')).T));
   assert.equal(sixth.status, 429);
   assert.deepEqual(JSON.parse(sixth.body.toString()), { ok: false, error: 'too_many' });
   const st = h.server.pairingStatus()!;
@@ -58,32 +59,26 @@ test('tries per mode: the sixth code start is refused while QR still works', asy
   await createPhone(h.base).pairQr(p.qr!);
 });
 
-test('an onlooker cannot break a pairing under way: a second start with its phone id and malformed points change nothing', async (t) => {
+test('an onlooker cannot break a pairing under way: a second start or a foreign finish in its name; malformed points cost no try', async (t) => {
   const h = await startHarness();
   t.after(() => h.close());
-  h.clock.now = Date.now();
-  h.clock.auto = false;
   const p = h.server.startPairing();
   const secret = decodeQr(p.qr!).secret;
   const phone = createPhone(h.base);
   const attempt = await phone.pairStart('qr', secret);
+  // An onlooker's start with the phone's id is a guess like any other, and a session of its own.
   const again = await httpRequest(h.base, 'POST', '/v1/pair/start', startBody('qr', phone.id, spakeStart(Buffer.alloc(32, 7)).T));
-  assert.deepEqual([again.status, JSON.parse(again.body.toString())], [409, { ok: false, error: 'busy' }]);
+  assert.equal(again.status, 200);
   for (const T of [Buffer.alloc(65, 4), Buffer.concat([Buffer.of(4), Buffer.alloc(64)])]) {
     const r = await httpRequest(h.base, 'POST', '/v1/pair/start', startBody('qr', newId(), T));
     assert.equal(r.status, 400);
   }
-  assert.equal(h.server.pairingStatus()!.qrTriesLeft, 4, 'only the phone\'s own start cost a try');
+  assert.equal(h.server.pairingStatus()!.qrTriesLeft, 3, 'the malformed points cost no try');
+  // A finish that opens under no session of the phone, sent in its name, changes nothing either.
+  const garbage = seal({ magic: 'PQP1', key: Buffer.alloc(32), phoneId: phone.id, dir: 1, inner: encodeInner({}) });
+  assert.equal((await httpRequest(h.base, 'POST', '/v1/pair/finish', garbage)).status, 403);
   await phone.pairFinish(attempt);
   assert.equal(h.server.phones()[0].id, phone.id);
-
-  // Once a session has run out, the same phone id may start again.
-  const q = h.server.startPairing();
-  const second = createPhone(h.base);
-  await second.pairStart('qr', decodeQr(q.qr!).secret);
-  h.clock.now += 61_000;
-  await second.pairQr(q.qr!);
-  assert.equal(h.server.phones().length, 2);
 });
 
 test('pairing refusals: wrong code, bad requests, a stale sid, an expired session, a second phone after completion', async (t) => {
