@@ -22,7 +22,12 @@ export const MAX_FILES = 20_000;
 /** How long a manifest request waits for the checksums before it answers with progress. */
 export const MANIFEST_WAIT_MS = 15_000;
 export const CACHE_SAVE_MS = 2000;
-/** Files hashed at the same time during a scan, so reads of one overlap the hashing of another. */
+/**
+ * Files hashed at the same time during a scan, so reads of one overlap the hashing of another:
+ * with eight, a first scan of 20,000 files (1 GiB) ran at about 0.9 of reading and hashing the
+ * same files one after another in the same process (bench/folders-sync.bench.ts); read streams
+ * four at a time reached about 0.35, a promise file handle about 0.5.
+ */
 const HASH_PARALLEL = 8;
 const HASH_BUFFER = 1024 * 1024;
 /** Room left for the frame's own members (`ts`, `re`, `ok`) in a message of at most `MAX_JSON`. */
