@@ -99,6 +99,8 @@ interface Place {
   partial: string;
   /** Folders inside the base known to exist: each is made (or checked) once per transfer. */
   made: Map<string, Promise<string>>;
+  /** Target folders by the files' relative folders. */
+  targets: Map<string, string>;
 }
 
 /** How one upload stream ends; `handleUp` answers exactly one of these. */
@@ -121,7 +123,7 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
     if (!p) {
       const base = t.dest?.root ?? ctx.config.receiveDir();
       const partial = t.dest ? join(t.dest.root, DEST_PARTIAL_DIR) : join(base, PARTIAL_DIR);
-      places.set(t, (p = { base, partial, made: new Map() }));
+      places.set(t, (p = { base, partial, made: new Map(), targets: new Map() }));
     }
     return p;
   }
@@ -329,8 +331,10 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
    * This is where an incoming file becomes done, and with its last file the transfer.
    */
   async function finishIncoming(t: Transfer, item: Item, part: string): Promise<Record<string, unknown>> {
-    const root = placeOf(t).base;
-    const folder = targetDir(root, item.rel);
+    const place = placeOf(t);
+    const root = place.base;
+    let folder = place.targets.get(item.rel);
+    if (folder === undefined) place.targets.set(item.rel, (folder = targetDir(root, item.rel)));
     await ensureFolder(t, folder);
     if (t.dest) await checkNoLink(t.dest.root, folder);
     // The transfer's folder is that of its first saved or skipped file.

@@ -357,16 +357,18 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
         if (bytesRead === READ_BATCH) reading = fill(fh, spare ??= Buffer.allocUnsafe(READ_BATCH), pos + bytesRead, item.size);
         hash?.update(data);
         // The sealer's pieces go out under one cork without a copy; it keeps nothing of `data`.
+        // The last batch stays corked until the end record joins it: a small file's answer,
+        // head, records and end, leaves in one write.
         res.cork();
         let ok = true;
         for (let at = 0; at < bytesRead; at += CHUNK) {
           for (const part of sealer.dataParts(data.subarray(at, at + CHUNK))) ok = res.write(part) && ok;
         }
-        res.uncork();
         pos += bytesRead;
         transfers.progress(t, item, bytesRead);
-        if (!ok && res.writableLength >= SEND_QUEUE) await drained(res);
         if (!reading) break;
+        res.uncork();
+        if (!ok && res.writableLength >= SEND_QUEUE) await drained(res);
         [buf, spare] = [spare!, buf];
       }
       if (aborted) throw new Error('aborted');

@@ -20,8 +20,22 @@ export interface Ticket {
   expires: number;
 }
 
+/** Random bytes are drawn this many at a time and handed out 16 by 16: one draw costs as much as 256 tickets. */
+const POOL = 4096;
+
 export function createTickets(now: () => number) {
   const byHex = new Map<string, Ticket>();
+  let pool = Buffer.alloc(0);
+  let used = 0;
+
+  function randomTicket(): Buffer {
+    if (used + 16 > pool.length) {
+      pool = randomBytes(POOL);
+      used = 0;
+    }
+    // A copy: the pool's other bytes never travel with a ticket.
+    return Buffer.from(pool.subarray(used, (used += 16)));
+  }
 
   function sweep(): void {
     const t = now();
@@ -32,7 +46,7 @@ export function createTickets(now: () => number) {
     /** A new ticket for one stream of a file; answers its base64url text for the phone. */
     issue(grant: Omit<Ticket, 'expires'>): string {
       sweep();
-      const raw = randomBytes(16);
+      const raw = randomTicket();
       byHex.set(raw.toString('hex'), { ...grant, expires: now() + TICKET_TTL });
       return b64u(raw);
     },

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync, utimesSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { streamLength } from '../../src/protocol/stream.ts';
@@ -140,6 +140,22 @@ test('downloads: resume, changed and missing sources, bad offsets, ticket reuse,
   assert.equal(aborted.end, null);
   assert.equal((await phone.msg('download', { tid: c.tid, fid: '0' })).error, 'cancelled');
   utimesSync(join(root, 'v.bin'), new Date(), new Date());
+});
+
+test('a large download carries the digest of the whole file in its end record, also when resumed', async (t) => {
+  const { h, phone } = await setup(t);
+  // Large enough to be hashed by the digest thread beside the sending.
+  const content = randomBytes(9 * 1024 * 1024 + 5);
+  const whole = createHash('sha256').update(content).digest();
+  const root = tree(h, { 'film.bin': content });
+  const { tid } = await h.server.createOutgoing(phone.id, { paths: [join(root, 'film.bin')] });
+  let tk = await phone.msg('download', { tid, fid: '0', offset: 0 });
+  const full = await phone.download(tid, '0', tk.ticket as string, 0);
+  assert.deepEqual([full.data.equals(content), Buffer.from(full.end!.sha256).equals(whole)], [true, true]);
+  const offset = 5 * 262_144;
+  tk = await phone.msg('download', { tid, fid: '0', offset });
+  const rest = await phone.download(tid, '0', tk.ticket as string, offset);
+  assert.deepEqual([rest.data.equals(content.subarray(offset)), Buffer.from(rest.end!.sha256).equals(whole)], [true, true]);
 });
 
 test('a download whose source changes size after its ticket ends without an end record', async (t) => {
