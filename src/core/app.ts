@@ -259,7 +259,8 @@ export function createApp({ argv, env = process.env, onEvent, desktop = desktopF
   /** The tray's clipboard entries: none without a phone, one entry for one, a submenu for several. */
   function clipTrayItems(): TrayMenuItem[] {
     let phones: { id: string; name: string }[] = [];
-    try { phones = services.server().phones(); } catch { /* none */ }
+    // Before the server exists there is no phone to offer; the menu is built again once it has them.
+    try { if (services.hasServer()) phones = services.server().phones(); } catch { /* none */ }
     const label = language.tr('Poslat schránku do telefonu');
     const push = (id: string) => () => {
       void folderCommands.pushClipboard(id).catch((e) => {
@@ -325,6 +326,8 @@ export function createApp({ argv, env = process.env, onEvent, desktop = desktopF
         await services.keys.available();
         await services.server().start();
         send('phones', services.server().phones());
+        // The tray's clipboard entries name the phones the server knows from now on.
+        if (tray && services.server().phones().length > 0) rebuildTrayMenu();
         services.registerEndpoint();
       } catch (e) {
         send('server:error', language.message(e));
