@@ -12,6 +12,8 @@ import { statSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import QRCode from 'qrcode';
 import { createTranslator } from '../base/i18n.ts';
+import { createFormat } from '../base/format.ts';
+import { UNPACKED } from './build-info.ts';
 import type { ConnectionCheck } from '../base/bridge.ts';
 import { SingleInstanceError, type Reply, type SingleInstance } from '../platform/single-instance/single-instance.ts';
 import { errorText } from './error-text.ts';
@@ -68,14 +70,42 @@ export const NOT_RUNNING = 'Parcelo is not running. Start it first (from the sou
 
 const isHelp = (a: string) => a === '--help' || a === '-h' || a === 'help';
 
+/** The switches of a start; whatever follows `--send` is its paths. */
+const START_SWITCHES = new Set(['--headless', '--hidden', '--pair', '--send']);
+// An inter-app action arrives as --nv-NAME=VALUE arguments.
+const isActionArgument = (a: string) => a.startsWith('--nv-') && a.includes('=');
+
+/** The first argument of a start that is not one of its switches, or null. */
+function unknownStartOption(argv: readonly string[]): string | null {
+  for (const arg of argv) {
+    if (arg === '--send') return null;
+    if (START_SWITCHES.has(arg) || isActionArgument(arg)) continue;
+    return arg;
+  }
+  return null;
+}
+
+/**
+ * How to run `parcelo ARGS`: as it is for an installed program, and with the npm form beside
+ * it when this runs from a source tree, where no `parcelo` is on the PATH.
+ */
+export function runHint(args: string): string {
+  return UNPACKED ? `parcelo ${args} (from the source tree: npm start -- ${args})` : `parcelo ${args}`;
+}
+
+/** The line after every usage error. */
+export const HELP_LINE = `See: ${runHint('--help')}`;
+
 /** Reads a command line; the first argument decides whether it is a command. */
 export function parseCommandLine(argv: readonly string[]): ParsedCommandLine {
   const [first, ...rest] = argv;
   if (first === undefined) return { kind: 'start' };
   if (isHelp(first)) return { kind: 'help' };
   if (!(COMMANDS as readonly string[]).includes(first)) {
-    if (first.startsWith('-')) return { kind: 'start' };
-    return { kind: 'usage', message: `Unknown command "${escapeText(first)}".` };
+    if (!first.startsWith('-')) return { kind: 'usage', message: `Unknown command "${escapeText(first)}".` };
+    const unknown = unknownStartOption(argv);
+    if (unknown === null) return { kind: 'start' };
+    return { kind: 'usage', message: unknown.startsWith('-') ? `Unknown option ${escapeText(unknown)}.` : `Unexpected argument "${escapeText(unknown)}".` };
   }
   const name = first as CommandName;
   const options = new Map<string, string>();
@@ -155,23 +185,30 @@ export function formatTable(header: readonly string[], rows: readonly (readonly 
   return cells.map((r) => r.map((c, i) => (i === r.length - 1 ? c : c + ' '.repeat(widths[i] - [...c].length))).join('  ').trimEnd());
 }
 
-/** Bytes in decimal units, as file managers show them. */
+let englishFormat: ReturnType<typeof createFormat> | null = null;
+const format = () => (englishFormat ??= createFormat('en', (key, values) => englishWording().t(key, values)));
+
+/** Bytes as the window writes them (powers of 1024), in English. */
 export function formatBytes(n: number): string {
   if (!Number.isFinite(n) || n < 0) return '?';
-  if (n < 1000) return `${n} B`;
-  const units = ['kB', 'MB', 'GB', 'TB'];
-  let v = n / 1000;
-  let u = 0;
-  while (v >= 1000 && u < units.length - 1) { v /= 1000; u++; }
-  return `${v >= 100 ? Math.round(v) : v.toFixed(1)} ${units[u]}`;
+  return format().formatSize(n);
 }
 
-function formatWhen(value: unknown): string {
-  if (value === null || value === undefined || value === '') return 'never';
+/** "1 file", "3 files": the window's plural forms, in English. */
+export function countFiles(n: number): string {
+  return `${n} ${englishTranslator().plural(n, 'soubor', 'soubory', 'souborů', 'en')}`;
+}
+
+/** A time as every terminal line writes it: the local date and time to the second. */
+export function localTime(value: unknown): string {
   const d = new Date(value as string | number);
   if (Number.isNaN(d.getTime())) return '?';
   const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+function formatWhen(value: unknown): string {
+  return value === null || value === undefined || value === '' ? 'never' : localTime(value);
 }
 
 /** A paired phone as the instance reports it (the public phone record). */
@@ -206,14 +243,14 @@ export interface PairingRecord {
 }
 
 export function formatPhones(phones: readonly PhoneRecord[]): string[] {
-  if (!phones.length) return ['No phone is paired. Pair one with: parcelo pair'];
+  if (!phones.length) return [`No phone is paired. Pair one with: ${runHint('pair')}`];
   return formatTable(['NAME', 'ID', 'ONLINE', 'LAST SEEN'], phones.map((p) => [p.name, p.id, p.online ? 'yes' : 'no', formatWhen(p.lastSeen)]));
 }
 
 export function formatProgress(t: TransferRecord): string {
   if (t.kind === 'text' || !t.count) return '-';
   const pct = t.total > 0 ? Math.floor((t.done / t.total) * 100) : t.filesDone >= t.count ? 100 : 0;
-  return `${t.filesDone}/${t.count} files, ${formatBytes(t.done)} of ${formatBytes(t.total)} (${pct}%)`;
+  return `${t.filesDone}/${countFiles(t.count)}, ${formatBytes(t.done)} of ${formatBytes(t.total)} (${pct}%)`;
 }
 
 export function formatTransfers(transfers: readonly TransferRecord[]): string[] {
@@ -223,7 +260,7 @@ export function formatTransfers(transfers: readonly TransferRecord[]): string[] 
     transfers.map((t) => [t.tid, t.dir === 'in' ? 'from phone' : 'to phone', t.kind, t.phone, t.status, formatProgress(t)]),
   );
   if (transfers.some((t) => t.status === 'pending' && t.dir === 'in')) {
-    lines.push('', 'A transfer with status pending waits for you: parcelo accept ID, or parcelo decline ID.');
+    lines.push('', `A transfer with status pending waits for you: ${runHint('accept ID')}, or ${runHint('decline ID')}.`);
   }
   return lines;
 }
@@ -257,6 +294,17 @@ export function formatCheck(c: ConnectionCheck): string[] {
   return lines;
 }
 
+/**
+ * The line for a wrong pairing code: when the tries left of the open code went down from
+ * `before`, or the code was withdrawn after the last wrong try; else null.
+ */
+export function wrongCodeLine(before: number | null, now: { code: string | null; codeTriesLeft: number } | null): string | null {
+  if (before === null || !now) return null;
+  if (!now.code) return before > 0 ? 'A wrong pairing code was typed; the code stopped working after too many wrong tries.' : null;
+  if (now.codeTriesLeft >= before) return null;
+  return `A wrong pairing code was typed; ${now.codeTriesLeft} ${now.codeTriesLeft === 1 ? 'try' : 'tries'} left.`;
+}
+
 /** A failure of the command line itself, already worded in the command line's language (English). */
 export class CommandLineError extends Error {
   constructor(message: string) {
@@ -266,11 +314,13 @@ export class CommandLineError extends Error {
 }
 
 // The command line speaks English: the dictionary's English side words every coded failure.
+let translator: ReturnType<typeof createTranslator> | null = null;
 let english: ReturnType<typeof wordingOf> | null = null;
+const englishTranslator = () => (translator ??= createTranslator(DICTIONARY));
 
 /** The dictionary's English side, as the command line words everything. */
 export function englishWording(): ReturnType<typeof wordingOf> {
-  english ??= wordingOf(createTranslator(DICTIONARY), () => 'en');
+  english ??= wordingOf(englishTranslator(), () => 'en');
   return english;
 }
 
@@ -350,10 +400,10 @@ export function createCommandHandler(api: InstanceApi, opts: CommandHandlerOptio
       return EXIT.ok;
     }
     if (files.length) {
-      out.line('Parcelo is already running without a window. Send the files with: parcelo send --to PHONE PATH...');
+      out.line(`Parcelo is already running without a window. Send the files with: ${runHint('send --to PHONE PATH...')}`);
       return EXIT.failed;
     }
-    out.line('Parcelo is already running without a window. See parcelo --help for what it can do.');
+    out.line(`Parcelo is already running without a window. See ${runHint('--help')} for what it can do.`);
     return EXIT.ok;
   }
 
@@ -383,7 +433,7 @@ export function createCommandHandler(api: InstanceApi, opts: CommandHandlerOptio
       return EXIT.failed;
     }
     summary = await api.createOutgoing(phone.id, { paths });
-    out.line(`Offered ${escapeText(summary.tid)} to "${escapeText(phone.name)}": ${summary.count} file(s), ${formatBytes(summary.total)}; the phone collects them when its app is open.`);
+    out.line(`Offered ${escapeText(summary.tid)} to "${escapeText(phone.name)}": ${countFiles(summary.count)}, ${formatBytes(summary.total)}; the phone collects them when its app is open.`);
     return EXIT.ok;
   }
 
@@ -392,6 +442,7 @@ export function createCommandHandler(api: InstanceApi, opts: CommandHandlerOptio
     let finish!: (code: number) => void;
     const finished = new Promise<number>((r) => { finish = r; });
     let done = false;
+    let triesLeft: number | null = null;
     const end = (code: number, text?: string) => {
       if (done) return;
       done = true;
@@ -405,6 +456,11 @@ export function createCommandHandler(api: InstanceApi, opts: CommandHandlerOptio
         end(EXIT.ok, `Paired "${escapeText(p.name)}" (${escapeText(p.id)}).`);
       } else if (type === 'pairing' && data === null) {
         end(EXIT.failed, 'The pairing window was closed before a phone paired.');
+      } else if (type === 'pairing' && !done) {
+        const now = data as PairingRecord & { codeTriesLeft: number };
+        const line = wrongCodeLine(triesLeft, now);
+        if (line) out.line(line);
+        if (triesLeft !== null) triesLeft = now.code ? now.codeTriesLeft : 0;
       }
     });
     let timer: NodeJS.Timeout | undefined;
@@ -425,8 +481,9 @@ export function createCommandHandler(api: InstanceApi, opts: CommandHandlerOptio
       }
       out.signal.addEventListener('abort', onAbort, { once: true });
       if (out.signal.aborted) onAbort();
+      triesLeft = typeof p.codeTriesLeft === 'number' ? p.codeTriesLeft : null;
       const until = new Date(p.expires);
-      out.line(`Pairing is open until ${until.toLocaleTimeString('en-GB')}. In the Parcelo app on the phone, scan the QR code or type the address and the code.`);
+      out.line(`Pairing is open until ${localTime(until)}. In the Parcelo app on the phone, scan the QR code or type the address and the code.`);
       if (p.qr) {
         out.line(`QR text: ${escapeText(p.qr)}`);
         const drawing = await QRCode.toString(p.qr, { type: 'terminal', small: true });
@@ -457,7 +514,7 @@ export function createCommandHandler(api: InstanceApi, opts: CommandHandlerOptio
       case 'accept':
       case 'decline': {
         const t = await api.decide(command.tid, command.name === 'accept');
-        out.line(`${command.name === 'accept' ? 'Accepted' : 'Declined'} ${escapeText(t.tid)} from "${escapeText(t.phone)}": ${t.count} file(s), ${formatBytes(t.total)}.`);
+        out.line(`${command.name === 'accept' ? 'Accepted' : 'Declined'} ${escapeText(t.tid)} from "${escapeText(t.phone)}": ${countFiles(t.count)}, ${formatBytes(t.total)}.`);
         return EXIT.ok;
       }
       case 'pair':
@@ -488,7 +545,7 @@ export function createCommandHandler(api: InstanceApi, opts: CommandHandlerOptio
           break;
         case 'usage':
           reply.line(parsed.message);
-          reply.line('See: parcelo --help');
+          reply.line(HELP_LINE);
           code = EXIT.usage;
           break;
         case 'command':
@@ -529,7 +586,7 @@ export async function runClient(argv: string[], opts: ClientOptions): Promise<nu
   }
   if (parsed.kind === 'usage') {
     err(parsed.message);
-    err('See: parcelo --help');
+    err(HELP_LINE);
     return EXIT.usage;
   }
   try {

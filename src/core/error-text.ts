@@ -15,6 +15,7 @@ export const ERROR_KEYS: Readonly<Record<string, string>> = {
   // The transfer server's codes.
   transfer_unknown: 'Přenos už neexistuje.',
   transfer_gone: 'Přenos už není k dispozici.',
+  transfer_no_id: 'Žádný přenos nemá toto ID.',
   folder_too_many: 'Složka má příliš mnoho souborů (víc než 20 000).',
   phone_unknown: 'Telefon už není spárovaný.',
   text_empty: 'Napište text, který chcete poslat.',

@@ -4,7 +4,7 @@
  */
 import QRCode from 'qrcode';
 import { serverEvent, type EventRecord, type ServerEvents } from '../base/bridge.ts';
-import { commandLineText } from './cli.ts';
+import { commandLineText, countFiles, formatBytes, localTime, runHint, wrongCodeLine } from './cli.ts';
 import type { TransferServer } from '../server/server.ts';
 import { createServices, type Services } from './services.ts';
 
@@ -21,9 +21,24 @@ export function shown(text: unknown): string {
   return JSON.stringify(String(text ?? ''));
 }
 
+/** What the log remembers between events: who is online, what was announced, the tries left of the open code. */
+export interface LogMemory {
+  online: Map<string, boolean>;
+  announced: Set<string>;
+  triesLeft: number | null;
+}
+
+export const newLogMemory = (): LogMemory => ({ online: new Map(), announced: new Set(), triesLeft: null });
+
 /** The terminal lines of one server event (none for most). */
-export function describeEvent(event: EventRecord<ServerEvents>, online: Map<string, boolean>, announced = new Set<string>()): string[] {
+export function describeEvent(event: EventRecord<ServerEvents>, memory: LogMemory): string[] {
+  const { online, announced } = memory;
   switch (event.type) {
+    case 'pairing': {
+      const line = wrongCodeLine(memory.triesLeft, event.data);
+      memory.triesLeft = event.data ? (event.data.code ? event.data.codeTriesLeft : 0) : null;
+      return line ? [line] : [];
+    }
     case 'paired': return [`paired ${shown(event.data.name)} ${event.data.id}`];
     case 'phones': {
       const lines: string[] = [];
@@ -38,7 +53,7 @@ export function describeEvent(event: EventRecord<ServerEvents>, online: Map<stri
     case 'text': return [`text from ${shown(event.data.phone)}: ${shown(event.data.text)}`];
     case 'pending': {
       const d = event.data;
-      return [`waiting for confirmation ${d.tid} from ${shown(d.phone)}: ${d.count} file(s), ${d.total} bytes — accept with: parcelo accept ${d.tid}`];
+      return [`waiting for confirmation ${d.tid} from ${shown(d.phone)}: ${countFiles(d.count)}, ${formatBytes(d.total)} — accept with: ${runHint(`accept ${d.tid}`)}`];
     }
     case 'transfer': {
       const d = event.data;
@@ -46,7 +61,7 @@ export function describeEvent(event: EventRecord<ServerEvents>, online: Map<stri
         // One line per finished transfer, even when later changes report it again.
         if (announced.has(d.tid + d.status)) return [];
         announced.add(d.tid + d.status);
-        return [`transfer ${d.status} ${d.tid} ${d.dir === 'in' ? 'from' : 'to'} ${shown(d.phone)}: ${d.filesDone}/${d.count} file(s)${d.folder ? ` in ${shown(d.folder)}` : ''}`];
+        return [`transfer ${d.status} ${d.tid} ${d.dir === 'in' ? 'from' : 'to'} ${shown(d.phone)}: ${d.filesDone}/${countFiles(d.count)}${d.folder ? ` in ${shown(d.folder)}` : ''}`];
       }
       if (d.status === 'cancelled' || d.status === 'rejected') return [`transfer ${d.status} ${d.tid}`];
       return [];
@@ -58,7 +73,7 @@ export function describeEvent(event: EventRecord<ServerEvents>, online: Map<stri
 
 export async function printPairing(server: TransferServer, out: (line: string) => void): Promise<void> {
   const p = server.startPairing();
-  out(`pairing open until ${new Date(p.expires).toISOString()}`);
+  out(`pairing open until ${localTime(p.expires)}`);
   out(`QR text: ${p.qr}`);
   out(await QRCode.toString(p.qr ?? '', { type: 'terminal', small: true }));
   out(`code: ${p.code}  (address ${p.ips.join(', ')}, port ${p.port})`);
@@ -66,8 +81,7 @@ export async function printPairing(server: TransferServer, out: (line: string) =
 
 export async function runHeadless(opts: HeadlessOptions = {}): Promise<{ services: Services; server: TransferServer; stop: () => Promise<void> }> {
   const out = opts.out ?? ((line: string) => process.stdout.write(line + '\n'));
-  const online = new Map<string, boolean>();
-  const announced = new Set<string>();
+  const memory = newLogMemory();
   const services: Services = createServices({
     env: opts.env,
     onEvent: (type, data) => {
@@ -75,7 +89,7 @@ export async function runHeadless(opts: HeadlessOptions = {}): Promise<{ service
       if (event.type === 'history') {
         try { services.history().add(event.data); } catch { /* a history that cannot be written is retried on the next entry */ }
       }
-      for (const line of describeEvent(event, online, announced)) out(line);
+      for (const line of describeEvent(event, memory)) out(line);
       opts.onEvent?.(type, data);
     },
   });

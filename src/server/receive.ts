@@ -277,7 +277,8 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
   /** The user's answer to a transfer that waits for confirmation. */
   function decide(tid: string, accept: boolean) {
     const t = transfers.get(tid);
-    if (!t || t.status !== 'pending') throw new CodedError('transfer_gone');
+    if (!t) throw new CodedError('transfer_no_id');
+    if (t.status !== 'pending') throw new CodedError('transfer_gone');
     if (accept) transfers.accept(t);
     else transfers.reject(t);
     return transfers.summary(t);

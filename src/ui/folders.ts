@@ -6,7 +6,7 @@
  */
 import type { FolderKind, FoldersView, ShareView, SyncFolderView, SyncSummary } from '../base/bridge.ts';
 import { append, h, listen, replace } from './el.ts';
-import type { Format } from './format.ts';
+import type { Format } from '../base/format.ts';
 import { icon } from './icons.ts';
 import { t } from './i18n.ts';
 import type { Shell } from './shell.ts';

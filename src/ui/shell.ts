@@ -6,7 +6,7 @@
 import type { Core } from './bridge.ts';
 import { createDialogs, type Dialogs } from './dialog.ts';
 import { append, h, listen, replace, setShown, type Child, type Remover } from './el.ts';
-import { createFormat, type Format } from './format.ts';
+import { createFormat, type Format } from '../base/format.ts';
 import { icon, type IconId } from './icons.ts';
 import { normaliseSetting, resolveLang, t, type I18n, type LangSetting } from './i18n.ts';
 import type { Store } from './store.ts';

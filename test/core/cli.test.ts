@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  createCommandHandler, escapeText, EXIT, findPhone, formatBytes, formatPhones, formatTransfers, isCommandLine,
+  createCommandHandler, escapeText, wrongCodeLine, EXIT, findPhone, formatBytes, formatPhones, formatTransfers, isCommandLine,
   NOT_RUNNING, parseCommandLine, runClient, type InstanceApi, type PairingRecord, type PhoneRecord,
   type TransferRecord, type ParsedCommandLine,
 } from '../../src/core/cli.ts';
@@ -142,6 +142,11 @@ describe('parsing the command line', () => {
     [['accept'], /exactly one transfer id/],
     [['decline', 'a', 'b'], /exactly one transfer id/],
     [['accept', ''], /exactly one transfer id/],
+    // A start takes only its own switches: a typo is a usage error, not a silent start.
+    [['--bogus'], /^Unknown option --bogus\.$/],
+    [['--headless', '--frobnicate'], /^Unknown option --frobnicate\.$/],
+    [['--hidden', 'later'], /^Unexpected argument "later"\.$/],
+    [['--nv-action'], /^Unknown option --nv-action\.$/],
   ];
   for (const [argv, re] of invalid) {
     test(`invalid: ${JSON.stringify(argv)}`, () => {
@@ -170,13 +175,13 @@ describe('readable output', () => {
   });
 
   test('phones as a table', () => {
-    const lastSeen = new Date(2025, 2, 4, 5, 6).toISOString();
+    const lastSeen = new Date(2025, 2, 4, 5, 6, 7).toISOString();
     assert.deepEqual(formatPhones([{ ...PHONES[0], lastSeen }, { ...PHONES[1], name: 'Tab\u001blet' }]), [
       `NAME        ID                                ONLINE  LAST SEEN`,
-      `Pixel       ${ID_A}  yes     2025-03-04 05:06`,
+      `Pixel       ${ID_A}  yes     2025-03-04 05:06:07`,
       `Tab\\x1blet  ${ID_B}  no      never`,
     ]);
-    assert.deepEqual(formatPhones([]), ['No phone is paired. Pair one with: parcelo pair']);
+    assert.deepEqual(formatPhones([]), ['No phone is paired. Pair one with: parcelo pair (from the source tree: npm start -- pair)']);
   });
 
   test('transfers as a table with progress, and a hint for those waiting for confirmation', () => {
@@ -187,14 +192,14 @@ describe('readable output', () => {
     ]);
     assert.deepEqual(lines, [
       `ID                                DIRECTION   KIND   PHONE   STATUS   PROGRESS`,
-      `${TID}  to phone    files  Pixel   active   1/4 files, 1.3 MB of 2.5 MB (50%)`,
+      `${TID}  to phone    files  Pixel   active   1/4 files, 1.2 MB of 2.4 MB (50%)`,
       `${ID_B}  from phone  files  Tablet  pending  0/2 files, 0 B of 999 B (0%)`,
       `${ID_C}  to phone    text   Pixel   done     -`,
       '',
-      'A transfer with status pending waits for you: parcelo accept ID, or parcelo decline ID.',
+      'A transfer with status pending waits for you: parcelo accept ID (from the source tree: npm start -- accept ID), or parcelo decline ID (from the source tree: npm start -- decline ID).',
     ]);
     assert.deepEqual(formatTransfers([]), ['No transfers.']);
-    const rows: [number, string][] = [[0, '0 B'], [999, '999 B'], [1000, '1.0 kB'], [123_456, '123 kB'], [5_000_000_000, '5.0 GB'], [-1, '?']];
+    const rows: [number, string][] = [[0, '0 B'], [1023, '1023 B'], [1024, '1 kB'], [123_456, '121 kB'], [30 * 1024 * 1024, '30.0 MB'], [5_000_000_000, '4.66 GB'], [-1, '?']];
     for (const [n, want] of rows) assert.equal(formatBytes(n), want);
   });
 
@@ -207,6 +212,22 @@ describe('readable output', () => {
     assert.throws(() => findPhone(PHONES, 'Nokia'), /No paired phone has the name or id "Nokia". Paired phones: "Pixel"/);
     assert.throws(() => findPhone([], 'Nokia'), /No phone is paired/);
   });
+});
+
+test('a wrong pairing code is logged once per try, and the withdrawn code once', () => {
+  const open = (codeTriesLeft: number, code: string | null = '1234 5678') => ({ code, codeTriesLeft });
+  const rows: [number | null, ReturnType<typeof open> | null, string | null][] = [
+    [5, open(4), 'A wrong pairing code was typed; 4 tries left.'],
+    [2, open(1), 'A wrong pairing code was typed; 1 try left.'],
+    [1, open(0, null), 'A wrong pairing code was typed; the code stopped working after too many wrong tries.'],
+    // A scan update or a new code of the same window: nothing to say.
+    [4, open(4), null],
+    [3, open(5), null],
+    [0, open(0, null), null],
+    [null, open(4), null],
+    [5, null, null],
+  ];
+  for (const [before, now, want] of rows) assert.equal(wrongCodeLine(before, now), want, JSON.stringify([before, now]));
 });
 
 describe('failures on the command line', () => {

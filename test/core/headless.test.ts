@@ -65,10 +65,20 @@ test('headless run: pairs by the printed QR text, prints events, answers the com
   writeFileSync(file, 'z příkazové řádky');
   const offered = await cli('send', '--to', phone.id, file);
   assert.equal(offered.code, 0, offered.out);
+  // The window's size format and plural forms, never "file(s)".
+  assert.match(offered.out, /: 1 file, 22 B;/);
   const inbox = await phone.msg('inbox', { wait: 0 });
   const files = await phone.collect(inbox.offers[0]);
   assert.equal(files.get('0')!.toString(), 'z příkazové řádky');
   assert.equal((await cli('send', '--to', 'nikdo', file)).code, 1);
+  // A transfer id that never existed is named as such, in the command line's English.
+  assert.deepEqual(await cli('accept', 'nope'), { code: 1, out: 'No transfer has that id.\n' });
+  // An unknown option is a usage error with the help line, also when it follows a known one.
+  for (const args of [['--bogus'], ['--headless', '--frobnicate']]) {
+    const wrong = await cli(...args);
+    assert.equal(wrong.code, 2, wrong.out);
+    assert.match(wrong.out, new RegExp(`^Unknown option ${args.at(-1)}\\.\nSee: parcelo --help \\(from the source tree: npm start -- --help\\)\n$`));
+  }
 
   child.kill('SIGTERM');
   const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));

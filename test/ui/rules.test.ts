@@ -2,7 +2,7 @@
 // lines, links in texts, the send target, the reverse code and the phone network line.
 import assert from 'node:assert/strict';
 import { describe, it, afterEach } from 'node:test';
-import { createFormat } from '../../src/ui/format.ts';
+import { createFormat } from '../../src/base/format.ts';
 import { createI18n, defaultTranslator, normaliseSetting, useLanguage } from '../../src/ui/i18n.ts';
 import { addressWithPort, formatLeft, isReverseCode } from '../../src/ui/pairing.ts';
 import { networkLine } from '../../src/ui/phones.ts';
