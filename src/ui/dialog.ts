@@ -188,7 +188,7 @@ export function createDialogs(host: HTMLElement) {
   }
 
   /** Paragraphs (or ready content) and one button per choice after "Zrušit"; yields the value or null. */
-  function choose<T>(title: string, text: string | readonly string[] | Node, choices: readonly Choice<T>[]): Promise<T | null> {
+  function choose<T>(title: string, text: string | readonly string[] | Node, choices: readonly Choice<T>[], dismissLabel?: string): Promise<T | null> {
     return new Promise((resolve) => {
       let answer: T | null = null;
       const body = text instanceof Node ? text : (Array.isArray(text) ? text : [text]).map((p) => h('p', null, p));
@@ -197,16 +197,19 @@ export function createDialogs(host: HTMLElement) {
         body,
         onClose: () => resolve(answer),
         actions: [
-          { label: t('Zrušit'), style: 'ghost' },
+          { label: dismissLabel ?? t('Zrušit'), style: 'ghost' },
           ...choices.map((c): DialogAction => ({ label: c.label, style: c.style ?? 'plain', icon: c.icon, run: () => { answer = c.value; } })),
         ],
       });
     });
   }
 
-  /** Yes only when the confirming button is pressed. */
-  async function confirmDialog(title: string, text: string | readonly string[], okLabel?: string, style?: ButtonStyle): Promise<boolean> {
-    const answer = await choose(title, text, [{ label: okLabel ?? t('Potvrdit'), value: true, style: style ?? 'primary' }]);
+  /**
+   * Yes only when the confirming button is pressed. `dismissLabel` names the way out where
+   * "Zrušit" would read as the action itself (cancelling a transfer).
+   */
+  async function confirmDialog(title: string, text: string | readonly string[], okLabel?: string, style?: ButtonStyle, dismissLabel?: string): Promise<boolean> {
+    const answer = await choose(title, text, [{ label: okLabel ?? t('Potvrdit'), value: true, style: style ?? 'primary' }], dismissLabel);
     return answer === true;
   }
 

@@ -47,3 +47,13 @@ export const currentLanguage = (): I18n => current;
 export const t = (key: string, values?: Values): string => current.t(key, values);
 export const tr = (text: string): string => current.tr(text);
 export const plural = (n: number, one: string, few: string, many: string): string => current.plural(n, one, few, many);
+
+/**
+ * A template with a count: the Czech key of the count's form (1 / 2–4 / other), then that
+ * key in the language in use with the values filled in. English forms of the keys say the
+ * same for few and many.
+ */
+export function tn(n: number, one: string, few: string, many: string, values: Values): string {
+  const size = Math.abs(n);
+  return t(size === 1 ? one : size >= 2 && size <= 4 ? few : many, values);
+}

@@ -28,13 +28,35 @@ export function addressWithPort(ip: string, port: number, defaultPort: number): 
 /** Eight digits, written together or as two groups of four split by one space, "." or "-". */
 export const isReverseCode = (code: string): boolean => /^\d{4}[\s.-]?\d{4}$/.test(code);
 
+/** Units per module in the core's QR drawing (its SVG is that many units wide per module). */
+const QR_UNITS_PER_MODULE = 6;
+/** Device pixels per module at the least: a phone reads that from arm's length. */
+const QR_MIN_DEVICE_PIXELS = 4;
+
+/**
+ * Sizes the QR picture to a whole number of device pixels per module, quiet zone included,
+ * so that every module is drawn the same size with crisp edges.
+ */
+function fitQr(img: HTMLImageElement): void {
+  const modules = Math.round(img.naturalWidth / QR_UNITS_PER_MODULE);
+  if (!modules) return;
+  const ratio = window.devicePixelRatio || 1;
+  const perModule = Math.max(QR_MIN_DEVICE_PIXELS, Math.round(QR_MIN_DEVICE_PIXELS * ratio));
+  const side = (modules * perModule) / ratio;
+  img.width = side;
+  img.height = side;
+  img.style.width = `${side}px`;
+  img.style.height = `${side}px`;
+}
+
 export function createPairing(shell: Shell, headerButton: HTMLButtonElement) {
   const { core } = shell;
   let shown: Pairing | null = null;
   let timer: ReturnType<typeof setInterval> | null = null;
 
   // ----- pairing card
-  const qr = h('img', { class: 'qr', alt: t('QR kód pro spárování telefonu'), width: 220, height: 220 });
+  const qr = h('img', { class: 'qr', alt: t('QR kód pro spárování telefonu'), width: 260, height: 260 });
+  listen(qr, 'load', () => fitQr(qr));
   const address = h('div', { class: 'pair-address' });
   const code = h('div', { class: 'pair-code', 'aria-live': 'polite' });
   const countdown = h('span', { class: 'countdown' });
@@ -85,7 +107,7 @@ export function createPairing(shell: Shell, headerButton: HTMLButtonElement) {
   function drawCard(): void {
     const p = shown;
     if (!p) return;
-    setImageSource(qr, p.qrImage);
+    if (qr.getAttribute('src') !== p.qrImage) setImageSource(qr, p.qrImage);
     const ips = Array.isArray(p.ips) ? p.ips : [];
     const all = ips.map((ip) => addressWithPort(ip, p.port, p.defaultPort));
     address.textContent = all[0] ?? '—';

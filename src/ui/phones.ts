@@ -116,6 +116,9 @@ export function createPhonesScreen(shell: Shell) {
     const net = networkLine(p);
     const renameButton = button({ label: t('Přejmenovat'), icon: 'pen' });
     const removeButton = button({ label: t('Odebrat'), icon: 'trash', style: 'quiet-danger' });
+    // Every card has the same two buttons: their names say which phone.
+    renameButton.setAttribute('aria-label', t('Přejmenovat telefon {name}', { name: p.name }));
+    removeButton.setAttribute('aria-label', t('Odebrat telefon {name}', { name: p.name }));
     listen(renameButton, 'click', () => void rename(p));
     listen(removeButton, 'click', () => void remove(p, removeButton));
     return h('article', { class: 'card phone-card' }, [
@@ -140,20 +143,25 @@ export function createPhonesScreen(shell: Shell) {
     const signature = JSON.stringify([phones, shell.status?.secure, phones.map((p) => format.ago(p.lastSeen))]);
     if (signature === drawn) return;
     drawn = signature;
+    // Without a key store no phone can be paired: a lasting notice that says how to mend it.
+    const keyStore = shell.status?.secure === false
+      ? note('warning', [
+        h('strong', null, t('Úložiště klíčů systému není dostupné – nový telefon nejde bezpečně spárovat.')),
+        ' ',
+        t('Spusťte nebo odemkněte klíčenku přihlášeného uživatele (Secret Service, například GNOME Keyring nebo KWallet) a otevřete Parcelo znovu. Na počítači bez pracovního prostředí spusťte Parcelo s volbou --key-passphrase-file SOUBOR: klíče pak chrání heslo z toho souboru.'),
+      ])
+      : null;
     if (!phones.length) {
-      replace(list, h('div', { class: 'card empty-card' }, [
+      replace(list, [keyStore, h('div', { class: 'card empty-card' }, [
         icon('phone', 'icon icon-large'),
         h('div', null, [
           h('h2', null, t('Zatím žádný spárovaný telefon')),
           h('p', { class: 'muted' }, t('Klikněte na Spárovat telefon. V telefonu pak načtete QR kód, nebo opíšete adresu a krátký kód – fotoaparát není potřeba.')),
         ]),
-      ]));
+      ])]);
       return;
     }
-    replace(list, [
-      shell.status?.secure === false ? note('warning', t('Úložiště klíčů systému není dostupné – nový telefon nejde bezpečně spárovat.')) : null,
-      ...phones.map(phoneCard),
-    ]);
+    replace(list, [keyStore, ...phones.map(phoneCard)]);
   }
 
   shell.onStatus(drawList);

@@ -8,7 +8,7 @@ import { createDialogs, type Dialogs } from './dialog.ts';
 import { append, h, listen, replace, setShown, type Child, type Remover } from './el.ts';
 import { createFormat, type Format } from '../base/format.ts';
 import { icon, type IconId } from './icons.ts';
-import { normaliseSetting, resolveLang, t, type I18n, type LangSetting } from './i18n.ts';
+import { normaliseSetting, resolveLang, t, tn, type I18n, type LangSetting } from './i18n.ts';
 import type { Store } from './store.ts';
 import type { Theme, ThemeSetting } from './theme.ts';
 import { createToasts } from './toast.ts';
@@ -79,14 +79,17 @@ export function createShell(deps: ShellDeps) {
   let status: StatusRecord | null = null;
 
   // ----- frame
-  const navItems = new Map<ViewId, { item: HTMLButtonElement; badge: HTMLElement }>();
+  const navItems = new Map<ViewId, { item: HTMLButtonElement; badge: HTMLElement; said: HTMLElement }>();
   const navList = h('ul', { class: 'nav-items' });
   for (const v of VIEWS) {
+    // The badge's count is shown as a digit and read as its own description ("1 waiting"), so
+    // the item's name stays its label.
     const badge = h('span', { class: 'badge', hidden: true, 'aria-hidden': 'true' });
+    const said = h('span', { id: `nav-badge-${v.id}`, hidden: true });
     const item = h('button', { type: 'button', class: 'nav-item' }, [icon(v.icon), h('span', { class: 'nav-label' }, t(v.label)), badge]);
     listen(item, 'click', () => setView(v.id));
-    navItems.set(v.id, { item, badge });
-    append(navList, h('li', null, item));
+    navItems.set(v.id, { item, badge, said });
+    append(navList, h('li', null, [item, said]));
   }
 
   const statusDot = h('span', { class: 'dot', hidden: true, 'aria-hidden': 'true' });
@@ -177,10 +180,13 @@ export function createShell(deps: ShellDeps) {
   }
 
   function setBadge(id: ViewId, n: number): void {
-    const b = navItems.get(id)?.badge;
-    if (!b) return;
-    b.textContent = n > 0 ? String(n) : '';
-    setShown(b, n > 0);
+    const nav = navItems.get(id);
+    if (!nav) return;
+    nav.badge.textContent = n > 0 ? String(n) : '';
+    setShown(nav.badge, n > 0);
+    nav.said.textContent = n > 0 ? tn(n, '{n} čeká', '{n} čekají', '{n} čeká', { n }) : '';
+    if (n > 0) nav.item.setAttribute('aria-describedby', nav.said.id);
+    else nav.item.removeAttribute('aria-describedby');
   }
 
   // ----- status
@@ -358,8 +364,8 @@ export function createShell(deps: ShellDeps) {
     dialogs,
     toast,
     busy,
-    confirmDialog: (title: string, text: string | readonly string[], okLabel?: string, style?: ButtonStyle) =>
-      dialogs.confirmDialog(title, text, okLabel, style),
+    confirmDialog: (title: string, text: string | readonly string[], okLabel?: string, style?: ButtonStyle, dismissLabel?: string) =>
+      dialogs.confirmDialog(title, text, okLabel, style, dismissLabel),
     setView,
     onShow,
     frame,

@@ -4,7 +4,8 @@
  */
 import { h, listen, replace, setShown, svg } from './el.ts';
 import { icon } from './icons.ts';
-import { t } from './i18n.ts';
+import { t, tn } from './i18n.ts';
+import { TOAST_MS } from './toast.ts';
 import type { Shell } from './shell.ts';
 import { countFiles, findLink, isLive, orderTransfers } from './transfer-rules.ts';
 import type { ReceivedText, StatusRecord, TransferSummary } from './types.ts';
@@ -25,7 +26,9 @@ export function createActivityList(shell: Shell) {
 
   const receiveLine = h('p', { class: 'muted receive-line one-line' });
   const openReceived = button({ label: t('Přijaté soubory'), icon: 'folder' });
-  const clearFinished = button({ label: t('Skrýt dokončené'), icon: 'x', style: 'ghost', iconOnly: true });
+  const clearFinished = button({ label: t('Skrýt dokončené'), style: 'ghost' });
+  /** Finished transfers hidden by the user, cleared in the core once the undo has passed. */
+  let hidden: Set<string> | null = null;
   const textsBox = h('div', { class: 'texts' });
   const rowsBox = h('ul', { class: 'rows' });
   const empty = h('p', { class: 'empty muted' }, t('Zatím tu nic není. Soubory z telefonu se ukážou tady a uloží se do složky Přijaté soubory.'));
@@ -34,9 +37,7 @@ export function createActivityList(shell: Shell) {
       h('div', { class: 'card-head-text' }, [h('h2', { id: 'activity-title' }, t('Přenosy')), receiveLine]),
       h('div', { class: 'card-head-buttons' }, [openReceived, clearFinished]),
     ]),
-    textsBox,
-    rowsBox,
-    empty,
+    h('div', { class: 'activity-scroll' }, [textsBox, rowsBox, empty]),
   ]);
 
   // ----- transfer rows
@@ -47,6 +48,7 @@ export function createActivityList(shell: Shell) {
         return { text: t('Čeká na vaše potvrzení · {count}, {size}', { count: countFiles(s.count), size }), tone: 'warning' };
       case 'waiting':
         if (s.dir === 'out') {
+          if (s.kind === 'text') return { text: s.phoneOnline ? t('Telefon si text přebírá…') : t('Text čeká, až v telefonu otevřete Parcelo'), tone: 'busy' };
           return { text: s.phoneOnline ? t('Telefon si soubory přebírá…') : t('Čeká, až v telefonu otevřete Parcelo'), tone: 'busy' };
         }
         return { text: t('Čeká na telefon…'), tone: 'busy' };
@@ -58,7 +60,8 @@ export function createActivityList(shell: Shell) {
         const pct = s.total > 0 ? Math.floor((s.done / s.total) * 100) : 0;
         let line = `${pct} % · ${format.formatSize(s.done)}${t(' z ')}${size}`;
         if (s.rate > 0) line += ` · ${format.formatRate(s.rate)}`;
-        if (s.current) line += ` · ${s.current}`;
+        // A single file is already named on the names line.
+        if (s.current && s.count > 1) line += ` · ${s.current}`;
         return { text: line, tone: 'busy' };
       }
       case 'done':
@@ -91,7 +94,8 @@ export function createActivityList(shell: Shell) {
     if (s.kind === 'text') return s.text ?? '';
     const names = (Array.isArray(s.names) ? s.names : []).slice(0, 3);
     const joined = names.join(', ');
-    return s.count > names.length ? t('{names} a {n} dalších', { names: joined, n: s.count - names.length }) : joined;
+    const more = s.count - names.length;
+    return more > 0 ? tn(more, '{names} a {n} další', '{names} a {n} další', '{names} a {n} dalších', { names: joined, n: more }) : joined;
   }
 
   function fraction(s: TransferSummary): number {
@@ -121,7 +125,7 @@ export function createActivityList(shell: Shell) {
 
   async function cancel(s: TransferSummary, el: HTMLButtonElement): Promise<void> {
     if (s.status === 'active') {
-      const yes = await shell.confirmDialog(t('Zrušit přenos?'), t('Rozpracovaný soubor se smaže. Hotové soubory zůstanou.'), t('Zrušit přenos'), 'danger');
+      const yes = await shell.confirmDialog(t('Zrušit přenos?'), t('Rozpracovaný soubor se smaže. Hotové soubory zůstanou.'), t('Zrušit přenos'), 'danger', t('Nechat přenos běžet'));
       if (!yes) return;
     }
     try {
@@ -149,6 +153,7 @@ export function createActivityList(shell: Shell) {
   function createRow(): RowView {
     const picture = h('div', { class: 'row-picture' });
     const title = h('span', { class: 'row-title one-line' });
+    const unpaired = h('span', { class: 'badge badge-warning', hidden: true, 'aria-hidden': 'true' }, [icon('alert-triangle'), t('Nespárovaný')]);
     const time = h('span', { class: 'row-time muted' });
     const names = h('div', { class: 'row-names one-line' });
     const fill = h('div', { class: 'bar-fill' });
@@ -157,8 +162,7 @@ export function createActivityList(shell: Shell) {
     const buttons = h('div', { class: 'row-buttons' });
     const rowRoot = h('li', { class: 'row' }, [
       picture,
-      h('div', { class: 'row-main' }, [h('div', { class: 'row-head' }, [title, time]), names, bar, line]),
-      buttons,
+      h('div', { class: 'row-main' }, [h('div', { class: 'row-head' }, [title, unpaired, time]), names, bar, h('div', { class: 'row-foot' }, [line, buttons])]),
     ]);
     let pictureKey = '';
     let buttonsKey: string | null = null;
@@ -170,6 +174,11 @@ export function createActivityList(shell: Shell) {
       rowRoot.dataset.status = String(s.status);
       title.textContent = rowTitle(s);
       title.title = title.textContent;
+      bar.setAttribute('aria-label', title.textContent);
+      // A phone removed here, or paired again elsewhere, is no longer one this computer knows.
+      const known = shell.status === null || shell.phones().some((p) => p.id === s.phoneId);
+      setShown(unpaired, !known);
+      unpaired.title = known ? '' : t('Tento počítač telefon nezná – spárujte znovu.');
       time.textContent = format.ago(s.created);
       const n = namesLine(s);
       names.textContent = n;
@@ -181,7 +190,8 @@ export function createActivityList(shell: Shell) {
       const key = showRing ? `ring:${pct}` : `icon:${s.kind}:${s.dir}`;
       if (key !== pictureKey) {
         pictureKey = key;
-        if (showRing) replace(picture, [ring(pct), h('span', { class: 'ring-text' }, `${pct} %`)]);
+        // The percentage is read from the status line, after the title; the ring only shows it.
+        if (showRing) replace(picture, [ring(pct), h('span', { class: 'ring-text', 'aria-hidden': 'true' }, `${pct}\u202f%`)]);
         else replace(picture, icon(s.kind === 'text' ? 'message' : s.kind === 'backup' ? 'image' : s.dir === 'in' ? 'arrow-down' : 'arrow-up'));
       }
 
@@ -224,7 +234,8 @@ export function createActivityList(shell: Shell) {
   const rowViews = new Map<string, RowView>();
 
   function drawRows(): void {
-    const ordered = orderTransfers(transfers.values()).slice(0, ROWS_SHOWN);
+    const shown = [...transfers.values()].filter((s) => !hidden?.has(s.tid));
+    const ordered = orderTransfers(shown).slice(0, ROWS_SHOWN);
     const keep = new Set(ordered.map((s) => s.tid));
     for (const [tid, v] of rowViews) {
       if (!keep.has(tid)) {
@@ -248,12 +259,12 @@ export function createActivityList(shell: Shell) {
 
     let pending = 0;
     let finished = false;
-    for (const s of transfers.values()) {
+    for (const s of shown) {
       if (s.status === 'pending') pending++;
       if (!isLive(s)) finished = true;
     }
     shell.setBadge('transfer', pending);
-    setShown(empty, transfers.size === 0 && texts.length === 0);
+    setShown(empty, shown.length === 0 && texts.length === 0);
     setShown(clearFinished, finished);
   }
 
@@ -271,14 +282,35 @@ export function createActivityList(shell: Shell) {
     for (const s of (Array.isArray(list) ? list : []) as TransferSummary[]) if (s && typeof s.tid === 'string') transfers.set(s.tid, s);
   }
 
-  listen(clearFinished, 'click', async () => {
+  // Hiding is undone from its notice; the core forgets the finished transfers only when the
+  // notice has gone without an undo.
+  let clearTimer: ReturnType<typeof setTimeout> | null = null;
+  async function clearInCore(): Promise<void> {
+    clearTimer = null;
     try {
-      const list = await shell.busy(clearFinished, null, () => core.call('transfers:clear'));
-      setTransfers(list);
-      drawRows();
+      setTransfers(await core.call('transfers:clear'));
     } catch {
       // the list stays as it was
     }
+    hidden = null;
+    drawRows();
+  }
+  listen(clearFinished, 'click', () => {
+    const finished = [...transfers.values()].filter((s) => !isLive(s)).map((s) => s.tid);
+    if (!finished.length) return;
+    hidden = new Set([...(hidden ?? []), ...finished]);
+    drawRows();
+    if (clearTimer !== null) clearTimeout(clearTimer);
+    clearTimer = setTimeout(() => void clearInCore(), TOAST_MS);
+    shell.toast('info', tn(finished.length, '{n} dokončený přenos je skrytý', '{n} dokončené přenosy jsou skryté', '{n} dokončených přenosů je skryto', { n: finished.length }), null, [{
+      label: t('Vrátit zpět'),
+      run: () => {
+        if (clearTimer !== null) clearTimeout(clearTimer);
+        clearTimer = null;
+        hidden = null;
+        drawRows();
+      },
+    }]);
   });
 
   // ----- receive folder

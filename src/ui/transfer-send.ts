@@ -5,7 +5,7 @@
  */
 import { append, h, listen, replace, setShown, type Remover } from './el.ts';
 import { icon } from './icons.ts';
-import { plural, t } from './i18n.ts';
+import { plural, t, tn } from './i18n.ts';
 import type { Shell } from './shell.ts';
 import { chooseTarget, countFiles } from './transfer-rules.ts';
 import type { FileItem, PublicPhone, TransferSummary } from './types.ts';
@@ -23,6 +23,9 @@ export interface SendCardOptions {
 export function createSendCard(shell: Shell, options: SendCardOptions) {
   const { core, format, store } = shell;
   const picked = new Map<string, FileItem>();
+  /** Picked paths found gone when sending: marked in the list and left out. */
+  const gone = new Set<string>();
+  const sendable = (): string[] => [...picked.keys()].filter((p) => !gone.has(p));
 
   const textButton = button({ label: t('Poslat text'), icon: 'message', disabled: true });
 
@@ -72,7 +75,7 @@ export function createSendCard(shell: Shell, options: SendCardOptions) {
     // Redrawn only when something shown changed, so a focused chip keeps its focus across refreshes.
     const signature = JSON.stringify([phones.map((p) => [p.id, p.name, !!p.online]), chosen?.id ?? null]);
     if (signature === pickerDrawn) {
-      sendButton.disabled = !chosen || picked.size === 0;
+      sendButton.disabled = !chosen || sendable().length === 0;
       textButton.disabled = !chosen;
       return;
     }
@@ -87,7 +90,8 @@ export function createSendCard(shell: Shell, options: SendCardOptions) {
         }, [
           icon('phone'),
           h('span', { class: 'chip-name' }, p.name),
-          h('span', { class: p.online ? 'dot' : 'dot dot-off', title: p.online ? t('Připojený') : t('Nepřipojený') }),
+          h('span', { class: p.online ? 'dot' : 'dot dot-off', title: p.online ? t('Připojený') : t('Nepřipojený'), 'aria-hidden': 'true' }),
+          h('span', { class: 'sr-only' }, p.online ? t('Připojený') : t('Nepřipojený')),
         ]);
         chip.title = p.name;
         listen(chip, 'click', () => {
@@ -100,7 +104,7 @@ export function createSendCard(shell: Shell, options: SendCardOptions) {
       replace(picker, chips.map((c) => c.chip));
       chipOrder = chips;
     }
-    sendButton.disabled = !chosen || picked.size === 0;
+    sendButton.disabled = !chosen || sendable().length === 0;
     textButton.disabled = !chosen;
   }
   let chipOrder: { id: string; chip: HTMLButtonElement }[] = [];
@@ -124,6 +128,7 @@ export function createSendCard(shell: Shell, options: SendCardOptions) {
     for (const it of items as FileItem[]) {
       if (!it || typeof it.path !== 'string') continue;
       picked.set(it.path, { path: it.path, name: String(it.name ?? it.path), dir: !!it.dir, size: typeof it.size === 'number' ? it.size : null });
+      gone.delete(it.path);
     }
     drawPicked();
   }
@@ -131,6 +136,7 @@ export function createSendCard(shell: Shell, options: SendCardOptions) {
   function pickedTitleText(): string {
     let files = 0, folders = 0, size = 0;
     for (const it of picked.values()) {
+      if (gone.has(it.path)) continue;
       if (it.dir) folders++;
       else {
         files++;
@@ -156,19 +162,24 @@ export function createSendCard(shell: Shell, options: SendCardOptions) {
       const remove = button({ label: t('Odebrat'), icon: 'x', style: 'ghost', iconOnly: true });
       listen(remove, 'click', () => {
         picked.delete(it.path);
+        gone.delete(it.path);
         drawPicked();
       });
+      remove.setAttribute('aria-label', t('Odebrat {name}', { name: it.name }));
+      const missing = gone.has(it.path);
       const name = h('span', { class: 'picked-name one-line', title: it.path }, it.name);
-      rows.push(h('li', { class: 'picked-row' }, [
-        icon(it.dir ? 'folder' : 'file'),
+      rows.push(h('li', { class: missing ? 'picked-row picked-gone' : 'picked-row' }, [
+        icon(missing ? 'alert-triangle' : it.dir ? 'folder' : 'file'),
         name,
-        h('span', { class: 'muted picked-size' }, it.dir ? t('celá složka') : format.formatSize(it.size)),
+        missing
+          ? h('span', { class: 'picked-size tone-warning' }, t('už neexistuje'))
+          : h('span', { class: 'muted picked-size' }, it.dir ? t('celá složka') : format.formatSize(it.size)),
         remove,
       ]));
     }
     replace(pickedRows, rows);
     const more = picked.size - PICKED_SHOWN;
-    pickedMore.textContent = more > 0 ? t('…a dalších {n} položek', { n: more }) : '';
+    pickedMore.textContent = more > 0 ? tn(more, '…a ještě {n} položka', '…a další {n} položky', '…a dalších {n} položek', { n: more }) : '';
     setShown(pickedMore, more > 0);
     drawPicker();
   }
@@ -185,22 +196,68 @@ export function createSendCard(shell: Shell, options: SendCardOptions) {
   listen(chooseFolder, 'click', () => void pick(chooseFolder, 'send:pickFolder'));
   listen(clearPicked, 'click', () => {
     picked.clear();
+    gone.clear();
     drawPicked();
   });
 
   // ----- sending
+  /** Of these paths, those that are no longer there: the core describes only what exists. */
+  async function findGone(paths: string[]): Promise<string[]> {
+    const there = new Set<string>();
+    try {
+      for (let i = 0; i < paths.length; i += DESCRIBE_BATCH) {
+        for (const d of await core.call('send:describe', paths.slice(i, i + DESCRIBE_BATCH))) there.add(d.path);
+      }
+    } catch {
+      return [];
+    }
+    return paths.filter((p) => !there.has(p));
+  }
+
+  /**
+   * Sends what is picked. When sending fails because picked items have gone meanwhile, they
+   * are marked in the list, the rest goes, and the user is told which were left out.
+   */
+  async function sendPicked(phone: PublicPhone): Promise<{ summary: TransferSummary; sent: string[] } | null> {
+    let paths = sendable();
+    const start = () => shell.busy(sendButton, t('Připravuji…'), () => core.call('send:start', phone.id, paths));
+    try {
+      return { summary: await start(), sent: paths };
+    } catch (e) {
+      const missing = await findGone(paths);
+      if (!missing.length) {
+        shell.toast('error', t('Odeslání se nepodařilo'), (e as Error).message);
+        return null;
+      }
+      for (const p of missing) gone.add(p);
+      drawPicked();
+      const names = missing.map((p) => picked.get(p)?.name ?? p).join(', ');
+      paths = sendable();
+      if (!paths.length) {
+        shell.toast('error', t('Odeslání se nepodařilo'), t('Vybrané položky už neexistují: {names}', { names }));
+        return null;
+      }
+      try {
+        const summary = await start();
+        shell.toast('info', t('Některé položky už neexistují'), t('Vynecháno: {names}', { names }));
+        return { summary, sent: paths };
+      } catch (again) {
+        shell.toast('error', t('Odeslání se nepodařilo'), (again as Error).message);
+        return null;
+      }
+    }
+  }
+
   listen(sendButton, 'click', async () => {
     const phone = target();
-    if (!phone || picked.size === 0) return;
-    let summary: TransferSummary;
-    try {
-      summary = await shell.busy(sendButton, t('Připravuji…'), () => core.call('send:start', phone.id, [...picked.keys()]));
-    } catch (e) {
-      shell.toast('error', t('Odeslání se nepodařilo'), (e as Error).message);
+    if (!phone || sendable().length === 0) return;
+    const started = await sendPicked(phone);
+    if (!started) {
       drawPicker();
       return;
     }
-    picked.clear();
+    const { summary, sent } = started;
+    for (const p of sent) picked.delete(p);
     drawPicked();
     options.onStarted(summary);
     if (!phone.online) shell.toast('info', t('Připraveno pro {phone}', { phone: phone.name }), t('Telefon si soubory převezme, jakmile v něm otevřete Parcelo.'));

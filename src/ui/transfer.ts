@@ -4,14 +4,14 @@
  * the received texts), the card shown while no phone is paired, and the events that keep both
  * up to date.
  */
-import { append, h, listen, setShown } from './el.ts';
+import { append, h, listen, replace, setShown } from './el.ts';
 import { icon } from './icons.ts';
 import { t } from './i18n.ts';
 import type { Shell } from './shell.ts';
 import { createActivityList } from './transfer-activity.ts';
 import { createSendCard } from './transfer-send.ts';
 import type { FileItem } from './types.ts';
-import { button } from './widgets.ts';
+import { button, note } from './widgets.ts';
 
 export { chooseTarget, findLink, isLive, orderTransfers } from './transfer-rules.ts';
 export { DESCRIBE_BATCH, PICKED_SHOWN } from './transfer-send.ts';
@@ -40,7 +40,27 @@ export function createTransferScreen(shell: Shell, options: { pair?: () => void 
     options.pair?.();
   });
 
-  append(f.body, [noPhone, h('div', { class: 'columns transfer-columns' }, [send.root, activity.root])]);
+  // A phone this computer does not know is told here too, where the user sends and receives.
+  const unknownPhone = h('div', { class: 'unknown-phone', hidden: true, 'aria-hidden': 'true' });
+  const pairAgain = button({ label: t('Spárovat znovu'), icon: 'qr-code' });
+  listen(pairAgain, 'click', () => {
+    setShown(unknownPhone, false);
+    shell.setView('devices');
+    options.pair?.();
+  });
+  core.on('unknownPhone', (d) => {
+    const ip = d && typeof d.ip === 'string' ? d.ip : '?';
+    replace(unknownPhone, note('warning', [
+      h('strong', null, t('Tento počítač telefon nezná – spárujte znovu.')),
+      ' ',
+      t('Telefon z adresy {ip} se pokouší připojit, ale tenhle počítač ho nemá spárovaný. Klikněte na Spárovat telefon a v telefonu spárujte znovu.', { ip }),
+      h('div', { class: 'note-buttons' }, pairAgain),
+    ]));
+    setShown(unknownPhone, true);
+  });
+  core.on('paired', () => setShown(unknownPhone, false));
+
+  append(f.body, [noPhone, unknownPhone, h('div', { class: 'columns transfer-columns' }, [send.root, activity.root])]);
 
   // ----- events, status and start
   core.on('transfer', activity.upsert);

@@ -6,7 +6,7 @@
 // Needs the Debian packages chromium, xvfb, dbus, gnome-keyring and libsecret-tools (system-packages.json).
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -153,7 +153,7 @@ async function sendDropped(to: OpenPhone, name: string, files: { rel: string; co
   const picked = view('transfer').locator('.picked-row');
   await until('the dropped files in the list', async () => (await picked.count()) === drop.length);
   await view('transfer').locator('.chip').filter({ hasText: name }).click();
-  assert.equal(await view('transfer').locator('.chip[aria-checked="true"]').textContent(), name);
+  assert.equal(await view('transfer').locator('.chip[aria-checked="true"] .chip-name').textContent(), name);
   await view('transfer').getByRole('button', { name: L.sendFiles }).click();
 
   const offer = await to.offer((o) => o.kind === 'files' && o.items.some((i) => i.name === files[0].rel.split('/').pop()));
@@ -187,7 +187,7 @@ async function receiveFiles(from: OpenPhone, name: string, files: { name: string
     if (i === 0 && files.length > 1) {
       // Half way: the row shows the share done with a ring.
       const pct = Math.floor((files[0].content.length / total) * 100);
-      await expectText(r.locator('.ring-text'), `${pct} %`, 'the progress ring');
+      await expectText(r.locator('.ring-text'), `${pct}\u202f%`, 'the progress ring');
       await expectText(r.locator('.row-status'), new RegExp(`^${pct} % · `), 'the progress line');
     }
   }
@@ -263,6 +263,32 @@ describe('the window against the real core', () => {
     assert.equal(await view('transfer').locator('.picked-title').textContent(), '1 složka');
     await view('transfer').getByRole('button', { name: 'Zrušit výběr' }).click();
     assert.equal(await picked.count(), 0);
+  });
+
+  it('marks a picked file deleted before sending, sends the rest and names the one left out', async () => {
+    await nav(L.transfer).click();
+    const kept = { rel: 'zůstane.txt', content: Buffer.from('tady jsem\n') };
+    const paths = [writeFile(kept.rel, kept.content), writeFile('smazaný.txt', Buffer.from('pryč'))];
+    await dropFiles(page, paths);
+    const picked = view('transfer').locator('.picked-row');
+    await until('the dropped files in the list', async () => (await picked.count()) === 2);
+    rmSync(paths[1]);
+    await view('transfer').locator('.chip').filter({ hasText: 'Moto' }).click();
+    await view('transfer').getByRole('button', { name: L.sendFiles }).click();
+
+    const notice = toast('Některé položky už neexistují');
+    await expectText(notice.locator('.toast-text'), 'Vynecháno: smazaný.txt', 'the notice naming the file left out');
+    const offer = await moto.offer((o) => o.kind === 'files' && o.items.some((i) => i.name === kept.rel));
+    assert.deepEqual(offer.items.map((i) => i.name), [kept.rel], 'only the file that is still there goes');
+    const got = await moto.phone.collect(offer);
+    assert.equal(sha(got.get(offer.items[0].fid)!), sha(kept.content));
+    // The gone file stays in the list, marked, and is not sent again.
+    assert.equal(await picked.count(), 1);
+    assert.equal(await picked.locator('.picked-name').textContent(), 'smazaný.txt');
+    assert.equal(await picked.locator('.picked-size').textContent(), 'už neexistuje');
+    assert.equal(await view('transfer').getByRole('button', { name: L.sendFiles }).isDisabled(), true);
+    assert.ok(!/ENOENT|no such file/i.test(await page.locator('body').innerText()), 'no raw system error anywhere');
+    await view('transfer').getByRole('button', { name: 'Zrušit výběr' }).click();
   });
 
   it('follows files from the phone in the activity card until they are saved', async () => {

@@ -119,21 +119,21 @@ export async function startWindowRig(opts: { env?: NodeJS.ProcessEnv } = {}): Pr
 }
 
 /**
- * Reads a QR code the way a phone's camera would: a picture of the element as the screen
- * shows it, taken close up (the browser paints it again at `zoom` times the size, as a camera
- * nearer the screen would see it), and decoded. Fails when the picture holds no readable code.
+ * Reads a QR code off the screen: a screenshot of the element at the screen's own scale,
+ * decoded as it is. Fails when the picture holds no readable code.
  */
-export async function readQrCode(element: Locator, zoom = 4): Promise<string> {
+export async function readQrCode(element: Locator): Promise<string> {
   const page = element.page();
   const box = await element.boundingBox();
   if (!box) throw new Error('the QR code is not on screen');
   const cdp = await page.context().newCDPSession(page);
   let shot: { data: string };
   try {
-    const margin = 8;
+    // The screen's own pixels, as a phone's camera would see them: no zoom, no thresholding.
+    const x = Math.floor(box.x), y = Math.floor(box.y);
     shot = await cdp.send('Page.captureScreenshot', {
       format: 'png',
-      clip: { x: box.x - margin, y: box.y - margin, width: box.width + 2 * margin, height: box.height + 2 * margin, scale: zoom },
+      clip: { x, y, width: Math.ceil(box.x + box.width) - x, height: Math.ceil(box.y + box.height) - y, scale: 1 },
     });
   } finally {
     await cdp.detach().catch(() => {});

@@ -141,4 +141,23 @@ describe('toasts', () => {
     await page.clock.runFor(9000);
     assert.equal(await page.locator('.toast').count(), 0);
   });
+
+  it('a notice of the same kind and title replaces the shown one; a text that repeats the title is not shown twice', async () => {
+    await run(`harness.toasts.toast('ok', 'Zkopírováno do schránky')`);
+    await run(`harness.toasts.toast('ok', 'Zkopírováno do schránky')`);
+    await run(`harness.toasts.toast('info', 'Zkopírováno do schránky')`);
+    await run(`harness.toasts.toast('ok', 'Uloženo', 'Uloženo.')`);
+    await run(`harness.toasts.toast('error', 'Příjem se nepodařilo spustit', 'Příjem se nepodařilo spustit (port je obsazený).')`);
+    assert.deepEqual(await page.locator('.toast').evaluateAll((t) => t.map((x) => [x.className, x.querySelector('.toast-title')!.textContent, x.querySelector('.toast-text')?.textContent ?? null])), [
+      ['toast toast-ok', 'Zkopírováno do schránky', null],
+      ['toast toast-info', 'Zkopírováno do schránky', null],
+      ['toast toast-ok', 'Uloženo', null],
+      ['toast toast-error', 'Příjem se nepodařilo spustit (port je obsazený).', null],
+    ]);
+    // The replaced notice's timer no longer removes its successor early.
+    await page.clock.runFor(5400);
+    await run(`harness.toasts.toast('ok', 'Uloženo')`);
+    await page.clock.runFor(200);
+    assert.deepEqual(await page.locator('.toast-title').allTextContents(), ['Příjem se nepodařilo spustit (port je obsazený).', 'Uloženo']);
+  });
 });

@@ -130,13 +130,15 @@ describe('toasts and appearance', () => {
     await page.clock.runFor(200);
     assert.equal(await page.locator('.toast').count(), 0);
 
-    // Error toasts 9 s; the close button removes one at once.
+    // Error toasts 9 s; a second one of the same kind and title replaces the first, one of
+    // another title stands beside it; the close button removes one at once.
     await ui.emit('server:error', 'A');
     await ui.emit('server:error', 'B');
+    assert.deepEqual(await page.locator('.toast-error .toast-text').allTextContents(), ['B']);
     await page.clock.runFor(8900);
-    assert.equal(await page.locator('.toast-error').count(), 2);
-    await page.locator('.toast-error').first().getByRole('button', { name: 'Zavřít' }).click();
     assert.equal(await page.locator('.toast-error').count(), 1);
+    await page.locator('.toast-error').first().getByRole('button', { name: 'Zavřít' }).click();
+    assert.equal(await page.locator('.toast-error').count(), 0);
     await page.clock.runFor(200);
     assert.equal(await page.locator('.toast').count(), 0);
 

@@ -92,9 +92,9 @@ describe('collecting and sending files', () => {
 
     // The first online phone is the target until the user picks another, which is remembered.
     const picker = page.getByRole('radiogroup', { name: 'Poslat do telefonu' });
-    assert.equal(await picker.getByRole('radio', { checked: true }).textContent(), 'Beta');
+    assert.equal(await picker.getByRole('radio', { checked: true }).locator('.chip-name').textContent(), 'Beta');
     await picker.getByRole('radio', { name: /Alfa/ }).click();
-    assert.equal(await picker.getByRole('radio', { checked: true }).textContent(), 'Alfa');
+    assert.equal(await picker.getByRole('radio', { checked: true }).locator('.chip-name').textContent(), 'Alfa');
     assert.equal(await page.evaluate(() => localStorage.getItem('pq.phone')), JSON.stringify(A.id));
 
     await page.getByRole('button', { name: 'Odeslat do telefonu' }).click();
@@ -174,13 +174,13 @@ describe('target phone', () => {
     const gone = JSON.stringify('f'.repeat(32));
     await open({}, { storage: { 'pq.phone': gone } });
     const picker = ui.page.getByRole('radiogroup', { name: 'Poslat do telefonu' });
-    assert.equal(await picker.getByRole('radio', { checked: true }).textContent(), 'Beta');
+    assert.equal(await picker.getByRole('radio', { checked: true }).locator('.chip-name').textContent(), 'Beta');
     assert.equal(await ui.page.evaluate(() => localStorage.getItem('pq.phone')), gone);
     assert.equal(await picker.locator('.dot').nth(1).getAttribute('title'), 'Připojený');
     assert.equal(await picker.locator('.dot').nth(0).getAttribute('title'), 'Nepřipojený');
     // Offline phones only: the first one.
     await ui.emit('phones', [A, phone('c', 'Cézar')]);
-    assert.equal(await picker.getByRole('radio', { checked: true }).textContent(), 'Alfa');
+    assert.equal(await picker.getByRole('radio', { checked: true }).locator('.chip-name').textContent(), 'Alfa');
   });
 
   it('without a paired phone: the pairing card once the status is known, no target, dropped files still picked', async () => {
@@ -230,7 +230,7 @@ describe('sending a text', () => {
     assert.equal(await dialog.count(), 0);
     assert.deepEqual((await ui.calls('send:text')).map((c) => c.args), [[B.id, '  ahoj https://example.com  '], [B.id, '  ahoj https://example.com  ']]);
     assert.equal(await page.locator('.toast').filter({ hasText: 'Text je připravený' }).locator('.toast-text').count(), 0, 'online: no pick-up note');
-    assert.equal(await rowStatus('Text do telefonu Beta'), 'Telefon si soubory přebírá…');
+    assert.equal(await rowStatus('Text do telefonu Beta'), 'Telefon si text přebírá…');
   });
 });
 
@@ -245,7 +245,7 @@ describe('transfer rows', () => {
       [{ status: 'waiting' }, 'Čeká na telefon…', 'tone-busy'],
       [{ status: 'accepted', done: 0 }, 'Začíná…', 'tone-busy'],
       [{ status: 'accepted', done: 1024, total: 2 * MB }, 'Přerušeno – telefon bude pokračovat, až se znovu připojí (1 kB z 2,0 MB)', 'tone-busy'],
-      [{ status: 'active', done: 4.2 * MB, total: 10 * MB, rate: 1.5 * MB, current: 'video.mp4' }, '42 % · 4,2 MB z 10,0 MB · 1,5 MB/s · video.mp4', 'tone-busy'],
+      [{ status: 'active', count: 3, done: 4.2 * MB, total: 10 * MB, rate: 1.5 * MB, current: 'video.mp4' }, '42 % · 4,2 MB z 10,0 MB · 1,5 MB/s · video.mp4', 'tone-busy'],
       [{ status: 'active', done: 0, total: 0, rate: 0 }, '0 % · 0 B z 0 B', 'tone-busy'],
       [{ status: 'done', count: 7, total: 9 * MB }, 'Hotovo · 7 souborů, 9,0 MB', 'tone-ok'],
       [{ status: 'done', kind: 'text', text: 'ahoj' }, 'Doručeno', 'tone-ok'],
@@ -255,18 +255,23 @@ describe('transfer rows', () => {
       [{ status: 'cancelled' }, 'Zrušeno', 'tone-muted'],
       [{ status: 'rejected' }, 'Odmítnuto', 'tone-muted'],
       [{ status: 'paused' }, 'paused', 'tone-muted'],
+      // One file: its name is already on the names line.
+      [{ status: 'active', count: 1, done: 4.2 * MB, total: 10 * MB, rate: 1.5 * MB, current: 'video.mp4' }, '42 % · 4,2 MB z 10,0 MB · 1,5 MB/s', 'tone-busy'],
+      // A text waits with its own words, not those of files.
+      [{ dir: 'out', kind: 'text', status: 'waiting', phoneOnline: true, text: 'ahoj' }, 'Telefon si text přebírá…', 'tone-busy'],
+      [{ dir: 'out', kind: 'text', status: 'waiting', phoneOnline: false, text: 'ahoj' }, 'Text čeká, až v telefonu otevřete Parcelo', 'tone-busy'],
     ];
     for (const [i, [over]] of rows.entries()) {
       await ui.emit('transfer', summary(`t${i}`, { phone: `P${i}`, created: T0 - i * 1000, ...over }));
     }
     for (const [i, [over, text, tone]] of rows.entries()) {
-      const kind = over.kind === 'text' ? 'Text z telefonu' : over.kind === 'backup' ? 'Záloha fotek z telefonu' : over.dir === 'out' ? 'Do telefonu' : 'Z telefonu';
+      const kind = over.kind === 'text' ? (over.dir === 'out' ? 'Text do telefonu' : 'Text z telefonu') : over.kind === 'backup' ? 'Záloha fotek z telefonu' : over.dir === 'out' ? 'Do telefonu' : 'Z telefonu';
       const r = row(`${kind} P${i}`);
       assert.equal(await r.locator('.row-status').textContent(), text, `row ${i}`);
       assert.match((await r.locator('.row-status').getAttribute('class'))!, new RegExp(tone), `row ${i}`);
     }
     // The ring only while active with a known total; the bar while live or partial, never for texts.
-    assert.equal(await row('Z telefonu P6').locator('.ring-text').textContent(), '42 %');
+    assert.equal(await row('Z telefonu P6').locator('.ring-text').textContent(), '42\u202f%');
     assert.equal(await row('Z telefonu P7').locator('.ring').count(), 0);
     assert.equal(await row('Z telefonu P7').locator('[data-icon="arrow-down"]').count(), 1);
     assert.equal(await row('Z telefonu P6').getByRole('progressbar').getAttribute('aria-valuenow'), '42');
@@ -275,7 +280,7 @@ describe('transfer rows', () => {
     assert.equal(await row('Text z telefonu P9').getByRole('progressbar').isHidden(), true);
     // Live rows first.
     const titles = await ui.page.locator('.row-title').allTextContents();
-    assert.deepEqual(titles.slice(0, 7), ['Z telefonu P0', 'Do telefonu P1', 'Do telefonu P2', 'Z telefonu P3', 'Z telefonu P4', 'Z telefonu P5', 'Z telefonu P6']);
+    assert.deepEqual(titles.slice(0, 10), ['Z telefonu P0', 'Do telefonu P1', 'Do telefonu P2', 'Z telefonu P3', 'Z telefonu P4', 'Z telefonu P5', 'Z telefonu P6', 'Z telefonu P7', 'Z telefonu P16', 'Text do telefonu P17']);
   });
 
   it('follows live progress from pushed events without redrawing the row', async () => {
@@ -283,12 +288,12 @@ describe('transfer rows', () => {
     const base = { tid: 'live', phone: 'Beta', count: 7, names: ['video.mp4', 'a.jpg', 'b.jpg', 'c.jpg', 'd.jpg'], total: 10_000, created: T0 - 90_000 };
     await ui.emit('transfer', summary('live', { ...base, status: 'active', done: 1000 }));
     const r = row('Z telefonu Beta');
-    assert.equal(await r.locator('.row-names').textContent(), 'video.mp4, a.jpg, b.jpg a 4 dalších');
+    assert.equal(await r.locator('.row-names').textContent(), 'video.mp4, a.jpg, b.jpg a 4 další');
     assert.equal(await r.locator('.row-time').textContent(), 'před 2 min');
     await r.evaluate((e) => { (e as any).__same = true; });
     for (const done of [2500, 6100, 9999]) {
       await ui.emit('transfer', summary('live', { ...base, status: 'active', done }));
-      assert.equal(await r.locator('.ring-text').textContent(), `${Math.floor(done / 100)} %`);
+      assert.equal(await r.locator('.ring-text').textContent(), `${Math.floor(done / 100)}\u202f%`);
     }
     assert.equal(await r.evaluate((e) => (e as any).__same), true, 'the same row element');
     assert.equal(await r.locator('.bar-fill').evaluate((e) => (e as HTMLElement).style.width), '99.99%');
@@ -342,7 +347,9 @@ describe('transfer rows', () => {
     await row('Z telefonu Běží').getByRole('button', { name: 'Zrušit' }).click();
     const dialog = ui.page.getByRole('dialog', { name: 'Zrušit přenos?' });
     await dialog.getByText('Rozpracovaný soubor se smaže. Hotové soubory zůstanou.').waitFor();
-    await dialog.getByRole('button', { name: 'Zrušit', exact: true }).click();
+    // The way out says that the transfer goes on; no bare "Zrušit" beside "Zrušit přenos".
+    assert.deepEqual(await dialog.getByRole('button').allTextContents(), ['Nechat přenos běžet', 'Zrušit přenos']);
+    await dialog.getByRole('button', { name: 'Nechat přenos běžet' }).click();
     assert.equal((await ui.calls('transfers:cancel')).length, 1);
     await ui.reply('transfers:cancel', { value: summary('a', { status: 'cancelled', phone: 'Běží' }) });
     await row('Z telefonu Běží').getByRole('button', { name: 'Zrušit' }).click();
@@ -351,17 +358,29 @@ describe('transfer rows', () => {
     assert.deepEqual((await ui.calls('transfers:cancel')).map((c) => c.args), [['w'], ['a']]);
   });
 
-  it('hides finished rows through the core and shows the empty line when nothing is left', async () => {
+  it('hides finished rows with an undo, tells the core only once the undo has passed, and shows the empty line when nothing is left', async () => {
     await open({
       'transfers:list': { value: { transfers: [summary('d', { phone: 'Hotový' }), summary('w', { status: 'waiting', phone: 'Čeká' })], texts: [] } },
       'transfers:clear': { value: [summary('w', { status: 'waiting', phone: 'Čeká' })] },
     });
+    // The button says what it does, in words.
     const clear = ui.page.getByRole('button', { name: 'Skrýt dokončené' });
+    assert.equal(await clear.textContent(), 'Skrýt dokončené');
     await row('Z telefonu Hotový').waitFor();
+    await clear.click();
+    await row('Z telefonu Hotový').waitFor({ state: 'detached' });
+    const notice = ui.page.getByRole('status').filter({ hasText: '1 dokončený přenos je skrytý' });
+    await notice.getByRole('button', { name: 'Vrátit zpět' }).click();
+    await row('Z telefonu Hotový').waitFor();
+    await ui.page.clock.runFor(6000);
+    assert.equal((await ui.calls('transfers:clear')).length, 0, 'undone: the core forgets nothing');
+
     await clear.click();
     await row('Z telefonu Hotový').waitFor({ state: 'detached' });
     assert.equal(await clear.isHidden(), true, 'nothing finished any more');
     assert.equal(await ui.page.getByText('Zatím tu nic není.', { exact: false }).isHidden(), true);
+    await ui.page.clock.runFor(5600);
+    assert.equal((await ui.calls('transfers:clear')).length, 1);
     await ui.reply('transfers:clear', { value: [] });
     await ui.emit('transfer', summary('w', { status: 'failed', phone: 'Čeká' }));
     await clear.click();
