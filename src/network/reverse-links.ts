@@ -24,6 +24,8 @@ export const SCAN_CONNECT_MS = 600;
 export const STALE_REJECTS = 3;
 /** Failed dials per candidate address before a subnet search. */
 export const SCAN_THRESHOLD = 3;
+/** Idle time before a held connection is probed (the system then probes every second, ten times). */
+export const KEEPALIVE_MS = 15_000;
 
 /** One paired phone as the server describes it on every pass. */
 export interface ReverseTarget {
@@ -237,6 +239,9 @@ export function createReverseLinks(options: ReverseLinksOptions) {
       return;
     }
     owner.set(socket, phoneId);
+    // A phone that left the network without closing leaves dead connections that would count as
+    // parked for ever; keep-alive probes find them out.
+    socket.setKeepAlive(true, KEEPALIVE_MS);
     const first = link.parked.size + link.busy.size === 0;
     link.parked.add(socket);
     socket.once('close', () => {

@@ -18,8 +18,8 @@ export const PAIR_WATCH_MS = 100;
 export const PAIR_SILENT_MS = 8000;
 /** All of the dial's connections closed this long after the pairing start: a wrong code. */
 export const PAIR_CLOSED_MS = 400;
-/** Time-outs and the dialler of the manager, for tests; everything else comes from the server. */
-export type ReverseTuning = Partial<Pick<ReverseLinksOptions, 'connect' | 'connectMs' | 'handshakeMs' | 'scanConnectMs' | 'scanHandshakeMs' | 'tickMs'>>;
+/** Time-outs, the dialler and the clock of the manager, for tests; everything else comes from the server. */
+export type ReverseTuning = Partial<Pick<ReverseLinksOptions, 'connect' | 'connectMs' | 'handshakeMs' | 'scanConnectMs' | 'scanHandshakeMs' | 'tickMs' | 'now'>>;
 
 /** The reverse-link manager on the protocol's handshake formats. */
 export function standardReverseLinks(tuning: ReverseTuning = {}): CreateReverseLinks {

@@ -180,10 +180,16 @@ export async function startReversePhone(options: ReversePhoneOptions = {}) {
     },
     /** Connections that completed the handshake and were not taken yet. */
     get ready() { return waiting.length; },
-    /** Sends an announcement naming `phoneIds` from `from` to the computer's UDP port. */
+    /** Ends every connection, as a phone does when its network changes. */
+    dropAll(): void {
+      for (const s of sockets) s.destroy();
+      waiting.length = 0;
+    },
+    /** Sends an announcement naming `phoneIds` from `from` to the computer's UDP port (a broadcast address works too). */
     async announce(to: { host: string; port: number }, phoneIds: string[], listenPort = port, from?: string): Promise<void> {
       const udp = createSocket('udp4');
       await new Promise<void>((resolve) => udp.bind({ address: from ?? '127.0.0.1', port: 0 }, resolve));
+      udp.setBroadcast(true);
       await new Promise<void>((resolve, reject) => udp.send(encodeUdpHello(listenPort, phoneIds.map(helloTag)), to.port, to.host, (e) => (e ? reject(e) : resolve())));
       udp.close();
     },

@@ -23,6 +23,8 @@ const root = values.dir!;
 const receive = join(root, 'prijem');
 mkdirSync(receive, { recursive: true });
 const events: { type: string; data: unknown }[] = [];
+// The reverse-link manager's clock runs ahead on request, so back-off waits pass at once.
+let skew = 0;
 
 const server = createTransferServer({
   file: join(root, 'telefony.json'),
@@ -34,7 +36,7 @@ const server = createTransferServer({
   receiveDir: () => receive,
   host: '0.0.0.0',
   onEvent: (type, data) => events.push({ type, data }),
-  reverseLinks: standardReverseLinks({ tickMs: 200 }),
+  reverseLinks: standardReverseLinks({ tickMs: 200, connectMs: 1000, now: () => Date.now() + skew }),
   trace: () => runTrace(programRunner(process.env), traceCommand('linux', values.target!)),
 });
 const status = await server.start();
@@ -69,5 +71,8 @@ serveRequests({ port: status.port }, {
     scanNetworks: () => server.scanNetworks(),
     t: (key, v) => fill(key, v),
   }),
+  /** Moves the manager's clock on. */
+  advance: ({ ms }: { ms: number }) => { skew += ms; },
+  reverseStatus: ({ id }: { id: string }) => server.reverseStatus(id),
   quit: () => server.stop(),
 });

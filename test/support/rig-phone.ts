@@ -77,6 +77,12 @@ serveRequests({ id: phone.id }, {
     }
     return performance.now() - started;
   },
+  /** The phone's network changed: its connections end. */
+  dropAll: () => listener.dropAll(),
+  /** The phone forgets its pairings: it refuses the computer from now on. */
+  forget: () => listener.pairings.clear(),
+  /** A broadcast announcement of this phone to the computer's port. */
+  announce: ({ host, port: to }: { host: string; port: number }) => listener.announce({ host, port: to }, [phone.id], port, '0.0.0.0'),
   /** Connections the computer opened and the phone has not used yet. */
   parked: () => listener.ready,
   digest: ({ text }: { text: string }) => createHash('sha256').update(text).digest('hex'),
