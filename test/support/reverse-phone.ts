@@ -63,14 +63,15 @@ export async function startReversePhone(options: ReversePhoneOptions = {}) {
   const settings = { pairingOpen: false, misbehave: null as Misbehaviour | null, ...options };
   const pairings = options.pairings ?? new Map<string, { phoneId: string; pairKey: Buffer }>();
   const waiting: PhoneConnection[] = [];
-  const listeners: Array<(c: PhoneConnection) => void> = [];
+  const listeners: Array<{ accept: (c: PhoneConnection) => boolean; take: (c: PhoneConnection) => void }> = [];
   const sockets = new Set<Socket>();
   let hellos = 0;
 
   function deliver(c: PhoneConnection): void {
-    const listener = listeners.shift();
-    if (listener) listener(c);
-    else waiting.push(c);
+    const i = listeners.findIndex((l) => l.accept(c));
+    if (i < 0) return void waiting.push(c);
+    const [listener] = listeners.splice(i, 1);
+    listener.take(c);
   }
 
   const server: Server = createServer((socket) => {
@@ -161,21 +162,24 @@ export async function startReversePhone(options: ReversePhoneOptions = {}) {
     get hellos() { return hellos; },
     /** Open connections that completed or are in the handshake. */
     get open() { return sockets.size; },
-    /** The next connection that completed its handshake. */
-    next(timeoutMs = 5000): Promise<PhoneConnection> {
-      const ready = waiting.shift();
-      if (ready) return Promise.resolve(ready);
+    /** The next connection that completed its handshake (of the modes `accept` takes, by default any). */
+    next(timeoutMs = 5000, accept: (c: PhoneConnection) => boolean = () => true): Promise<PhoneConnection> {
+      const at = waiting.findIndex(accept);
+      if (at >= 0) return Promise.resolve(waiting.splice(at, 1)[0]);
       return new Promise((resolve, reject) => {
+        const listener = {
+          accept,
+          take: (c: PhoneConnection) => {
+            clearTimeout(timer);
+            resolve(c);
+          },
+        };
         const timer = setTimeout(() => {
-          const i = listeners.indexOf(take);
+          const i = listeners.indexOf(listener);
           if (i >= 0) listeners.splice(i, 1);
           reject(new Error('no reverse connection arrived'));
         }, timeoutMs);
-        const take = (c: PhoneConnection) => {
-          clearTimeout(timer);
-          resolve(c);
-        };
-        listeners.push(take);
+        listeners.push(listener);
       });
     },
     /** Connections that completed the handshake and were not taken yet. */

@@ -19,10 +19,22 @@ const listener = await startReversePhone({ host: '0.0.0.0', port });
 const ips = [{ address: values.address!, prefix: 24 }];
 // With `--computer` (a flat segment) the phone may also reach the computer directly, when told to.
 let direct = false;
+// While it pairs, the phone's requests take the computer's pairing connections; otherwise those
+// of its pairing (mode 1), so that a spare connection from an earlier pairing is never mistaken.
+let pairing = false;
 const phone = createPhone(values.computer ?? 'http://unreachable.invalid', {
   name: 'Telefon za routerem',
-  through: () => (direct ? Promise.resolve(null) : listener.next(20_000).then((c) => c.socket)),
+  through: () => (direct ? Promise.resolve(null) : listener.next(20_000, (c) => (c.mode === 1) !== pairing).then((c) => c.socket)),
 });
+
+async function pairs<T>(run: () => Promise<T>): Promise<T> {
+  pairing = true;
+  try {
+    return await run();
+  } finally {
+    pairing = false;
+  }
+}
 
 function remember(pcId: string): { pcId: string } {
   listener.pairings.set(pcId, { phoneId: phone.id, pairKey: phone.pairKey! });
@@ -36,19 +48,19 @@ serveRequests({ id: phone.id }, {
   pairByQr: async ({ qr }: { qr: string }) => {
     const code = decodeQr(qr);
     listener.settings.waitTokens = new Set([pairWaitToken(code.secret, code.id).toString('hex')]);
-    const paired = await phone.pairQr(qr, { ips, listen: port });
+    const paired = await pairs(() => phone.pairQr(qr, { ips, listen: port }));
     return remember(paired.pcId);
   },
   /** The same after the user typed the computer's address and code. */
   pairByTypedAddress: async ({ address, computerPort, code }: { address: string; computerPort: number; code: string }) => {
     listener.settings.waitTokens = new Set([pairWaitAddrToken(address, computerPort).toString('hex')]);
-    const paired = await phone.pairCode(code, { ips, listen: port });
+    const paired = await pairs(() => phone.pairCode(code, { ips, listen: port }));
     return remember(paired.pcId);
   },
   /** Pairing open on the phone, showing `code`, for the computer to dial it. */
   pairWhenDialled: async ({ code }: { code: string }) => {
     listener.settings.pairingOpen = true;
-    const paired = await phone.pairCode(code, { ips, listen: port });
+    const paired = await pairs(() => phone.pairCode(code, { ips, listen: port }));
     return remember(paired.pcId);
   },
   sendFile: async ({ name, content }: { name: string; content: string }) => {
