@@ -38,6 +38,8 @@ export interface ServerConfig {
   folders?: FolderFeatures | null;
   /** The suite link store, asked anew at every use because it may open after the server. */
   links?: LinkSource | null;
+  /** Free bytes on the disk holding a folder; the system's figure unless a test shows a full disk. */
+  diskFree?: (dir: string) => Promise<number>;
   /** Tunes the connection slots and the deadlines of connections not yet trusted (tests shorten them). */
   connectionLimits?: Partial<ConnectionLimits>;
   /** Makes the reverse-link manager; none means the computer never dials phones. */

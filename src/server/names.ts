@@ -6,7 +6,7 @@
  * The phone app applies the same naming rules, so both sides name a file alike.
  */
 import { lstatSync } from 'node:fs';
-import { copyFile, link as linkFile, mkdir, open, rename as renameFile, stat, unlink, utimes } from 'node:fs/promises';
+import { copyFile, link as linkFile, lstat, mkdir, open, rename as renameFile, stat, unlink, utimes } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { BACKUP_ROOT, DEST_PARTIAL_DIR, PARTIAL_DIR } from './constants.ts';
 
@@ -119,14 +119,16 @@ function isReserved(name: string): boolean {
 }
 
 /**
- * Cleans one name part sent by a phone: NFC, invisible characters removed, separators and
+ * Cleans one name part sent by a phone: lone surrogates as U+FFFD, NFC, invisible characters removed, separators and
  * characters Windows refuses replaced by "_", white space trimmed, trailing dots and spaces
  * removed, device names prefixed with "_", an empty result replaced by `fallback`, and the
  * result cut to 180 bytes. Fails with "Neplatná cesta souboru." for a structured value and for
  * a name that cleans to one of our partial folders.
  */
 export function sanitizeName(name: unknown, fallback = NAME_FALLBACK): string {
-  let clean = textOf(name).normalize('NFC').replace(REMOVED, '').replace(REPLACED, '_');
+  // A lone surrogate cannot be written to a file system: it is saved as U+FFFD, so it is named so
+  // here too, and the phone hears the name that was saved.
+  let clean = textOf(name).toWellFormed().normalize('NFC').replace(REMOVED, '').replace(REPLACED, '_');
   clean = trimDotsAndSpaces(clean.trim());
   if (isReserved(clean)) clean = `_${clean}`;
   if (!clean) clean = fallback;
@@ -207,10 +209,11 @@ export function uniqueName(folder: string, name: unknown, exists: (path: string)
 }
 
 /**
- * Makes sure `folder` exists inside `base` and answers it. A folder whose parent exists is made
- * (or found) at once; otherwise the missing levels are created one at a time (a recursive
- * creation can loop forever on Windows when Controlled folder access blocks it). Every level
- * must be a folder, or a link to one, as the base itself.
+ * Makes sure `folder` exists inside `base` and answers it, creating missing levels one at a
+ * time (a recursive creation can loop forever on Windows when Controlled folder access blocks
+ * it). The base may be a link to a folder; every level below it must be a real folder, looked at
+ * without following links: a link inside the base is refused like a path outside it, since it
+ * could lead anywhere. Fails with `no_base` when the base is no folder, `invalid_path` otherwise.
  */
 export async function ensureDirInside(base: string, folder: string): Promise<string> {
   const root = resolve(base);
@@ -218,26 +221,33 @@ export async function ensureDirInside(base: string, folder: string): Promise<str
   const dir = resolve(folder);
   if (dir === root) return dir;
   if (!inside(root, dir)) throw new NameError('invalid_path');
-  if (await makeLevel(dir) !== 'missing') return dir;
   let level = root;
   for (const part of relative(root, dir).split(sep)) {
     level = join(level, part);
-    if (await makeLevel(level) === 'missing') throw new NameError('invalid_path');
+    await makeLevel(level);
   }
   return dir;
 }
 
-/** Creates one folder level: "made" or "found" (a folder was there), "missing" (no parent folder). */
-async function makeLevel(level: string): Promise<'made' | 'found' | 'missing'> {
+/** Makes one folder level whose parent is a real folder, or finds it one: a link or a file there is refused. */
+async function makeLevel(level: string): Promise<void> {
+  try {
+    const found = await lstat(level);
+    if (found.isDirectory()) return;
+    throw new NameError('invalid_path');
+  } catch (e) {
+    if (e instanceof NameError) throw e;
+    // A file where a folder of the path should be.
+    if (codeOf(e) === 'ENOTDIR') throw new NameError('invalid_path');
+    if (codeOf(e) !== 'ENOENT') throw e;
+  }
   try {
     await mkdir(level);
-    return 'made';
   } catch (e) {
-    const code = codeOf(e);
-    if (code === 'ENOENT' || code === 'ENOTDIR') return 'missing';
-    if (code !== 'EEXIST') throw e;
-    if (!(await isDirectory(level))) throw new NameError('invalid_path');
-    return 'found';
+    // Made meanwhile by another request: looked at again, without following it.
+    if (codeOf(e) !== 'EEXIST' || !(await lstat(level).catch(() => null))?.isDirectory()) {
+      throw codeOf(e) === 'EEXIST' || codeOf(e) === 'ENOTDIR' || codeOf(e) === 'ENOENT' ? new NameError('invalid_path') : e;
+    }
   }
 }
 

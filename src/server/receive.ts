@@ -6,13 +6,13 @@
  */
 import { hashPrefix } from './files.ts';
 import { createHash } from 'node:crypto';
-import { open as openFile, realpath, rm, rmdir, stat, type FileHandle } from 'node:fs/promises';
+import { open as openFile, rm, rmdir, stat, statfs, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { encodeInner, seal } from '../protocol/frames.ts';
 import { StreamOpener, parseStreamHeader, streamKey, type StreamHeader, type StreamRecord } from '../protocol/stream.ts';
 import { DIR_S2C, MAGIC_MSG, STREAM_HEADER_LEN, b64u, newId, type SessionKeys } from '../protocol/wire.ts';
-import { NameError, backupDir, ensureDirInside, inside, placeFile, safeDirParts, sanitizeName, targetDir } from './names.ts';
+import { NameError, backupDir, ensureDirInside, placeFile, safeDirParts, sanitizeName, targetDir } from './names.ts';
 import { CodedError, codeOf } from '../base/errors.ts';
 import { BACKUP_ROOT, DEST_PARTIAL_DIR, MAX_FILE_SIZE, MAX_ITEMS, PARTIAL_DIR } from './constants.ts';
 import type { ServerContext } from './context.ts';
@@ -115,6 +115,11 @@ type UpOutcome =
   | { end: 'refused'; status: 400 | 409; count: boolean };
 
 export function createReceiving(ctx: ServerContext, registry: Phones, transfers: Transfers, backup: BackupMemory) {
+  /** Free bytes for this program on the disk that holds `dir`. */
+  const diskFree = ctx.config.diskFree ?? (async (dir: string) => {
+    const s = await statfs(dir);
+    return s.bavail * s.bsize;
+  });
   // Keyed by the record: a transfer that is forgotten takes its place with it.
   const places = new WeakMap<Transfer, Place>();
 
@@ -141,15 +146,6 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
       made.catch(() => { if (places.get(t) === p) places.delete(t); });
     }
     return made;
-  }
-
-  /**
-   * A shared or synced folder is entered by no link: the phone's folders must lead, on disk, to
-   * a folder inside the destination, or a link there could take the file out of what was shared.
-   */
-  async function checkNoLink(root: string, folder: string): Promise<void> {
-    const [realRoot, realFolder] = await Promise.all([realpath(root), realpath(folder)]);
-    if (realFolder !== realRoot && !inside(realRoot, realFolder)) throw new NameError('invalid_path');
   }
 
   const standardPart = (t: Transfer, item: Item) => join(placeOf(t).partial, `${t.tid}-${item.fid}.part`);
@@ -295,14 +291,25 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
     const item = itemOf(t, req.fid);
     if (item.status === 'done' || item.status === 'skipped') return { done: true, offset: item.size };
     if (transfers.streaming(t, item.fid)) throw new OpError('busy');
-    const folder = placeOf(t).partial;
-    await ensureFolder(t, folder);
+    const place = placeOf(t);
+    const folder = place.partial;
+    // What can be known before the stream is answered now, with its code, not after the bytes:
+    // a folder of the file's path that cannot be made (a file or a link in its place), and a
+    // disk without room for what is still to come.
+    try {
+      await Promise.all([ensureFolder(t, folder), ensureFolder(t, targetDir(place.base, item.rel))]);
+    } catch (e) {
+      // Told as the system's codes: a file or a link where a folder must be, no receive folder.
+      if (e instanceof NameError) throw new OpError(e.code === 'no_base' ? 'ENOENT' : 'ENOTDIR');
+      throw e;
+    }
     const part = item.part && dirname(item.part) === folder ? item.part : standardPart(t, item);
     let offset = (await sizeOf(part)) ?? 0;
     if (offset > item.size) {
       await rm(part, { force: true });
       offset = 0;
     }
+    if (item.size > offset && (await diskFree(folder)) < item.size - offset) throw new OpError('ENOSPC');
     // The file may change before its stream comes; the stream checks its size again.
     item.part = part;
     transfers.recordOffset(t, item, offset);
@@ -337,7 +344,6 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
     let folder = place.targets.get(item.rel);
     if (folder === undefined) place.targets.set(item.rel, (folder = targetDir(root, item.rel)));
     await ensureFolder(t, folder);
-    if (t.dest) await checkNoLink(t.dest.root, folder);
     // The transfer's folder is that of its first saved or skipped file.
     if (t.kind === 'backup' && item.sha256 && backup.knows(item.sha256)) {
       await rm(part, { force: true });

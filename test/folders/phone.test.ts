@@ -70,6 +70,8 @@ async function uploadTo(phone: TestPhone, kind: string, dest: unknown, files: { 
   const results = [];
   for (let i = 0; i < files.length; i++) {
     const tk = await phone.msg('upload', { tid, fid: String(i) });
+    // Refused before the stream, with its reason.
+    if (!tk.ok) { results.push(tk); continue; }
     results.push((await phone.upload(tid, String(i), tk.ticket, tk.offset, files[i].content)).json);
   }
   return { announced, results };
@@ -121,7 +123,7 @@ test('a shared folder: listed, searched, previewed and downloaded; uploads only 
   assert.equal(existsSync(join(share, 'b', '.parcelo-nedokoncene')), false);
   // A link inside the share is no way out for an upload either.
   const out = await uploadTo(phone, 'files', { share: id }, [{ name: 'venku.txt', rel: 'ven', content: Buffer.from('out') }]);
-  assert.notEqual(out.results[0]?.status, 'done');
+  assert.equal(out.results[0]?.error, 'ENOTDIR', 'refused at the ticket, before any byte');
   assert.equal(existsSync(join(outside, 'venku.txt')), false);
 
   // Only the table's own names are operations.

@@ -1,0 +1,121 @@
+/**
+ * Refusals with a reason, before the bytes: `upload` answers a code for a path that cannot be
+ * made (a file or a link where a folder must be, also for the partial folder) and for a disk
+ * without room, and no partial file is left behind; what the phone relies on after a verified
+ * stream stays the bare 400 with the partial file kept.
+ */
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PARTIAL_DIR } from '../../src/server/constants.ts';
+import { startHarness, type Harness } from '../support/harness.ts';
+import { createPhone, type TestPhone } from '../support/phone.ts';
+import type { ServerConfig } from '../../src/server/context.ts';
+
+async function setup(t: { after: (fn: () => unknown) => void }, overrides: Partial<ServerConfig> = {}): Promise<{ h: Harness; phone: TestPhone }> {
+  const h = await startHarness(overrides);
+  t.after(() => h.close());
+  const phone = createPhone(h.base);
+  await phone.pairQr(h.server.startPairing().qr!);
+  t.after(() => phone.close());
+  return { h, phone };
+}
+
+const partials = (h: Harness) => existsSync(join(h.receive, PARTIAL_DIR)) ? readdirSync(join(h.receive, PARTIAL_DIR)) : [];
+
+test('a path that cannot be made is answered at upload: a file or a link where a folder must be, the partial folder too', async (t) => {
+  const { h, phone } = await setup(t);
+  const outside = mkdtempSync(join(tmpdir(), 'pq-outside-'));
+  t.after(() => rmSync(outside, { recursive: true, force: true }));
+  writeFileSync(join(h.receive, 'Fotky'), 'a file, not a folder');
+  symlinkSync(outside, join(h.receive, 'odkaz'));
+  mkdirSync(join(h.receive, 'Výlet'));
+  symlinkSync(outside, join(h.receive, 'Výlet', 'hlouběji'));
+  const ann = await phone.msg('send', {
+    items: [
+      { name: 'a.jpg', rel: 'Fotky', size: 10 },
+      { name: 'b.jpg', rel: 'odkaz', size: 10 },
+      { name: 'c.jpg', rel: 'Výlet/hlouběji/dál', size: 10 },
+      { name: 'd.jpg', rel: '', size: 10 },
+    ],
+  });
+  const tid = ann.transfer.tid as string;
+  for (const fid of ['0', '1', '2', '0']) {
+    const r = await phone.msg('upload', { tid, fid });
+    assert.deepEqual([r.ok, r.error], [false, 'ENOTDIR'], `file ${fid}`);
+  }
+  assert.deepEqual(partials(h), [], 'no partial file for a refused upload');
+  assert.deepEqual(readdirSync(outside), [], 'nothing was made through a link');
+
+  // The partial folder itself replaced by a link: refused alike.
+  rmSync(join(h.receive, PARTIAL_DIR), { recursive: true, force: true });
+  symlinkSync(outside, join(h.receive, PARTIAL_DIR));
+  const linked = await phone.msg('upload', { tid, fid: '3' });
+  assert.deepEqual([linked.ok, linked.error], [false, 'ENOTDIR']);
+  assert.deepEqual(readdirSync(outside), []);
+});
+
+test('a lone surrogate in a name is saved as U+FFFD, and the phone hears that name', async (t) => {
+  const { h, phone } = await setup(t);
+  const { results } = await phone.sendFiles([{ name: 'půl\uD800znaku.txt', content: Buffer.from('x') }]);
+  assert.equal(results[0]!.name, 'půl\uFFFDznaku.txt');
+  assert.deepEqual(readdirSync(h.receive).filter((n) => n !== PARTIAL_DIR), ['půl\uFFFDznaku.txt']);
+});
+
+/** A small tmpfs as the receive folder where this process may mount one; none elsewhere. */
+function mountSmallDisk(dir: string, bytes: number): boolean {
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes}`, 'tmpfs', dir], { stdio: 'ignore', timeout: 5000 });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+test('a disk without room for the rest of a file is answered ENOSPC at upload, before the stream', async (t) => {
+  const disk = mkdtempSync(join(tmpdir(), 'pq-disk-'));
+  const mounted = mountSmallDisk(disk, 1024 * 1024);
+  t.after(() => {
+    if (mounted) execFileSync('umount', [disk], { stdio: 'ignore' });
+    rmSync(disk, { recursive: true, force: true });
+  });
+  if (!mounted) t.diagnostic('cannot mount a tmpfs here: the disk is shown full by an injected free-space figure');
+  const { phone } = await setup(t, {
+    receiveDir: () => disk,
+    ...(mounted ? {} : { diskFree: async () => 1024 * 1024 }),
+  });
+  const big = await phone.msg('send', { items: [{ name: 'velky.bin', size: 2 * 1024 * 1024 }] });
+  const refused = await phone.msg('upload', { tid: big.transfer.tid, fid: '0' });
+  assert.deepEqual([refused.ok, refused.error], [false, 'ENOSPC']);
+  assert.deepEqual(existsSync(join(disk, PARTIAL_DIR)) ? readdirSync(join(disk, PARTIAL_DIR)) : [], []);
+  // What fits is received.
+  const { results } = await phone.sendFiles([{ name: 'maly.bin', content: randomBytes(100_000) }]);
+  assert.equal(results[0]!.status, 'done');
+});
+
+test('a saving failure after a verified stream: bare 400, the partial file kept, and the end alone completes it once the folder can be made', async (t) => {
+  const { h, phone } = await setup(t);
+  const content = randomBytes(50_000);
+  const ann = await phone.msg('send', { items: [{ name: 'zprava.bin', rel: 'Dokumenty', size: content.length }] });
+  const tid = ann.transfer.tid as string;
+  const tk = await phone.msg('upload', { tid, fid: '0' });
+  // After the ticket, the folder becomes a file: only the placing can find out.
+  rmSync(join(h.receive, 'Dokumenty'), { recursive: true });
+  writeFileSync(join(h.receive, 'Dokumenty'), '');
+  const failed = await phone.upload(tid, '0', tk.ticket, 0, content);
+  assert.deepEqual([failed.status, failed.body.length], [400, 0]);
+  assert.deepEqual(partials(h), [`${tid}-0.part`]);
+  const still = await phone.msg('upload', { tid, fid: '0' });
+  assert.deepEqual([still.ok, still.error], [false, 'ENOTDIR'], 'the reason, now that it is known before the stream');
+  rmSync(join(h.receive, 'Dokumenty'));
+  const again = await phone.msg('upload', { tid, fid: '0' });
+  assert.equal(again.offset, content.length);
+  const done = await phone.upload(tid, '0', again.ticket, content.length, content);
+  assert.deepEqual([done.json?.ok, done.json?.status], [true, 'done']);
+  assert.deepEqual(readdirSync(join(h.receive, 'Dokumenty')), ['zprava.bin']);
+  assert.deepEqual(partials(h), []);
+});
