@@ -48,6 +48,17 @@ export interface Saver {
   flush(): void;
   /** Drops any pending timer without writing. */
   cancel(): void;
+  /**
+   * Writes on the next turn of the event loop, in one write with every other `persist` of this
+   * turn, and resolves once the file holds everything changed before the call; fails with the
+   * write's error (a full disk, say). For what must be on disk before someone is told of it.
+   */
+  persist(): Promise<void>;
+  /**
+   * Runs `fn` after the next write that succeeds (of any kind), such as removing what the old
+   * file still needed; a `persist` that made the write resolves once `fn` has finished too.
+   */
+  whenWritten(fn: () => void | Promise<void>): void;
 }
 
 export interface StateFiles {
@@ -181,17 +192,40 @@ export function createStateFiles(options: StateFilesOptions = {}): StateFiles {
 
   function debounced(file: string, getData: () => unknown, ms: number = DEBOUNCE_MS): Saver {
     let timer: unknown = null;
+    let batch: ReturnType<typeof setImmediate> | null = null;
+    let waiting: { resolve: () => void; reject: (e: unknown) => void }[] = [];
+    let after: (() => void | Promise<void>)[] = [];
     const drop = (): void => {
       if (timer !== null) timers.clearTimeout(timer);
       timer = null;
     };
-    const flush = (): void => {
+    /** One write now; the waiters of this turn and the after-write actions learn how it went. */
+    const writeNow = (): unknown => {
       drop();
+      const told = waiting;
+      const then = after;
+      waiting = [];
+      after = [];
       try {
         write(file, getData());
-      } catch {
-        // Reported nowhere: the next save of the same data tries again.
+      } catch (err) {
+        after.unshift(...then);
+        for (const w of told) w.reject(err);
+        return err;
       }
+      const actions = then.map((fn) => {
+        try {
+          return Promise.resolve(fn()).catch(() => {});
+        } catch {
+          return null; // an action's failure is its own
+        }
+      });
+      void Promise.all(actions).then(() => { for (const w of told) w.resolve(); });
+      return null;
+    };
+    const flush = (): void => {
+      // Reported nowhere: the next save of the same data tries again.
+      writeNow();
     };
     return {
       schedule() {
@@ -201,6 +235,18 @@ export function createStateFiles(options: StateFilesOptions = {}): StateFiles {
       },
       flush,
       cancel: drop,
+      persist() {
+        return new Promise<void>((resolve, reject) => {
+          waiting.push({ resolve, reject });
+          batch ??= setImmediate(() => {
+            batch = null;
+            writeNow();
+          });
+        });
+      },
+      whenWritten(fn) {
+        after.push(fn);
+      },
     };
   }
 

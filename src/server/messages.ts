@@ -179,10 +179,12 @@ export function createMessages(ctx: ServerContext, options: MessagesOptions) {
 
   builtIn.has = ({ req }) => ({ have: backup.have(req.hashes) });
 
-  builtIn.cancel = ({ phone, req }) => {
+  builtIn.cancel = async ({ phone, req }) => {
     const t = typeof req.tid === 'string' ? transfers.get(req.tid) : undefined;
     if (!t || t.phoneId !== phone.id) throw new OpError('not_found');
     transfers.cancelTransfer(t.tid, 'phone');
+    // On disk before the phone is told, or a restart would bring the transfer back.
+    await transfers.persist();
     return {};
   };
 

@@ -264,7 +264,38 @@ export type PlaceIo = {
   link?: (existing: string, path: string) => Promise<void>;
   rename?: (from: string, to: string) => Promise<void>;
   exists?: (path: string) => boolean;
+  /**
+   * Leave the partial file where it is, as a second name of the saved file, when placing made a
+   * hard link: the caller removes it once the record of the saved file is on disk.
+   */
+  keepTemp?: boolean;
 };
+
+/**
+ * Where `temp` was placed already: the file of `name`'s free-name sequence in `folder` that is
+ * `temp` itself (a hard link kept by `keepTemp`), or none. A crash between placing a file and
+ * saving its record leaves exactly this, so the file is found instead of saved twice.
+ */
+export function findPlaced(temp: string, folder: string, name: unknown): string | null {
+  const own = lstatSync(temp, { throwIfNoEntry: false });
+  if (!own || own.nlink < 2) return null;
+  let found: string | null = null;
+  const dir = resolve(folder);
+  try {
+    uniqueName(dir, name, (path) => {
+      const s = lstatSync(path, { throwIfNoEntry: false });
+      if (!s) return false;
+      if (s.ino === own.ino && s.dev === own.dev) {
+        found = path;
+        return false;
+      }
+      return true;
+    });
+  } catch {
+    return null;
+  }
+  return found;
+}
 
 /**
  * Without hard links: reserve the name with an exclusive create, then move the file onto the
@@ -333,7 +364,7 @@ export async function placeFile(temp: string, folder: string, name: unknown, io:
     }
     // The file is saved; a partial file that cannot be removed now (held open on Windows) is
     // swept with its transfer, and failing here would make the caller save it a second time.
-    await unlink(temp).catch(() => {});
+    if (!io.keepTemp) await unlink(temp).catch(() => {});
     return full;
   }
   throw new NameError('not_saved');

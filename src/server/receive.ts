@@ -12,7 +12,7 @@ import { basename, dirname, join, relative, sep } from 'node:path';
 import { encodeInner, seal } from '../protocol/frames.ts';
 import { StreamOpener, parseStreamHeader, streamKey, type StreamHeader, type StreamRecord } from '../protocol/stream.ts';
 import { DIR_S2C, MAGIC_MSG, STREAM_HEADER_LEN, b64u, newId, type SessionKeys } from '../protocol/wire.ts';
-import { NameError, backupDir, ensureDirInside, placeFile, safeDirParts, sanitizeName, targetDir } from './names.ts';
+import { NameError, backupDir, ensureDirInside, findPlaced, placeFile, safeDirParts, sanitizeName, targetDir } from './names.ts';
 import { CodedError, codeOf } from '../base/errors.ts';
 import { BACKUP_ROOT, DEST_PARTIAL_DIR, MAX_FILE_SIZE, MAX_ITEMS, PARTIAL_DIR } from './constants.ts';
 import type { ServerContext } from './context.ts';
@@ -243,6 +243,7 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
         if (existing.phoneId !== phone.id || existing.dir !== 'in') throw new OpError('not_found');
         if (existing.status === 'cancelled' || existing.status === 'rejected') return { transfer: view(existing) };
         transfers.resume(existing, await verifiedOffsets(existing));
+        await saved();
         return { transfer: view(existing) };
       }
       if (kind !== 'backup') throw new OpError('not_found');
@@ -262,13 +263,31 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
       tid: newId(), dir: 'in', kind, phoneId: phone.id, phoneName: phone.name,
       status: waits ? 'pending' : 'accepted', created: now, updated: now, items, folder: null, dest,
     };
-    transfers.add(t);
+    // On disk before anyone hears of it: a transfer id the phone holds must survive a crash of
+    // the computer, or its resume would find nothing and the partial file would be orphaned. One
+    // that cannot be saved (a full disk) is refused with the system's code and forgotten.
+    transfers.store(t);
+    try {
+      await saved();
+    } catch (e) {
+      transfers.discard(t.tid);
+      throw e;
+    }
     if (waits) ctx.emit('pending', transfers.summary(t));
-    // On disk before the phone hears of it: a transfer id the phone holds must survive a crash of
-    // the computer, or its resume would find nothing and the partial file would be orphaned.
-    transfers.flush();
+    transfers.announce(t);
+    // A backup whose photos are all known completes at once: that too is on disk before it is told.
+    if (t.finished !== undefined) await saved();
     return { transfer: view(t) };
   };
+
+  /** The transfer state on disk, before the phone is told; a failed write answers its system code. */
+  async function saved(): Promise<void> {
+    try {
+      await transfers.persist();
+    } catch (e) {
+      throw new OpError(codeOf(e) ?? 'bad_request');
+    }
+  }
 
   /** The user's answer to a transfer that waits for confirmation. */
   function decide(tid: string, accept: boolean) {
@@ -316,7 +335,7 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
     return { ticket: ctx.tickets.issue({ phoneId: phone.id, tid: t.tid, fid: item.fid, dir: 'up', offset }), offset };
   };
 
-  const skip: OpHandler = ({ phone, req }) => {
+  const skip: OpHandler = async ({ phone, req }) => {
     const t = incomingOf(phone, req.tid);
     const item = itemOf(t, req.fid);
     if (item.status === 'done' || item.status === 'skipped') return {};
@@ -324,6 +343,7 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
     const reason = req.reason === 'unreadable' || req.reason === 'changed' || req.reason === 'too_large' ? req.reason : 'error';
     for (const p of new Set([item.part, safeStandard(t, item)])) if (p) rm(p, { force: true }).catch(() => {});
     transfers.itemFailed(t, item, reason);
+    await saved();
     return {};
   };
 
@@ -357,7 +377,8 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
         path = placed.path;
         conflict = !!placed.conflict;
       } else {
-        path = await placeFile(part, folder, item.name);
+        // Placed before (a crash came before its record was saved): found, not saved again.
+        path = findPlaced(part, folder, item.name) ?? await placeFile(part, folder, item.name, { keepTemp: true });
       }
       if (t.kind === 'backup' && item.sha256) {
         backup.record(item.sha256, relative(root, path).split(sep).join('/'), t.phoneId, basename(path));
@@ -365,9 +386,15 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
       t.folder ??= folder;
       transfers.itemDone(t, item, { path, conflict });
     }
-    // Only once nothing of the transfer is left to arrive: removed earlier, the folder could go
-    // between the next file's ticket (which makes it) and its stream (which writes into it).
-    if (t.dest && t.items.every((i) => i.status !== 'waiting' && i.status !== 'active')) await rmdirQuiet(join(t.dest.root, DEST_PARTIAL_DIR));
+    const settled = () => t.items.every((i) => i.status !== 'waiting' && i.status !== 'active');
+    // The partial file may still be a second name of the saved file: it goes once the record of
+    // the saved file is on disk. Until then a crash leaves it for `findPlaced` to find.
+    transfers.whenSaved(async () => {
+      await rm(part, { force: true }).catch(() => {});
+      // Only once nothing of the transfer is left to arrive: removed earlier, the folder could
+      // go between the next file's ticket (which makes it) and its stream (which writes into it).
+      if (t.dest && settled()) await rmdirQuiet(join(t.dest.root, DEST_PARTIAL_DIR));
+    });
     return { status: item.status, name: item.path ? basename(item.path) : item.name, ...(item.conflict ? { conflict: true } : {}) };
   }
 
@@ -573,8 +600,9 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
       transfers.streamEnded(t, item);
       return outcome;
     }
+    let result: Record<string, unknown>;
     try {
-      return { end: 'done', result: await finishIncoming(t, item, part) };
+      result = await finishIncoming(t, item, part);
     } catch {
       // The complete partial file stays, and the file active, until the phone sends its end again.
       places.delete(t);
@@ -582,6 +610,17 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
     } finally {
       await closing;
     }
+    // The transfer finished with this file: on disk before the phone hears it. (A saved file
+    // alone is found again after a crash by its partial file; see `findPlaced`.)
+    if (t.finished !== undefined) {
+      try {
+        await transfers.persist();
+      } catch {
+        // The phone asks again and hears that the file is done; the next save writes it.
+        return { end: 'refused', status: 400, count: false };
+      }
+    }
+    return { end: 'done', result };
   }
 
   /** The partial file opened for writing at `offset`; none when it does not hold exactly that. */

@@ -247,7 +247,7 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
     return t;
   }
 
-  const respond: OpHandler = ({ phone, req }) => {
+  const respond: OpHandler = async ({ phone, req }) => {
     const t = outgoingOf(phone, req.tid);
     // Only an offer that still waits can be answered; late or repeated answers change nothing.
     if (t.status !== 'waiting') return {};
@@ -255,6 +255,8 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
     if (t.kind === 'text') transfers.answerText(t, accept);
     else if (!accept) transfers.reject(t);
     else transfers.activate(t);
+    // On disk before the phone hears it: a restart must not offer it again.
+    await transfers.persist();
     return {};
   };
 
@@ -289,11 +291,13 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
     return { ticket, size: item.size, length: streamLength(item.size - offset) };
   };
 
-  const delivered: OpHandler = ({ phone, req }) => {
+  const delivered: OpHandler = async ({ phone, req }) => {
     const t = outgoingOf(phone, req.tid);
     const item = itemOf(t, req.fid);
     if (req.ok === false) transfers.itemFailed(t, item, cleanText(req.error, 40) || 'error');
     else transfers.itemDone(t, item, { savedAs: cleanText(req.name, 200) || null });
+    // A transfer that ended with this file is on disk before the phone hears it.
+    if (t.finished !== undefined) await transfers.persist();
     return {};
   };
 

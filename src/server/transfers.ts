@@ -267,9 +267,19 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
 
   /** Stores a new transfer and reports it; one whose files are all settled already completes. */
   function add(t: Transfer): void {
+    store(t);
+    announce(t);
+  }
+
+  /** Keeps a new transfer without telling anyone yet (it is saved first). */
+  function store(t: Transfer): void {
     byId.set(t.tid, t);
     live.delete(t.tid);
     liveOf(t);
+  }
+
+  /** Reports a stored transfer; one whose files are all settled already completes. */
+  function announce(t: Transfer): void {
     settle(t);
     changed(t);
   }
@@ -441,7 +451,12 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
       const idleIn = t.dir === 'in' && !running && ['accepted', 'pending', 'partial', 'failed'].includes(t.status)
         && now - (t.updated || t.created) > INCOMING_TTL;
       if (idleOut || idleIn) expire(t);
-      if (t.finished !== undefined && now - t.finished > DONE_TTL) forget(t.tid);
+      if (t.finished !== undefined && now - t.finished > DONE_TTL) {
+        // A partial file kept as a second name of a saved file until its record was on disk may
+        // have outlived a crash at that moment: it goes with its transfer.
+        if (t.dir === 'in') deletePartials(t);
+        forget(t.tid);
+      }
     }
     saver.schedule();
   }
@@ -476,6 +491,8 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
     values: () => byId.values(),
     summary,
     add,
+    store,
+    announce,
     accept,
     reject,
     answerText,
@@ -502,8 +519,18 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
     transfer: (tid: string) => { const t = byId.get(tid); return t ? summary(t) : null; },
     itemPaths: (tid: string) => (byId.get(tid)?.items ?? []).filter((i) => i.path).map((i) => i.path as string),
     partialPaths: (t: Transfer) => hooks.partialPaths(t),
-    /** Writes the state file now: what the phone is about to be told must survive a crash. */
+    /** Writes the state file now (at stop). */
     flush: () => saver.flush(),
+    /**
+     * Resolves once the state file holds every change made so far, written with all others due
+     * in this turn of the event loop; fails with the write's error. What the phone is about to
+     * be told of must survive a crash of the computer.
+     */
+    persist: () => saver.persist(),
+    /** Runs `fn` once a state file is on disk that no longer needs what `fn` removes. */
+    whenSaved: (fn: () => void | Promise<void>) => saver.whenWritten(fn),
+    /** Forgets a transfer that was never told to anyone (its announcement could not be saved). */
+    discard: (tid: string) => { forget(tid); },
     cancelSave: () => saver.cancel(),
     reset() { cancelAllStreams(); byId.clear(); live.clear(); saver.cancel(); },
   };

@@ -205,18 +205,70 @@ test('an announced transfer is on disk when the answer leaves, so a kill right a
   assert.equal(sha(readFileSync(join(dir, 'prijem', 'film.bin'))), sha(content));
 });
 
-test('SIGKILL at random moments of an upload, 28 times: state files stay whole and the file arrives byte-identical', async (t) => {
+test('SIGKILL right after each kind of answer: the restarted computer resumes to exactly one copy of each file and a whole record', async (t) => {
+  const { dir, relay, start } = await setup(t);
+  const files = [{ name: 'první.bin', content: randomBytes(200_000) }, { name: 'druhý.bin', content: randomBytes(100_000) }];
+  let child = start({ pair: true });
+  const { port, qr } = await child.ready;
+  relay.state.target = port;
+  const phone = createPhone(relay.base);
+  await phone.pairQr(qr!);
+  const restart = async () => {
+    await kill(child);
+    child = start();
+    relay.state.target = (await child.ready).port;
+  };
+  /** What the phone does after a restart: resume, then send what the computer does not have. */
+  const resumeAndSend = async (tid: string, upTo: number) => {
+    const resumed = await phone.msg('send', { tid, items: [] });
+    assert.equal(resumed.ok, true, `resume answered ${resumed.error}`);
+    const results = [];
+    for (const f of resumed.transfer.files.slice(0, upTo)) {
+      if (f.status === 'done' || f.status === 'skipped') continue;
+      const tk = await phone.msg('upload', { tid, fid: f.fid });
+      if (tk.done) continue;
+      results.push((await phone.upload(tid, f.fid, tk.ticket, tk.offset, files[Number(f.fid)].content)).json);
+    }
+    return { resumed, results };
+  };
+
+  // Killed right after the announcement's answer.
+  const ann = await phone.msg('send', { items: files.map((f) => ({ name: f.name, size: f.content.length, sha256: sha(f.content) })) });
+  const tid = ann.transfer.tid as string;
+  await restart();
+  // Right after the first file's "done": the saved file is found again, not saved a second time.
+  const first = await resumeAndSend(tid, 1);
+  assert.deepEqual(first.results.map((r) => r?.status), ['done']);
+  await restart();
+  const again = await resumeAndSend(tid, 1);
+  assert.deepEqual(again.results.map((r) => [r?.status, r?.name]), [['done', 'první.bin']], 'the end alone completes it under its name');
+  // Right after the last file's "done", which finishes the transfer: on disk as done.
+  const last = await resumeAndSend(tid, 2);
+  assert.deepEqual(last.results.map((r) => r?.status), ['done']);
+  await restart();
+  const stored = JSON.parse(readFileSync(join(dir, 'prenosy.json'), 'utf8')).transfers.find((x: { tid: string }) => x.tid === tid);
+  assert.equal(stored.status, 'done');
+  assert.deepEqual(stored.items.map((i: { status: string }) => i.status), ['done', 'done']);
+  const view = await phone.msg('state', { tid });
+  assert.equal(view.transfer.status, 'done');
+  assert.deepEqual(readdirSync(join(dir, 'prijem')).filter((n) => n !== PARTIAL_DIR).sort(), ['druhý.bin', 'první.bin']);
+  for (const f of files) assert.equal(sha(readFileSync(join(dir, 'prijem', f.name))), sha(f.content));
+  assert.deepEqual(readdirSync(join(dir, 'prijem', PARTIAL_DIR)), [], 'no partial file is left');
+  phone.close();
+});
+
+test('SIGKILL at random moments of an upload, 30 times: state files stay whole and the file arrives byte-identical', async (t) => {
   const { dir, relay, start } = await setup(t);
   const rand = rng(20260117);
   // Not a whole number of records, so the last record is short.
   const content = randomBytes(40 * MiB + 12_345);
   // While kills come, the upload is held to RATE, and each kill follows the start of the server
-  // (within READY_MS) or of the upload stream (within STREAM_MS): the 24 rounds that wait for
-  // the server move at most 24 × (16 KiB + 1.5 MiB), less than the file, so none can finish.
+  // (within READY_MS) or of the upload stream (within STREAM_MS): the 26 rounds that wait for
+  // the server move at most 26 × (16 KiB + 1.5 MiB), less than the file, so none can finish.
   const RATE = 6 * MiB;
   const READY_MS = 150;
   const STREAM_MS = 250;
-  const ROUNDS = 28;
+  const ROUNDS = 30;
   relay.state.rate = RATE;
 
   let child = start({ pair: true });
@@ -298,6 +350,7 @@ test('SIGKILL at random moments of an upload, 28 times: state files stay whole a
   assert.equal(done.status, 200);
   assert.deepEqual([done.json!.ok, done.json!.status, done.json!.name], [true, 'done', 'film.bin']);
   assert.equal(sha(readFileSync(join(dir, 'prijem', 'film.bin'))), sha(content));
+  assert.deepEqual(readdirSync(join(dir, 'prijem')).filter((n) => n !== PARTIAL_DIR), ['film.bin'], 'one copy, no duplicate');
   assert.deepEqual(readdirSync(join(dir, 'prijem', PARTIAL_DIR)), [], 'no partial file is left');
   child.proc.kill('SIGTERM');
   await child.exited;

@@ -119,3 +119,36 @@ test('a saving failure after a verified stream: bare 400, the partial file kept,
   assert.deepEqual(readdirSync(join(h.receive, 'Dokumenty')), ['zprava.bin']);
   assert.deepEqual(partials(h), []);
 });
+
+test('with the user-data disk full, an announcement is answered ENOSPC and nothing is kept of it', async (t) => {
+  const data = mkdtempSync(join(tmpdir(), 'pq-data-'));
+  const mounted = mountSmallDisk(data, 256 * 1024);
+  t.after(() => {
+    if (mounted) execFileSync('umount', [data], { stdio: 'ignore' });
+    rmSync(data, { recursive: true, force: true });
+  });
+  if (!mounted) {
+    t.diagnostic('cannot mount a tmpfs here: the full user-data disk is not reproduced');
+    return;
+  }
+  const receive = mkdtempSync(join(tmpdir(), 'pq-receive-'));
+  t.after(() => rmSync(receive, { recursive: true, force: true }));
+  const h = await startHarness({ receiveDir: () => receive }, { dir: data });
+  t.after(() => h.close());
+  const phone = createPhone(h.base);
+  await phone.pairQr(h.server.startPairing().qr!);
+  t.after(() => phone.close());
+  // Fill the disk to the last block.
+  const filler = join(data, 'vypln.bin');
+  try {
+    writeFileSync(filler, Buffer.alloc(512 * 1024));
+  } catch { /* full: what was written stays */ }
+  const items = Array.from({ length: 200 }, (_, i) => ({ name: `soubor-${i}.bin`, size: 10 }));
+  const refused = await phone.msg('send', { items });
+  assert.deepEqual([refused.ok, refused.error], [false, 'ENOSPC']);
+  assert.deepEqual(h.server.transfers(), [], 'no transfer that is not on disk');
+  rmSync(filler);
+  const accepted = await phone.msg('send', { items });
+  assert.equal(accepted.ok, true);
+  assert.equal(h.server.transfers().length, 1);
+});
