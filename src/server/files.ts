@@ -22,91 +22,90 @@ export async function hashPrefix(fh: FileHandle, length: number, hash: Hash, sho
 }
 
 /**
- * The digest thread's code. It reads the file itself, beside the reader that seals and sends
- * it: the SHA-256 of a large download then costs the sending thread nothing (on one thread it
- * took about half the time of read + seal). A job stops early when its flag is set.
+ * Streams of at least this many bytes have their SHA-256 computed by a thread of their own
+ * beside the stream; smaller ones on the way, where starting a thread would cost more than
+ * the hashing. On one thread the digest took about half the time of sealing or opening.
  */
-const DIGEST_WORKER = `
-const { parentPort } = require('node:worker_threads');
-const { createHash } = require('node:crypto');
-const { openSync, readSync, closeSync } = require('node:fs');
-const buf = Buffer.allocUnsafe(${HASH_PIECE});
-parentPort.on('message', ({ id, path, length, stop }) => {
-  const flag = new Int32Array(stop);
-  try {
-    const fd = openSync(path, 'r');
-    const hash = createHash('sha256');
-    try {
-      for (let pos = 0; pos < length;) {
-        if (Atomics.load(flag, 0)) throw new Error('stopped');
-        const n = readSync(fd, buf, 0, Math.min(buf.length, length - pos), pos);
-        if (n === 0) throw new Error('file shrank');
-        hash.update(buf.subarray(0, n));
-        pos += n;
-      }
-    } finally {
-      closeSync(fd);
-    }
-    parentPort.postMessage({ id, digest: hash.digest() });
-  } catch (e) {
-    parentPort.postMessage({ id, error: String(e && e.message || e) });
-  }
-});
-`;
-
-interface DigestJob { resolve: (digest: Buffer) => void; reject: (e: Error) => void }
+export const DIGEST_BESIDE = 16 * 1024 * 1024;
 
 /**
- * SHA-256 of the first `length` bytes of files, computed by one thread of its own, started on
- * first use. `digest` answers a promise and a `stop` that ends the job early (its promise then
- * fails); `close` ends the thread. The thread never keeps the process alive.
+ * The digest thread's code. It reads the file itself, up to what the stream reports as
+ * written (a download: the whole file at once), and ends with the digest of the first
+ * `length` bytes once the length is known. Shared state: written bytes, the length (−1 while
+ * unknown) and a stop flag.
  */
-export function createFileDigests() {
-  let worker: Worker | null = null;
-  let next = 1;
-  const jobs = new Map<number, DigestJob>();
-
-  function failAll(e: Error): void {
-    for (const job of jobs.values()) job.reject(e);
-    jobs.clear();
+const FOLLOW_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
+const { openSync, readSync, closeSync } = require('node:fs');
+const state = new BigInt64Array(workerData.shared);
+const buf = Buffer.allocUnsafe(${HASH_PIECE});
+const hash = createHash('sha256');
+let fd = -1;
+try {
+  fd = openSync(workerData.path, 'r');
+  let pos = 0;
+  for (;;) {
+    if (Atomics.load(state, 2) !== 0n) throw new Error('stopped');
+    const written = Atomics.load(state, 0);
+    const length = Atomics.load(state, 1);
+    const until = length >= 0n && length < written ? Number(length) : Number(written);
+    if (pos < until) {
+      const n = readSync(fd, buf, 0, Math.min(buf.length, until - pos), pos);
+      if (n === 0) throw new Error('file shrank');
+      hash.update(buf.subarray(0, n));
+      pos += n;
+    } else if (length >= 0n && pos >= Number(length)) {
+      break;
+    } else {
+      Atomics.wait(state, 0, written, 1000);
+    }
   }
+  parentPort.postMessage({ digest: hash.digest() });
+} catch (e) {
+  parentPort.postMessage({ error: String(e && e.message || e) });
+} finally {
+  if (fd >= 0) closeSync(fd);
+}
+`;
 
-  function thread(): Worker {
-    if (worker) return worker;
-    const w = new Worker(DIGEST_WORKER, { eval: true });
-    w.unref();
-    w.on('message', ({ id, digest, error }: { id: number; digest?: Uint8Array; error?: string }) => {
-      const job = jobs.get(id);
-      if (!job) return;
-      jobs.delete(id);
-      if (digest) job.resolve(Buffer.from(digest));
-      else job.reject(new Error(error ?? 'digest failed'));
-    });
-    w.on('error', (e: Error) => failAll(e));
-    w.on('exit', () => {
-      if (worker === w) worker = null;
-      failAll(new Error('digest thread ended'));
-    });
-    return (worker = w);
-  }
-
-  return {
-    digest(path: string, length: number): { done: Promise<Buffer>; stop: () => void } {
-      const id = next++;
-      const stop = new SharedArrayBuffer(4);
-      const done = new Promise<Buffer>((resolve, reject) => jobs.set(id, { resolve, reject }));
-      // Awaited later, maybe after the whole file was sent: not an unhandled rejection meanwhile.
-      done.catch(() => {});
-      thread().postMessage({ id, path, length, stop });
-      return { done, stop: () => Atomics.store(new Int32Array(stop), 0, 1) };
-    },
-    async close(): Promise<void> {
-      const w = worker;
-      worker = null;
-      if (w) await w.terminate();
-      failAll(new Error('digest thread ended'));
-    },
-  };
+/** The digest of a file that a stream reads or writes, computed beside it by a thread of its own. */
+export interface FileFollower {
+  /** The file holds this many bytes from its start that may be hashed. */
+  written(bytes: number): void;
+  /** The digest of the first `length` bytes, once they are written. */
+  finish(length: number): Promise<Buffer>;
+  /** Ends the thread early; `finish` then fails. */
+  stop(): void;
 }
 
-export type FileDigests = ReturnType<typeof createFileDigests>;
+/** Starts hashing `path` from its first byte; the thread never keeps the process alive. */
+export function followFile(path: string): FileFollower {
+  const shared = new SharedArrayBuffer(3 * 8);
+  const state = new BigInt64Array(shared);
+  state[1] = -1n;
+  const worker = new Worker(FOLLOW_WORKER, { eval: true, workerData: { path, shared } });
+  worker.unref();
+  const done = new Promise<Buffer>((resolve, reject) => {
+    worker.once('message', ({ digest, error }: { digest?: Uint8Array; error?: string }) => {
+      if (digest) resolve(Buffer.from(digest));
+      else reject(new Error(error ?? 'digest failed'));
+    });
+    worker.once('error', reject);
+    worker.once('exit', () => reject(new Error('digest thread ended')));
+  });
+  // Awaited at the stream's end, maybe much later: not an unhandled rejection meanwhile.
+  done.catch(() => {});
+  const set = (index: number, value: number) => {
+    Atomics.store(state, index, BigInt(value));
+    Atomics.notify(state, 0);
+  };
+  return {
+    written: (bytes) => set(0, bytes),
+    finish(length) {
+      set(1, length);
+      return done;
+    },
+    stop: () => set(2, 1),
+  };
+}

@@ -4,7 +4,7 @@
  * from its ticket's offset) that grows a partial file record by record until the end record is
  * verified and the file is placed under a free name (`finishIncoming`).
  */
-import { hashPrefix } from './files.ts';
+import { DIGEST_BESIDE, followFile, hashPrefix, type FileFollower } from './files.ts';
 import { createHash } from 'node:crypto';
 import { open as openFile, rm, rmdir, stat, statfs, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -38,7 +38,7 @@ class StreamStop extends Error {
   }
 }
 
-/** The connection broke in the middle of a body: no fault of the phone's, nothing is counted. */
+/** No fault of the phone's (the connection broke, the digest thread failed): nothing is counted. */
 class Broken extends Error {}
 
 /**
@@ -46,9 +46,10 @@ class Broken extends Error {}
  * batch is written while the next one fills, so opening and hashing records overlap the disk
  * instead of waiting for it record by record. `add` waits only when a full batch finds the one
  * before still being written; `drain` writes the rest and waits for all. A failed write fails
- * the `add` or `drain` that waits for it, and every one after.
+ * the `add` or `drain` that waits for it, and every one after. `onWritten` hears how far the
+ * file is written after every batch.
  */
-function batchWriter(fh: FileHandle, start: number) {
+function batchWriter(fh: FileHandle, start: number, onWritten?: (end: number) => void) {
   let batch: Buffer[] = [];
   let batchBytes = 0;
   let position = start;
@@ -56,7 +57,7 @@ function batchWriter(fh: FileHandle, start: number) {
 
   async function write(list: Buffer[], bytes: number, at: number): Promise<void> {
     let written = (await fh.writev(list, at)).bytesWritten;
-    if (written === bytes) return;
+    if (written === bytes) return onWritten?.(at + bytes);
     // A short write, rare on a regular file: the rest continues where it stopped.
     const rest = Buffer.concat(list, bytes);
     while (written < bytes) {
@@ -64,6 +65,7 @@ function batchWriter(fh: FileHandle, start: number) {
       if (bytesWritten === 0) throw new Error('short write');
       written += bytesWritten;
     }
+    onWritten?.(at + bytes);
   }
 
   async function send(): Promise<void> {
@@ -484,6 +486,7 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
     let fh: FileHandle | null = null;
     let writer: ReturnType<typeof batchWriter> | null = null;
     let started = false;
+    let follower: FileFollower | null = null;
     let outcome: UpOutcome;
     try {
       // The partial file must hold exactly what the ticket promised, or another writer has been
@@ -492,8 +495,16 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
       fh = await openPart(part, ticket.offset);
       if (!fh) return { end: 'refused', status: 409, count: false };
       if (cancelled) throw new StreamStop('cancelled');
-      const hash = createHash('sha256');
-      if (ticket.offset > 0) {
+      // The end record's digest covers the whole file, the part before the offset included. A
+      // large stream has it computed beside it, from the file as it is written; a small one on
+      // the way.
+      if (item.size - ticket.offset >= DIGEST_BESIDE) {
+        follower = followFile(part);
+        follower.written(ticket.offset);
+      }
+      const beside = follower;
+      const hash = beside ? null : createHash('sha256');
+      if (hash && ticket.offset > 0) {
         // Hashing a multi-GiB prefix takes a while; the request is not read meanwhile, and the
         // idle time-out must not end the connection that is waiting for us.
         req.socket.setTimeout(0);
@@ -507,21 +518,25 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
       const opener = new StreamOpener(streamKey(keys.c2s, header.ticket, header.csalt, t.tid, item.fid, ticket.offset));
       transfers.streamStarted(t, item, ticket.offset);
       started = true;
-      const out = (writer = batchWriter(fh, ticket.offset));
+      const out = (writer = batchWriter(fh, ticket.offset, beside ? (end) => beside.written(end) : undefined));
       let complete = false;
+      let claimed: Buffer | null = null;
+      const announced = item.sha256 ? Buffer.from(item.sha256, 'hex') : null;
+      const verify = (digest: Buffer) => {
+        if (!digest.equals(claimed!) || (announced && !announced.equals(digest))) throw new StreamStop('checksum');
+      };
 
       const handleRecords = async (records: StreamRecord[]) => {
         for (const r of records) {
           if (r.type === 0) {
             if (item.received + r.data.length > item.size) throw new StreamStop('too_large');
-            hash.update(r.data);
+            hash?.update(r.data);
             await out.add(r.data);
             transfers.progress(t, item, r.data.length);
           } else {
-            const digest = hash.digest();
-            const announced = item.sha256 ? Buffer.from(item.sha256, 'hex') : null;
-            if (r.size !== item.size || item.received !== item.size || !digest.equals(Buffer.from(r.sha256))
-              || (announced && !announced.equals(digest))) throw new StreamStop('checksum');
+            if (r.size !== item.size || item.received !== item.size) throw new StreamStop('checksum');
+            claimed = Buffer.from(r.sha256);
+            if (hash) verify(hash.digest());
             complete = true;
           }
         }
@@ -570,6 +585,19 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
       }
       // Everything received is on disk before the file is placed or an offset is answered.
       await out.drain();
+      if (complete && beside) {
+        // What is left to hash once the last bytes are on disk; the connection waits meanwhile.
+        req.socket.setTimeout(0);
+        let digest: Buffer;
+        try {
+          digest = await beside.finish(item.size);
+        } catch {
+          throw new Broken();
+        } finally {
+          req.socket.setTimeout(90_000);
+        }
+        verify(digest);
+      }
       if (complete && item.mtime) await fh.utimes(item.mtime / 1000, item.mtime / 1000).catch(() => {});
       outcome = complete ? { end: 'done', result: {} } : { end: 'incomplete', offset: item.received };
     } catch (e) {
@@ -577,6 +605,7 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
         : { end: 'refused', status: 400, count: !(e instanceof Broken) };
     } finally {
       unregister();
+      follower?.stop();
     }
     try {
       await writer?.drain();

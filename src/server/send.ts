@@ -2,7 +2,7 @@
  * Sending to the phone: offers of files, folders and texts, pulls for the folder features,
  * the inbox long-poll, the phone's answers, download tickets and the download streams.
  */
-import { createFileDigests, hashPrefix } from './files.ts';
+import { DIGEST_BESIDE, followFile, hashPrefix, type FileFollower } from './files.ts';
 import { createHash } from 'node:crypto';
 import { lstat, open as openFile, opendir, stat, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -27,11 +27,7 @@ const READ_BATCH = 4 * CHUNK;
  * queue raised a 1 GiB download from about 400 to about 480 MiB/s.
  */
 const SEND_QUEUE = 4 * 1024 * 1024;
-/**
- * Downloads of at least this many bytes are hashed by the digest thread, beside the sending;
- * smaller ones on the way, where a message to the thread would cost more than the hashing.
- */
-const DIGEST_BESIDE = 8 * 1024 * 1024;
+
 const collator = new Intl.Collator(undefined, { numeric: true });
 
 export interface SourceFile { full: string; rel: string; size: number; mtime: number }
@@ -75,7 +71,6 @@ export async function walkFolder(folder: string, limit = MAX_OUT_FILES): Promise
 export function createSending(ctx: ServerContext, registry: Phones, transfers: Transfers, inboxWaiting: Map<string, number>, presence: () => void) {
   const waiters = new Map<string, Set<() => void>>();
   const viewCache = new Map<string, { rev: number; json: string }>();
-  const digests = createFileDigests();
 
   /** The offered-to-phone notice: wakes every waiting inbox request of the phone. */
   function wake(phoneId: string): void {
@@ -329,11 +324,14 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
     let sent = false;
     let fh: FileHandle | null = null;
     let reading: Promise<number> | null = null;
-    let beside: ReturnType<typeof digests.digest> | null = null;
+    let beside: FileFollower | null = null;
     try {
       fh = await openFile(item.src as string, 'r');
       // The end record carries the digest of the whole file, the part before the offset included.
-      if (item.size - ticket.offset >= DIGEST_BESIDE) beside = digests.digest(item.src as string, item.size);
+      if (item.size - ticket.offset >= DIGEST_BESIDE) {
+        beside = followFile(item.src as string);
+        beside.written(item.size);
+      }
       const hash = beside ? null : createHash('sha256');
       if (hash && ticket.offset > 0) {
         req.socket.setTimeout(0);
@@ -377,7 +375,7 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
       }
       if (aborted) throw new Error('aborted');
       if (pos !== item.size) throw new Error('changed');
-      const digest = hash ? hash.digest() : await beside!.done;
+      const digest = hash ? hash.digest() : await beside!.finish(item.size);
       if (aborted) throw new Error('aborted');
       await new Promise<void>((resolveEnd) => {
         // A connection that breaks while the last bytes go out never calls back from end().
@@ -439,7 +437,7 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
   }
 
   const ops: Record<string, OpHandler> = { inbox, respond, download, delivered };
-  return { ops, handleDown, createOutgoing, createPull, wake, close: () => digests.close() };
+  return { ops, handleDown, createOutgoing, createPull, wake };
 }
 
 export type Sending = ReturnType<typeof createSending>;

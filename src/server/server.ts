@@ -400,7 +400,6 @@ export function createTransferServer(config: ServerConfig) {
     for (const t of timers) clearInterval(t);
     timers = [];
     transfers.cancelAllStreams();
-    await sending.close();
     if (advert) {
       try { await advert.stop(); } catch { /* withdrawing is best effort */ }
       advert = null;

@@ -6,6 +6,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { StreamSealer, streamHeader, streamKey } from '../../src/protocol/stream.ts';
 import { fromB64u, newId } from '../../src/protocol/wire.ts';
+import { DIGEST_BESIDE } from '../../src/server/files.ts';
 import { startHarness, type Harness } from '../support/harness.ts';
 import { createPhone, type TestPhone } from '../support/phone.ts';
 
@@ -148,6 +149,28 @@ test('summaries come from running totals that a restart counts again from the fi
   assert.deepEqual([after.status, after.filesDone, after.failed, after.done], ['partial', 3, 1, 1000 + 600_000 + 7]);
   const hist = h.eventsOf('history').at(-1);
   assert.deepEqual([hist.result, hist.count, hist.size, hist.error, hist.names], ['partial', 4, 601_007, '1', ['f0', 'f1', 'f3']]);
+});
+
+test('a large upload is checked against the digest of the file as written, also after a resume', async (t) => {
+  const { h, phone } = await setup(t);
+  // Large enough to be hashed by a thread of its own beside the stream.
+  const content = randomBytes(DIGEST_BESIDE + 2 * 262_144 + 9);
+  const ann = await phone.msg('send', { items: [{ name: 'film.bin', size: content.length }] });
+  const tid = (ann.transfer as any).tid;
+  let tk = await phone.msg('upload', { tid, fid: '0' });
+  const bad = await phone.upload(tid, '0', tk.ticket as string, 0, content, { badDigest: true });
+  assert.equal(bad.json!.error, 'checksum');
+  // Its only file failed, so the transfer did; the phone resumes it.
+  await phone.msg('send', { tid, items: [] });
+  tk = await phone.msg('upload', { tid, fid: '0' });
+  assert.equal(tk.offset, 0, 'after a wrong digest the file starts over');
+  const cut = 52 + 3 * 262_165;
+  assert.equal((await phone.upload(tid, '0', tk.ticket as string, 0, content, { endAfter: cut, contentLength: cut })).json!.error, 'incomplete');
+  tk = await phone.msg('upload', { tid, fid: '0' });
+  assert.equal(tk.offset, 3 * 262_144);
+  const done = await phone.upload(tid, '0', tk.ticket as string, tk.offset as number, content);
+  assert.equal(done.json!.ok, true);
+  assert.deepEqual(readFileSync(join(h.receive, 'film.bin')), content);
 });
 
 test('a stream that stops after several write batches keeps every verified record on disk', async (t) => {

@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync, utimesSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { streamLength } from '../../src/protocol/stream.ts';
+import { DIGEST_BESIDE } from '../../src/server/files.ts';
 import { startHarness, type Harness } from '../support/harness.ts';
 import { createPhone, type TestPhone } from '../support/phone.ts';
 
@@ -144,8 +145,8 @@ test('downloads: resume, changed and missing sources, bad offsets, ticket reuse,
 
 test('a large download carries the digest of the whole file in its end record, also when resumed', async (t) => {
   const { h, phone } = await setup(t);
-  // Large enough to be hashed by the digest thread beside the sending.
-  const content = randomBytes(9 * 1024 * 1024 + 5);
+  // Large enough to be hashed by a thread of its own beside the sending.
+  const content = randomBytes(DIGEST_BESIDE + 5);
   const whole = createHash('sha256').update(content).digest();
   const root = tree(h, { 'film.bin': content });
   const { tid } = await h.server.createOutgoing(phone.id, { paths: [join(root, 'film.bin')] });
