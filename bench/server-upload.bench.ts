@@ -3,7 +3,9 @@
 // server's answer, against the in-process rate of the server's own share of the work on the
 // same records in the same run — StreamOpener opening them from 64 KiB network pieces,
 // SHA-256 of the content and one positioned write per record to a file on the same disk.
-// Sealing the baseline's records is not timed. Best of ROUNDS, rounds interleaved.
+// Sealing the baseline's records is not timed. The server itself computes the SHA-256 of a file
+// this large in a thread of its own, from the file as it is written. Best of ROUNDS, rounds
+// interleaved.
 // Bar: end-to-end at least 0.9 × the baseline.
 import { createHash, randomBytes } from 'node:crypto';
 import { open, rm } from 'node:fs/promises';
