@@ -13,9 +13,21 @@ import { buildUi } from './build-ui.ts';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST = join(root, 'dist', 'parcelo');
 /** Modules with files of their own next to their code; they are installed beside the bundle. */
-const EXTERNAL = ['playwright-core', 'dbus-next', 'trash', 'multicast-dns', 'esbuild', 'sharp'];
+export const EXTERNAL = ['playwright-core', 'dbus-next', 'trash', 'multicast-dns'];
 
-export async function buildRelease(outDir = DIST): Promise<string> {
+export interface ReleaseOptions {
+  /** The version built in; package.json's by default (a test builds a later one for the update path). */
+  version?: string;
+}
+
+/** The release version: package.json's, the one source of it. */
+export async function packageVersion(): Promise<string> {
+  return JSON.parse(await readFile(join(root, 'package.json'), 'utf8')).version;
+}
+
+export async function buildRelease(outDir = DIST, opts: ReleaseOptions = {}): Promise<string> {
+  const pkg = JSON.parse(await readFile(join(root, 'package.json'), 'utf8'));
+  const version: string = opts.version ?? pkg.version;
   await rm(outDir, { recursive: true, force: true });
   await mkdir(outDir, { recursive: true });
   await esbuild.build({
@@ -26,7 +38,7 @@ export async function buildRelease(outDir = DIST): Promise<string> {
     format: 'esm',
     target: 'node26',
     external: EXTERNAL,
-    define: { __PQ_UNPACKED__: 'false' },
+    define: { __PQ_UNPACKED__: 'false', __PQ_VERSION__: JSON.stringify(version) },
     // Bundled CommonJS packages still call require().
     banner: { js: "import { createRequire as __pqRequire } from 'node:module'; const require = __pqRequire(import.meta.url);" },
     logLevel: 'silent',
@@ -35,10 +47,9 @@ export async function buildRelease(outDir = DIST): Promise<string> {
   await buildUi({ outDir: join(outDir, 'renderer') });
   await cp(join(root, 'renderer', 'index.html'), join(outDir, 'renderer', 'index.html'));
   await cp(join(root, 'assets'), join(outDir, 'assets'), { recursive: true });
-  const pkg = JSON.parse(await readFile(join(root, 'package.json'), 'utf8'));
   const deps = Object.fromEntries(EXTERNAL.filter((n) => pkg.dependencies?.[n]).map((n) => [n, pkg.dependencies[n]]));
   await writeFile(join(outDir, 'package.json'), JSON.stringify({
-    name: pkg.name, version: pkg.version, private: true, type: 'module', main: 'src/main.mjs', dependencies: deps,
+    name: pkg.name, version, private: true, type: 'module', main: 'src/main.mjs', dependencies: deps,
   }, null, 2) + '\n');
   return outDir;
 }

@@ -1,0 +1,75 @@
+/**
+ * `npm run package`: both packages into dist/ from this checkout, with their names, sizes and
+ * SHA-256 digests (what the update site publishes):
+ *
+ *   dist/parcelo-<version>-linux-x64.tar.gz   (scripts/package-linux.ts)
+ *   dist/Parcelo-Setup-<version>-x64.exe      (scripts/package-windows.ts, needs makensis)
+ *
+ * `npm run package -- linux` or `-- windows` builds one of them.
+ */
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { packageVersion } from './build.ts';
+import { ROOT, stageApp } from './package-app.ts';
+import { buildLinuxArchive, type BuiltPackage } from './package-linux.ts';
+import { buildWindowsInstaller } from './package-windows.ts';
+
+export const DIST = join(ROOT, 'dist');
+/** The Linux archive stays below this size (a download people wait for). */
+export const LINUX_LIMIT = 60 * 1024 * 1024;
+
+export type Target = 'linux' | 'windows';
+
+export interface PackagesOptions {
+  targets?: readonly Target[];
+  outDir?: string;
+  /** The version built in; package.json's by default. */
+  version?: string;
+  /** gzip level of the archive (6 by default). */
+  level?: number;
+  /** false stores the installer's files without LZMA (quicker, for tests). */
+  compress?: boolean;
+}
+
+export async function buildPackages(opts: PackagesOptions = {}): Promise<Partial<Record<Target, BuiltPackage>>> {
+  const targets = opts.targets ?? ['linux', 'windows'];
+  const version = opts.version ?? await packageVersion();
+  const outDir = opts.outDir ?? DIST;
+  await mkdir(outDir, { recursive: true });
+  const workDir = await mkdtemp(join(outDir, '.work-'));
+  try {
+    const app = join(workDir, 'app');
+    await stageApp(app, { version });
+    const built: Partial<Record<Target, BuiltPackage>> = {};
+    const common = { app, outDir, workDir, version, level: opts.level };
+    const jobs: Promise<void>[] = [];
+    if (targets.includes('linux')) {
+      jobs.push(buildLinuxArchive(common).then((b) => {
+        if (b.size >= LINUX_LIMIT) throw new Error(`${basename(b.file)} is ${b.size} bytes, over the limit of ${LINUX_LIMIT}`);
+        built.linux = b;
+      }));
+    }
+    if (targets.includes('windows')) jobs.push(buildWindowsInstaller({ ...common, compress: opts.compress }).then((b) => { built.windows = b; }));
+    await Promise.all(jobs);
+    return built;
+  } finally {
+    await rm(workDir, { recursive: true, force: true });
+  }
+}
+
+/** One line per package: name, size in bytes and MiB, SHA-256. */
+export function describe(built: BuiltPackage): string {
+  return `${basename(built.file)}  ${built.size} bytes (${(built.size / 1048576).toFixed(1)} MiB)  sha256 ${built.sha256}`;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const asked = process.argv.slice(2);
+  const unknown = asked.filter((a) => a !== 'linux' && a !== 'windows');
+  if (unknown.length) {
+    process.stderr.write(`npm run package -- [linux] [windows]: unknown ${unknown.join(', ')}\n`);
+    process.exit(2);
+  }
+  const built = await buildPackages({ targets: asked.length ? asked as Target[] : undefined });
+  for (const b of [built.linux, built.windows]) if (b) process.stdout.write(`${describe(b)}\n`);
+}
