@@ -202,10 +202,11 @@ export function hello(port: number, timeoutMs = 3_000): Promise<Record<string, u
 
 /**
  * Pairs a test phone with the running instance through the command line (`parcelo pair`
- * prints the QR text), as a user at a terminal would.
+ * prints the QR text), as a user at a terminal would; `program` is the command that runs
+ * Parcelo (the source tree's by default, or an installed launcher).
  */
-export async function pairPhone(env: NodeJS.ProcessEnv, port: number, name = 'Testovací telefon'): Promise<TestPhone> {
-  const child = spawn(process.execPath, [MAIN, 'pair'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+export async function pairPhone(env: NodeJS.ProcessEnv, port: number, name = 'Testovací telefon', program: readonly string[] = [process.execPath, MAIN]): Promise<TestPhone> {
+  const child = spawn(program[0], [...program.slice(1), 'pair'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout.on('data', (b: Buffer) => { out += b; });
   child.stderr.on('data', (b: Buffer) => { out += b; });

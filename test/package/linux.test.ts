@@ -1,0 +1,178 @@
+/**
+ * The Linux archive as a user gets it: built once by the packaging script (with a second one
+ * of a later version, built from the same commit, for the comparison of file lists and the
+ * update), unpacked, installed by its own install.sh into a temporary HOME, run from there,
+ * and uninstalled. The installed program runs inside a network namespace of the test's own:
+ * an installed build listens on every interface and advertises itself by mDNS.
+ * Needs the packages of .ci/run (desktop-file-utils, iproute2, dbus, gnome-keyring) and root
+ * for the namespace.
+ */
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { buildPackages, LINUX_LIMIT } from '../../scripts/package.ts';
+import { linuxTopFolder } from '../../scripts/package-linux.ts';
+import type { BuiltPackage } from '../../scripts/package-linux.ts';
+import { ROOT } from '../support/app-process.ts';
+import { startKeyring, type KeyringSession } from '../support/keyring-session.ts';
+import { createNetnsRig, requireNetns, type NetnsRig } from '../support/netns-rig.ts';
+import { onPath } from '../support/programs.ts';
+
+const VERSION = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version as string;
+const LATER = '99.0.1';
+
+interface Run { code: number | null; out: string }
+
+function sh(args: string[], env: NodeJS.ProcessEnv, cwd?: string): Run {
+  const r = spawnSync(args[0], args.slice(1), { env, cwd, encoding: 'utf8', timeout: 60_000 });
+  return { code: r.status, out: `${r.stdout ?? ''}${r.stderr ?? ''}` };
+}
+
+function entries(archive: string): string[] {
+  const r = spawnSync('tar', ['-tzf', archive], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  assert.equal(r.status, 0, r.stderr);
+  return r.stdout.split('\n').filter(Boolean);
+}
+
+function unpack(archive: string, into: string): string {
+  mkdirSync(into, { recursive: true });
+  const r = spawnSync('tar', ['-xzf', archive, '-C', into], { encoding: 'utf8' });
+  assert.equal(r.status, 0, r.stderr);
+  const [top] = readdirSync(into);
+  return join(into, top);
+}
+
+/** Every file and link below `dir`, relative to it (folders only when empty). */
+function tree(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (d: string) => {
+    const list = readdirSync(d, { withFileTypes: true });
+    if (!list.length && d !== dir) out.push(relative(dir, d) + '/');
+    for (const e of list) {
+      const p = join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else out.push(relative(dir, p));
+    }
+  };
+  walk(dir);
+  return out.sort();
+}
+
+describe('the Linux archive', () => {
+  let work: string;
+  let built: BuiltPackage;
+  let later: BuiltPackage;
+  let keyring: KeyringSession;
+  let rig: NetnsRig;
+  let env: NodeJS.ProcessEnv;
+  let home: string;
+
+  before(async () => {
+    requireNetns();
+    assert.ok(onPath('desktop-file-validate'), 'missing desktop-file-validate: apt-get install desktop-file-utils (see .ci/run)');
+    work = mkdtempSync(join(tmpdir(), 'pq-package-'));
+    const [a, b] = await Promise.all([
+      buildPackages({ targets: ['linux'], outDir: join(work, 'dist') }),
+      buildPackages({ targets: ['linux'], outDir: join(work, 'later'), version: LATER }),
+    ]);
+    built = a.linux!;
+    later = b.linux!;
+    keyring = await startKeyring();
+    // The program pairs only on a local network: the namespace gets one, a link to a second.
+    rig = await createNetnsRig({ namespaces: ['server', 'lan'], links: [{ between: ['server', 'lan'] }] });
+    home = keyring.env.HOME!;
+    // A user's home has a Downloads folder, where received files go.
+    mkdirSync(join(home, 'Downloads'));
+    env = { ...keyring.env, PATH: `${join(home, '.local', 'bin')}:${process.env.PATH}` };
+  });
+  after(async () => {
+    await rig?.stop();
+    await keyring?.stop();
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  test('holds the program and its runtime, nothing of the development tree; two builds list the same files', () => {
+    const top = linuxTopFolder(VERSION);
+    const list = entries(built.file);
+    assert.ok(built.size < LINUX_LIMIT, `${built.size} bytes`);
+    assert.ok(list.every((e) => e === `${top}/` || e.startsWith(`${top}/`)), 'one top folder');
+    for (const want of ['install.sh', 'parcelo', 'parcelo.desktop', 'parcelo.service', 'VERSION', 'runtime/node', 'runtime/LICENSE',
+      'app/src/main.mjs', 'app/renderer/index.html', 'app/assets/licences.json', 'app/node_modules/playwright-core/package.json',
+      ...[16, 24, 32, 48, 64, 128, 256].map((s) => `icons/hicolor/${s}x${s}/apps/parcelo.png`)]) {
+      assert.ok(list.includes(`${top}/${want}`), `missing ${want}`);
+    }
+    // Tests, maps, declarations and our sources; development modules, and those inside the bundle.
+    const unwanted = list.filter((e) => /\/(test|tests|__tests__)\/|\.map$|\.d\.[mc]?ts$|\/app\/(src|renderer)\/.*\.ts$|\/node_modules\/(typescript|esbuild|@esbuild|@types|jsqr|node|qrcode|@noble)\//.test(e));
+    assert.deepEqual(unwanted, []);
+    const bundle = readFileSync(join(unpack(built.file, join(work, 'look')), 'app', 'src', 'main.mjs'), 'utf8');
+    assert.ok(!bundle.includes(ROOT), 'the bundle names no folder of the build machine');
+    const laterList = entries(later.file).map((e) => e.replace(linuxTopFolder(LATER), top));
+    assert.deepEqual(laterList, list);
+  });
+
+  test('install.sh installs into the home; the menu entry validates and starts the launcher; --version', async () => {
+    const top = unpack(built.file, join(work, 'unpacked'));
+    const r = sh(['sh', join(top, 'install.sh')], env);
+    const dest = join(home, '.local', 'share', 'parcelo');
+    assert.equal(r.code, 0, r.out);
+    assert.equal(r.out, `Parcelo ${VERSION} is installed in ${dest}; start it from the application menu or with: parcelo\n`);
+    assert.equal(readlinkSync(join(home, '.local', 'bin', 'parcelo')), join(dest, 'parcelo'));
+    const entry = join(home, '.local', 'share', 'applications', 'parcelo.desktop');
+    const v = sh(['desktop-file-validate', entry], env);
+    assert.equal(v.code, 0, v.out);
+    assert.match(readFileSync(entry, 'utf8'), new RegExp(`^Exec="${join(dest, 'parcelo')}"$`, 'm'));
+    for (const s of [16, 48, 256]) assert.ok(existsSync(join(home, '.local', 'share', 'icons', 'hicolor', `${s}x${s}`, 'apps', 'parcelo.png')));
+    // In the namespace all the same: were --version ever to start the program, it would listen there.
+    const version = await rig.ns('server').run('parcelo', ['--version'], { env, timeoutMs: 30_000 });
+    assert.deepEqual(version, { code: 0, stdout: `${VERSION}\n`, stderr: '' });
+  });
+
+  test('the installed program runs headless; a phone pairs through its command line and sends a file', async () => {
+    const content = `z telefonu ${Date.now()}`;
+    const plan = { launcher: join(home, '.local', 'bin', 'parcelo'), env, args: [], file: 'z telefonu.txt', content };
+    const r = await rig.ns('server').run(process.execPath, [join(import.meta.dirname, 'installed-run.ts'), JSON.stringify(plan)], { env, timeoutMs: 90_000 });
+    const result = JSON.parse(r.stdout.trim().split('\n').pop() || '{}');
+    assert.equal(result.error, undefined, `${result.error}\n${r.stderr}`);
+    assert.deepEqual(result.hello, { v: 1, app: 'parcelo' });
+    assert.equal(result.sent?.[0]?.ok, true, JSON.stringify(result.sent));
+    assert.equal(result.exit, 0, result.output);
+    assert.equal(readFileSync(join(home, 'Downloads', 'Parcelo', plan.file), 'utf8'), content, result.output);
+  });
+
+  test('a link or file of someone else\'s is left alone, by install and uninstall alike', () => {
+    const other = mkdtempSync(join(work, 'other-'));
+    const elsewhere = join(other, 'elsewhere');
+    writeFileSync(elsewhere, 'not parcelo');
+    mkdirSync(join(other, '.local', 'bin'), { recursive: true });
+    mkdirSync(join(other, '.local', 'share', 'applications'), { recursive: true });
+    symlinkSync(elsewhere, join(other, '.local', 'bin', 'parcelo'));
+    symlinkSync(elsewhere, join(other, '.local', 'share', 'applications', 'parcelo.desktop'));
+    const otherEnv = { PATH: process.env.PATH, HOME: other };
+    const top = unpack(built.file, join(work, 'unpacked-other'));
+    const r = sh(['sh', join(top, 'install.sh')], otherEnv);
+    assert.equal(r.code, 0, r.out);
+    assert.match(r.out, /left .*\.local\/bin\/parcelo alone/);
+    assert.match(r.out, /left .*applications\/parcelo\.desktop alone/);
+    const u = sh(['sh', join(other, '.local', 'share', 'parcelo', 'install.sh'), '--uninstall'], otherEnv);
+    assert.equal(u.code, 0, u.out);
+    assert.equal(readFileSync(elsewhere, 'utf8'), 'not parcelo');
+    assert.equal(readlinkSync(join(other, '.local', 'bin', 'parcelo')), elsewhere);
+    assert.ok(lstatSync(join(other, '.local', 'share', 'applications', 'parcelo.desktop')).isSymbolicLink());
+    assert.ok(!existsSync(join(other, '.local', 'share', 'parcelo')));
+  });
+
+  test('--uninstall removes what was installed and keeps the settings, phones and received files', () => {
+    const data = tree(join(home, '.config', 'Parcelo'));
+    assert.ok(data.includes('telefony.json'), data.join(' '));
+    const r = sh(['sh', join(home, '.local', 'share', 'parcelo', 'install.sh'), '--uninstall'], env);
+    assert.equal(r.code, 0, r.out);
+    const left = tree(home).filter((p) => !/^(\.config\/Parcelo|Downloads\/Parcelo|\.local\/share\/keyrings)\//.test(p));
+    // The desktop database's MIME cache is the menu's own (rebuilt without the entry); only folders remain besides.
+    assert.deepEqual(left.filter((p) => !p.endsWith('/') && p !== '.local/share/applications/mimeinfo.cache'), [], left.join('\n'));
+    assert.deepEqual(tree(join(home, '.config', 'Parcelo')), data);
+    assert.ok(existsSync(join(home, 'Downloads', 'Parcelo', 'z telefonu.txt')));
+  });
+});
