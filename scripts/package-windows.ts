@@ -104,7 +104,7 @@ export async function buildWindowsInstaller(opts: PackageOptions & { compress?: 
     '-V2', '-NOCD',
     ...Object.entries(defines).map(([k, v]) => `-D${k}=${v}`),
     // A quick build for tests: the same installer, stored without LZMA.
-    ...(opts.compress === false ? ['-XSetCompress off'] : []),
+    ...(opts.compress === false ? ['-DSTORE'] : []),
     join(PACKAGING, 'parcelo.nsi'),
   ];
   await run('makensis', args, { maxBuffer: 16 * 1024 * 1024 });

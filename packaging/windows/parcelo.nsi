@@ -5,13 +5,18 @@
 ; (%APPDATA%\Parcelo) and received files.
 ;
 ; Defined by the build (makensis -D...): VERSION, SOURCE (the program's folder), OUTFILE,
-; ICON, UNINSTALL_GUID (UUID version 5 of the installer application id in the builder's
+; ICON, UNINSTALL_GUID, and STORE for a build without compression (UUID version 5 of the installer application id in the builder's
 ; namespace, the name under which the suite's apps look the entry up).
 
 Unicode true
 ; Debian's 64-bit-only wine cannot run the default x86 stub; Parcelo is x64 anyway.
 Target amd64-unicode
-SetCompressor /SOLID lzma
+!ifdef STORE
+  ; A quick build for tests: the same installer with its files stored as they are.
+  SetCompress off
+!else
+  SetCompressor /SOLID lzma
+!endif
 RequestExecutionLevel user
 ManifestDPIAware true
 
