@@ -12,11 +12,16 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { basename, join, relative } from 'node:path';
+import { createHash } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { linuxInstallCommand } from '../../src/core/update-install.ts';
 import { buildPackages, LINUX_LIMIT } from '../../scripts/package.ts';
 import { linuxTopFolder } from '../../scripts/package-linux.ts';
 import type { BuiltPackage } from '../../scripts/package-linux.ts';
-import { ROOT } from '../support/app-process.ts';
+import { listeningPorts, ROOT } from '../support/app-process.ts';
+import { until } from '../support/app-desktop.ts';
 import { startKeyring, type KeyringSession } from '../support/keyring-session.ts';
 import { createNetnsRig, requireNetns, type NetnsRig } from '../support/netns-rig.ts';
 import { onPath } from '../support/programs.ts';
@@ -59,6 +64,18 @@ function tree(dir: string): string[] {
   };
   walk(dir);
   return out.sort();
+}
+
+/** The process running exactly `program script` (with any arguments after), or null. */
+function findProgram(program: string, script: string): number | null {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const argv = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (argv[0] === program && argv[1] === script) return Number(name);
+    } catch { /* gone */ }
+  }
+  return null;
 }
 
 describe('the Linux archive', () => {
@@ -162,6 +179,65 @@ describe('the Linux archive', () => {
     assert.equal(readlinkSync(join(other, '.local', 'bin', 'parcelo')), elsewhere);
     assert.ok(lstatSync(join(other, '.local', 'share', 'applications', 'parcelo.desktop')).isSymbolicLink());
     assert.ok(!existsSync(join(other, '.local', 'share', 'parcelo')));
+  });
+
+  test('an update from the update site is installed by the updater\'s command while the old version quits; the new one runs', async () => {
+    // A loopback stand-in of the update site.
+    const name = basename(later.file);
+    const site = createServer((req, res) => {
+      if (req.url === '/api/app-version.php?app=parcelo') {
+        res.setHeader('content-type', 'application/json');
+        res.end(JSON.stringify({ version: LATER, linux: { url: `${base}/download/${name}`, sha256: later.sha256, size: later.size } }));
+      } else if (req.url === `/download/${name}`) {
+        res.end(readFileSync(later.file));
+      } else {
+        res.statusCode = 404;
+        res.end();
+      }
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+    let file: string;
+    try {
+      const info = await (await fetch(`${base}/api/app-version.php?app=parcelo`)).json();
+      const body = Buffer.from(await (await fetch(info.linux.url)).arrayBuffer());
+      assert.equal(createHash('sha256').update(body).digest('hex'), info.linux.sha256);
+      mkdirSync(join(work, 'parcelo-aktualizace'));
+      file = join(work, 'parcelo-aktualizace', name);
+      writeFileSync(file, body);
+    } finally {
+      site.close();
+    }
+
+    const dest = join(home, '.local', 'share', 'parcelo');
+    const launcher = join(dest, 'parcelo');
+    const ns = rig.ns('server');
+    const old = ns.spawn(launcher, ['--headless'], { env });
+    const oldExit = new Promise<number | null>((resolve) => old.once('exit', (code) => resolve(code)));
+    await until('the old version listening', () => listeningPorts(old.pid!)[0] ?? null, 30_000);
+    // Exactly what the updater starts, then the old version quits.
+    const { command, args } = linuxInstallCommand(file, launcher);
+    const updater = ns.spawn(command, args, { env, stdio: 'ignore' });
+    const updaterExit = new Promise<number | null>((resolve) => updater.once('exit', (code) => resolve(code)));
+    old.kill('SIGTERM');
+    assert.equal(await oldExit, 0);
+    assert.equal(await updaterExit, 0);
+
+    assert.equal(readFileSync(join(dest, 'VERSION'), 'utf8'), `${LATER}\n`);
+    const pid = await until('the restarted program', () => findProgram(join(dest, 'runtime', 'node'), join(dest, 'app', 'src', 'main.mjs')), 30_000);
+    try {
+      await until('the restarted program listening', () => listeningPorts(pid)[0] ?? null, 30_000);
+      assert.equal(readlinkSync(`/proc/${pid}/exe`), join(dest, 'runtime', 'node'), 'it runs the runtime of the new installation');
+      const version = await ns.run('parcelo', ['--version'], { env, timeoutMs: 30_000 });
+      assert.equal(version.stdout, `${LATER}\n`);
+      // The running program answers the command line: the new one holds the instance.
+      const phones = await ns.run('parcelo', ['phones'], { env, timeoutMs: 30_000 });
+      assert.equal(phones.code, 0, phones.stdout + phones.stderr);
+      assert.match(phones.stdout, /Testovací telefon/);
+    } finally {
+      process.kill(pid, 'SIGTERM');
+      await until('the restarted program ended', () => !existsSync(`/proc/${pid}`), 15_000);
+    }
   });
 
   test('--uninstall removes what was installed and keeps the settings, phones and received files', () => {
