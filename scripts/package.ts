@@ -45,10 +45,7 @@ export async function buildPackages(opts: PackagesOptions = {}): Promise<Partial
     const common = { app, outDir, workDir, version, level: opts.level };
     const jobs: Promise<void>[] = [];
     if (targets.includes('linux')) {
-      jobs.push(buildLinuxArchive(common).then((b) => {
-        if (b.size >= LINUX_LIMIT) throw new Error(`${basename(b.file)} is ${b.size} bytes, over the limit of ${LINUX_LIMIT}`);
-        built.linux = b;
-      }));
+      jobs.push(buildLinuxArchive(common).then((b) => { built.linux = b; }));
     }
     if (targets.includes('windows')) jobs.push(buildWindowsInstaller({ ...common, compress: opts.compress }).then((b) => { built.windows = b; }));
     await Promise.all(jobs);
@@ -72,4 +69,8 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   }
   const built = await buildPackages({ targets: asked.length ? asked as Target[] : undefined });
   for (const b of [built.linux, built.windows]) if (b) process.stdout.write(`${describe(b)}\n`);
+  if (built.linux && built.linux.size >= LINUX_LIMIT) {
+    process.stderr.write(`${basename(built.linux.file)} is over the limit of ${LINUX_LIMIT / 1048576} MiB\n`);
+    process.exit(1);
+  }
 }

@@ -164,6 +164,13 @@ install() {
   trap 'rm -rf "$new"' EXIT
   trap 'exit 1' HUP INT TERM
   cp -R "$src/." "$new/"
+  # The launcher names its installed folder: it starts the runtime without looking for it.
+  while IFS= read -r line; do
+    case $line in
+      here=) printf "here='%s'\n" "$(printf '%s' "$dest" | sed "s/'/'\\\\''/g")" ;;
+      *) printf '%s\n' "$line" ;;
+    esac
+  done < "$src/$NAME" > "$new/$NAME"
   chmod 755 "$new" "$new/$NAME" "$new/runtime/node"
   printf '%s\n' "$version" > "$new/$MARKER"
   if [ -e "$dest" ]; then
