@@ -18,7 +18,17 @@ export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** Runtime packages fetched once are kept here between builds. */
 export const CACHE = join(ROOT, 'dist', 'cache');
 
-type Lock = { packages: Record<string, { version?: string; dependencies?: Record<string, string> }> };
+interface LockEntry {
+  version?: string;
+  dependencies?: Record<string, string>;
+  optionalDependencies?: Record<string, string>;
+  os?: string[];
+  cpu?: string[];
+}
+type Lock = { packages: Record<string, LockEntry & { dev?: boolean }> };
+
+/** A package's target, as npm names it (`--os`, `--cpu`). */
+export interface Target { os: 'linux' | 'win32'; cpu: 'x64' }
 
 /** npm's place of `name` as seen from the package at `from` (a lock path such as node_modules/a). */
 function resolveFrom(lock: Lock, from: string, name: string): string | null {
@@ -33,13 +43,14 @@ function resolveFrom(lock: Lock, from: string, name: string): string | null {
 }
 
 /**
- * The lock paths the external modules need: each of them and everything they depend on.
- * Optional dependencies are left out: the only ones in the tree build native code at install
- * time, which a package never runs.
+ * The lock paths the external modules need for `target`: each of them and everything they
+ * depend on. Of the optional dependencies only prebuilt binaries for the target are taken (the
+ * image library's); the others build native code at install time, which a package never runs.
  */
-export function neededModules(lock: Lock, roots: readonly string[]): Set<string> {
+export function neededModules(lock: Lock, roots: readonly string[], target: Target): Set<string> {
   const keep = new Set<string>();
   const queue = roots.map((n) => `node_modules/${n}`);
+  const forTarget = (e: LockEntry) => !!e.os && !!e.cpu && e.os.includes(target.os) && e.cpu.includes(target.cpu);
   while (queue.length) {
     const path = queue.pop()!;
     if (keep.has(path)) continue;
@@ -51,23 +62,31 @@ export function neededModules(lock: Lock, roots: readonly string[]): Set<string>
       if (!found) throw new Error(`${dep}, needed by ${path}, is not in package-lock.json`);
       queue.push(found);
     }
+    for (const dep of Object.keys(entry.optionalDependencies ?? {})) {
+      const found = resolveFrom(lock, path, dep);
+      if (found && forTarget(lock.packages[found])) queue.push(found);
+    }
   }
   return keep;
 }
 
-/** Installs the production modules into `appDir/node_modules` and keeps only what the bundle leaves outside. */
-async function installModules(appDir: string): Promise<void> {
+/**
+ * Installs the production modules for `target` (npm installs another platform's prebuilt
+ * binaries when told its os and cpu) into `appDir/node_modules`, keeping only what the bundle
+ * leaves outside.
+ */
+export async function installModules(appDir: string, target: Target): Promise<void> {
   const work = await mkdtemp(join(appDir, '..', '.modules-'));
   try {
     await copyFile(join(ROOT, 'package.json'), join(work, 'package.json'));
     await copyFile(join(ROOT, 'package-lock.json'), join(work, 'package-lock.json'));
-    await run('npm', ['ci', '--omit=dev', '--omit=optional', '--ignore-scripts', '--no-audit', '--no-fund', '--prefer-offline', '--loglevel=error'], {
+    await run('npm', ['ci', '--omit=dev', '--ignore-scripts', `--os=${target.os}`, `--cpu=${target.cpu}`, '--no-audit', '--no-fund', '--prefer-offline', '--loglevel=error'], {
       cwd: work,
       env: { ...process.env, npm_config_update_notifier: 'false' },
       maxBuffer: 16 * 1024 * 1024,
     });
     const lock = JSON.parse(await readFile(join(work, 'package-lock.json'), 'utf8')) as Lock;
-    const keep = neededModules(lock, EXTERNAL);
+    const keep = neededModules(lock, EXTERNAL.filter((n) => lock.packages[`node_modules/${n}`] && !lock.packages[`node_modules/${n}`].dev), target);
     for (const path of Object.keys(lock.packages)) {
       if (path.startsWith('node_modules/') && !keep.has(path)) await rm(join(work, path), { recursive: true, force: true });
     }
@@ -99,10 +118,9 @@ async function removeEmptyScopes(dir: string): Promise<void> {
   }
 }
 
-/** The release tree with its production modules, at `appDir`. */
+/** The release tree (without modules), at `appDir`. */
 export async function stageApp(appDir: string, opts: { version?: string } = {}): Promise<void> {
   await buildRelease(appDir, opts);
-  await installModules(appDir);
 }
 
 /** The pinned runtime version: what the lock file installed for the `node` dependency. */

@@ -2,7 +2,7 @@
  * The Linux archive `parcelo-<version>-linux-x64.tar.gz`. Its top folder:
  *
  *   install.sh  parcelo (the launcher)  parcelo.desktop  parcelo.service  VERSION
- *   runtime/node  runtime/LICENSE       (the Node.js runtime and its licence)
+ *   runtime/node  runtime/LICENSE       (the Node.js runtime, without its symbols, and its licence)
  *   app/                                (release tree with its production modules)
  *   icons/hicolor/NxN/apps/parcelo.png
  *
@@ -18,7 +18,7 @@ import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { createGzip } from 'node:zlib';
 import { ICON_SIZES, scalePng } from './package-icons.ts';
-import { ROOT, runtimePackage, sha256File } from './package-app.ts';
+import { ROOT, installModules, runtimePackage, sha256File } from './package-app.ts';
 
 const run = promisify(execFile);
 const PACKAGING = join(ROOT, 'packaging', 'linux');
@@ -40,12 +40,18 @@ export async function sourceDate(): Promise<number> {
   }
 }
 
-/** Lays out the program's folder at `top`, around the staged release tree `app`. */
+/** Lays out the program's folder at `top`, around a copy of the staged release tree `app`. */
 export async function stageLinux(top: string, app: string, version: string): Promise<void> {
   await cp(app, join(top, 'app'), { recursive: true, verbatimSymlinks: true });
+  await installModules(join(top, 'app'), { os: 'linux', cpu: 'x64' });
   const runtime = await runtimePackage('linux');
   await mkdir(join(top, 'runtime'), { recursive: true });
   await copyFile(join(runtime, 'bin', 'node'), join(top, 'runtime', 'node'));
+  // The registry's binary carries its debugging symbols (a fifth of its size); the program does
+  // not need them, and the archive stays below its limit without them.
+  await run('strip', [join(top, 'runtime', 'node')]).catch((e: Error) => {
+    throw new Error(`strip failed (apt-get install binutils): ${e.message}`);
+  });
   await copyFile(join(runtime, 'LICENSE'), join(top, 'runtime', 'LICENSE'));
   for (const name of ['install.sh', 'parcelo', 'parcelo.desktop', 'parcelo.service']) {
     await copyFile(join(PACKAGING, name), join(top, name));
@@ -76,7 +82,7 @@ export async function packTar(parent: string, name: string, file: string, level 
 }
 
 export interface PackageOptions {
-  /** The staged release tree with its modules (package-app.ts `stageApp`). */
+  /** The staged release tree (package-app.ts `stageApp`); each package adds its platform's modules. */
   app: string;
   /** Folder the package is written to. */
   outDir: string;

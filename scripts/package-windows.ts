@@ -14,15 +14,14 @@ import { createHash } from 'node:crypto';
 import { copyFile, cp, mkdir, open, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { INSTALLER_APP_ID } from '../src/core/build-info.ts';
 import { ICON_SIZES, icoFromPngs, scalePng } from './package-icons.ts';
-import { ROOT, runtimePackage, sha256File } from './package-app.ts';
+import { ROOT, installModules, runtimePackage, sha256File } from './package-app.ts';
 import type { BuiltPackage, PackageOptions } from './package-linux.ts';
 
 const run = promisify(execFile);
 const PACKAGING = join(ROOT, 'packaging', 'windows');
 
-/** The reverse-domain id the installer is built with; also the program's application user model id. */
-export const INSTALLER_APP_ID = 'com.norvale.parcelo';
 /** The installer builder's namespace for the names of uninstall keys. */
 export const UNINSTALL_NAMESPACE = '50e065bc-3134-11e6-9bab-38c9862bdaf3';
 
@@ -66,6 +65,7 @@ export async function setGuiSubsystem(file: string): Promise<void> {
 /** Lays out the program's folder at `top`, around the staged release tree `app`. */
 export async function stageWindows(top: string, app: string, version: string): Promise<void> {
   await cp(app, join(top, 'app'), { recursive: true, verbatimSymlinks: true });
+  await installModules(join(top, 'app'), { os: 'win32', cpu: 'x64' });
   const runtime = await runtimePackage('win');
   const config = join(top, '..', 'sea.json');
   await writeFile(config, JSON.stringify({
@@ -99,6 +99,7 @@ export async function buildWindowsInstaller(opts: PackageOptions & { compress?: 
     OUTFILE: file,
     ICON: join(top, 'parcelo.ico'),
     UNINSTALL_GUID,
+    APP_ID: INSTALLER_APP_ID,
   };
   const args = [
     '-V2', '-NOCD',

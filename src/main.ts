@@ -7,6 +7,7 @@ import { createSingleInstance } from './platform/single-instance/single-instance
 import { CodedError } from './base/errors.ts';
 import { commandLineText, createCommandHandler, isCommandLine, runClient, type InstanceApi } from './core/cli.ts';
 import { runHeadless } from './core/headless.ts';
+import { askHidden, optionValue, PASSPHRASE_OPTION, runServiceCommand } from './core/home-server.ts';
 import { findBrowser } from './platform/window/browser.ts';
 import systemPackages from '../system-packages.json' with { type: 'json' };
 import type { TransferServer } from './server/server.ts';
@@ -41,7 +42,7 @@ function instanceApi(server: () => TransferServer, services: () => Services, lis
 
 async function main(argv: string[]): Promise<void> {
   const instance = createSingleInstance();
-  if (isCommandLine(argv)) process.exit(await runClient(argv, { instance }));
+  if (isCommandLine(argv)) process.exit(await runClient(argv, { instance, service: runServiceCommand }));
 
   const listeners = new Set<Listener>();
   const fanOut = (type: string, data: unknown) => { for (const l of listeners) { try { l(type, data); } catch { /* one listener's failure is its own */ } } };
@@ -88,7 +89,12 @@ async function main(argv: string[]): Promise<void> {
       process.stdout.write(`No Chromium-family browser for the window (${add}); running without a window meanwhile (--headless).\n`);
     } else if (!argv.includes('--headless')) process.stdout.write('No display found; running without a window (--headless).\n');
     try {
-      const running = await runHeadless({ pair: argv.includes('--pair'), onEvent: fanOut });
+      const running = await runHeadless({
+        pair: argv.includes('--pair'),
+        onEvent: fanOut,
+        passphraseFile: optionValue(argv, PASSPHRASE_OPTION),
+        ask: process.stdin.isTTY ? (prompt) => askHidden(prompt) : null,
+      });
       server = running.server;
       services = running.services;
       stop = running.stop;

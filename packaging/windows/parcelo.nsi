@@ -22,6 +22,8 @@ ManifestDPIAware true
 
 !include "FileFunc.nsh"
 !include "LogicLib.nsh"
+!include "Win\COM.nsh"
+!include "Win\Propkey.nsh"
 
 !define UNINSTALL_KEY "Software\Microsoft\Windows\CurrentVersion\Uninstall\${UNINSTALL_GUID}"
 !define UNINSTALLER "Uninstall Parcelo.exe"
@@ -58,6 +60,32 @@ Function .onInit
   ${EndIf}
 FunctionEnd
 
+; The Start menu shortcut carries the application user model id (System.AppUserModel.ID).
+Function SetShortcutAppId
+  !insertmacro ComHlpr_CreateInProcInstance ${CLSID_ShellLink} ${IID_IShellLink} r0 ""
+  ${If} $0 P<> 0
+    ${IUnknown::QueryInterface} $0 '("${IID_IPersistFile}",.r1)'
+    ${If} $1 P<> 0
+      ${IPersistFile::Load} $1 '("$SMPROGRAMS\Parcelo.lnk",2)'
+      ${IUnknown::QueryInterface} $0 '("${IID_IPropertyStore}",.r2)'
+      ${If} $2 P<> 0
+        System::Call '*(&w${NSIS_MAX_STRLEN} "${APP_ID}")p.r4'
+        System::Call '*${SYSSTRUCT_PROPERTYKEY}(${PKEY_AppUserModel_ID})p.r3'
+        System::Call '*${SYSSTRUCT_PROPVARIANT}(${VT_LPWSTR},,p r4)p.r5'
+        ${IPropertyStore::SetValue} $2 '($3,$5)'
+        ${IPropertyStore::Commit} $2 ""
+        System::Free $3
+        System::Free $4
+        System::Free $5
+        ${IUnknown::Release} $2 ""
+      ${EndIf}
+      ${IPersistFile::Save} $1 '("$SMPROGRAMS\Parcelo.lnk",1)'
+      ${IUnknown::Release} $1 ""
+    ${EndIf}
+    ${IUnknown::Release} $0 ""
+  ${EndIf}
+FunctionEnd
+
 Section "Parcelo"
   SetOutPath "$INSTDIR"
   ; An update starts while the previous version is still quitting: wait up to 10 s for its
@@ -80,6 +108,7 @@ Section "Parcelo"
   File /r "${SOURCE}\*"
   WriteUninstaller "$INSTDIR\${UNINSTALLER}"
   CreateShortcut "$SMPROGRAMS\Parcelo.lnk" "$INSTDIR\Parcelo.exe" "" "$INSTDIR\parcelo.ico" 0
+  Call SetShortcutAppId
 
   WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayName" "Parcelo"
   WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayVersion" "${VERSION}"

@@ -17,7 +17,7 @@ import {
 import { CodedError } from '../base/errors.ts';
 import { createBridge } from './bridge.ts';
 import { createFolderCommands } from './folder-commands.ts';
-import { APP_NAME, UNPACKED, VERSION_TEXT, appRoot } from './build-info.ts';
+import { APP_NAME, INSTALLER_APP_ID, UNPACKED, VERSION_TEXT, appRoot, installedLauncher } from './build-info.ts';
 import type { InstanceApi } from './cli.ts';
 import { friendlyWriteError, writable } from './folders.ts';
 import { createServices } from './services.ts';
@@ -55,7 +55,7 @@ export function readTheme(file: string): Theme {
   }
 }
 
-export function createApp({ argv, env = process.env, onEvent, desktop = desktopFromEnvironment(env), exit = (code) => process.exit(code) }: AppOptions) {
+export function createApp({ argv, env = process.env, onEvent, desktop = desktopFromEnvironment(env, installedLauncher() ?? undefined), exit = (code) => process.exit(code) }: AppOptions) {
   const texts: ReceivedText[] = [];
   const pendingSend: FileDescription[] = [];
   const announced = new Set<string>();
@@ -70,7 +70,7 @@ export function createApp({ argv, env = process.env, onEvent, desktop = desktopF
   language.init({ userDataDir: services.dir, preferredSystemLanguages: () => posixLanguages(env) });
   const themeFile = join(services.dir, 'vzhled.json');
   let theme = readTheme(themeFile);
-  const notifier = desktop.createNotifier({ appName: APP_NAME, icon: ICON });
+  const notifier = desktop.createNotifier({ appName: APP_NAME, appId: INSTALLER_APP_ID, icon: ICON });
   const win: WindowHost = desktop.createWindow({
     rendererDir: RENDERER_DIR,
     assetsDir: ASSETS_DIR,

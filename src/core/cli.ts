@@ -13,7 +13,7 @@ import { isAbsolute, resolve } from 'node:path';
 import QRCode from 'qrcode';
 import { createTranslator } from '../base/i18n.ts';
 import { createFormat } from '../base/format.ts';
-import { UNPACKED } from './build-info.ts';
+import { UNPACKED, VERSION_TEXT } from './build-info.ts';
 import type { ConnectionCheck } from '../base/bridge.ts';
 import { SingleInstanceError, type Reply, type SingleInstance } from '../platform/single-instance/single-instance.ts';
 import { errorText } from './error-text.ts';
@@ -36,9 +36,14 @@ export type Command =
   | { name: 'pair'; address: string; code: string }
   | { name: 'check' };
 
-/** A command line: help, a command, a usage error, or none of these (a start of the program). */
+/** What `parcelo service` does on this computer (not through the running instance). */
+export type ServiceCommand = { action: 'install'; passphraseFile: string | null } | { action: 'remove' };
+
+/** A command line: help, the version, a command, a usage error, or none of these (a start of the program). */
 export type ParsedCommandLine =
   | { kind: 'help' }
+  | { kind: 'version' }
+  | { kind: 'service'; command: ServiceCommand }
   | { kind: 'command'; command: Command }
   | { kind: 'usage'; message: string }
   | { kind: 'start' };
@@ -50,6 +55,9 @@ export const USAGE = [
   '  --headless                     run without a window',
   '  --hidden                       start in the notification area',
   '  --send PATH...                 prepare files for sending in the window',
+  '  --key-passphrase-file FILE     without a Secret Service: the passphrase that seals the pair',
+  '                                 keys, in a file only you can read (else typed at the terminal)',
+  '  --version                      print the version',
   '',
   'Commands for the running Parcelo:',
   '  phones                         list the paired phones',
@@ -61,6 +69,11 @@ export const USAGE = [
   '  pair                           open pairing and show the QR code and the code',
   '  pair ADDRESS CODE              pair a phone that shows its address and code (the computer connects to it)',
   '  check                          check the connection: addresses, firewall, why a phone cannot be reached',
+  '',
+  'Commands for this computer (the installed program on Linux):',
+  '  service install [--key-passphrase-file FILE]',
+  '                                 run Parcelo headless as a systemd service of this user',
+  '  service remove                 stop the service and take it away',
   '',
   'PHONE is a phone\'s name or id. From the source tree: npm start -- COMMAND.',
   'Exit status: 0 done, 1 failed, 2 wrong usage, 3 Parcelo is not running.',
@@ -75,11 +88,17 @@ const START_SWITCHES = new Set(['--headless', '--hidden', '--pair', '--send']);
 // An inter-app action arrives as --nv-NAME=VALUE arguments.
 const isActionArgument = (a: string) => a.startsWith('--nv-') && a.includes('=');
 
+/** Options of a start that take a value, given apart (`--name VALUE`) or joined (`--name=VALUE`). */
+const START_OPTIONS = new Set(['--key-passphrase-file']);
+
 /** The first argument of a start that is not one of its switches, or null. */
 function unknownStartOption(argv: readonly string[]): string | null {
-  for (const arg of argv) {
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
     if (arg === '--send') return null;
     if (START_SWITCHES.has(arg) || isActionArgument(arg)) continue;
+    if (START_OPTIONS.has(arg) && i + 1 < argv.length) { i++; continue; }
+    if (START_OPTIONS.has(arg.split('=')[0]) && arg.includes('=')) continue;
     return arg;
   }
   return null;
@@ -96,11 +115,30 @@ export function runHint(args: string): string {
 /** The line after every usage error. */
 export const HELP_LINE = `See: ${runHint('--help')}`;
 
+function parseService(rest: readonly string[]): ParsedCommandLine {
+  const [action, ...options] = rest;
+  const usage = (message: string): ParsedCommandLine => ({ kind: 'usage', message });
+  if (action === 'remove') return options.length ? usage('parcelo service remove takes no options.') : { kind: 'service', command: { action } };
+  if (action !== 'install') return usage('parcelo service: say install or remove.');
+  let passphraseFile: string | null = null;
+  for (let i = 0; i < options.length; i++) {
+    const [key, inline] = options[i].split(/=(.*)/s, 2);
+    if (key !== '--key-passphrase-file') return usage(`parcelo service install: unknown option ${escapeText(key)}.`);
+    if (passphraseFile !== null) return usage('parcelo service install: --key-passphrase-file given twice.');
+    const value = inline ?? options[++i];
+    if (!value) return usage('parcelo service install: --key-passphrase-file needs a file.');
+    passphraseFile = value;
+  }
+  return { kind: 'service', command: { action, passphraseFile } };
+}
+
 /** Reads a command line; the first argument decides whether it is a command. */
 export function parseCommandLine(argv: readonly string[]): ParsedCommandLine {
   const [first, ...rest] = argv;
   if (first === undefined) return { kind: 'start' };
   if (isHelp(first)) return { kind: 'help' };
+  if (first === '--version') return { kind: 'version' };
+  if (first === 'service') return parseService(rest);
   if (!(COMMANDS as readonly string[]).includes(first)) {
     if (!first.startsWith('-')) return { kind: 'usage', message: `Unknown command "${escapeText(first)}".` };
     const unknown = unknownStartOption(argv);
@@ -543,6 +581,15 @@ export function createCommandHandler(api: InstanceApi, opts: CommandHandlerOptio
           for (const l of USAGE.split('\n')) reply.line(l);
           code = EXIT.ok;
           break;
+        case 'version':
+          reply.line(VERSION_TEXT);
+          code = EXIT.ok;
+          break;
+        case 'service':
+          // Carried out by the command line itself, never by the running instance.
+          reply.line('parcelo service runs on its own, not through the running Parcelo.');
+          code = EXIT.usage;
+          break;
         case 'usage':
           reply.line(parsed.message);
           reply.line(HELP_LINE);
@@ -567,6 +614,8 @@ export function isCommandLine(argv: readonly string[]): boolean {
 
 export interface ClientOptions {
   instance: Pick<SingleInstance, 'forward'>;
+  /** Carries out `parcelo service …` on this computer; resolves with the exit code. */
+  service?: (command: ServiceCommand, out: (line: string) => void, err: (line: string) => void) => Promise<number>;
   cwd?: string;
   out?: (line: string) => void;
   err?: (line: string) => void;
@@ -583,6 +632,17 @@ export async function runClient(argv: string[], opts: ClientOptions): Promise<nu
   if (parsed.kind === 'help') {
     out(USAGE);
     return EXIT.ok;
+  }
+  if (parsed.kind === 'version') {
+    out(VERSION_TEXT);
+    return EXIT.ok;
+  }
+  if (parsed.kind === 'service') {
+    if (!opts.service) {
+      err('parcelo service is not available here.');
+      return EXIT.failed;
+    }
+    return opts.service(parsed.command, out, err);
   }
   if (parsed.kind === 'usage') {
     err(parsed.message);

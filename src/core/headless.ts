@@ -4,9 +4,12 @@
  */
 import QRCode from 'qrcode';
 import { serverEvent, type EventRecord, type ServerEvents } from '../base/bridge.ts';
-import { commandLineText, countFiles, formatBytes, localTime, runHint, wrongCodeLine } from './cli.ts';
+import { CommandLineError, commandLineText, countFiles, formatBytes, localTime, runHint, wrongCodeLine } from './cli.ts';
 import type { TransferServer } from '../server/server.ts';
 import { createServices, type Services } from './services.ts';
+import { mkdirSync } from 'node:fs';
+import { chooseHeadlessKeys, passphraseProblem } from './home-server.ts';
+import { userDataDir } from './paths.ts';
 
 export interface HeadlessOptions {
   pair?: boolean;
@@ -14,6 +17,10 @@ export interface HeadlessOptions {
   out?: (line: string) => void;
   /** Every event of the server, after it was printed (the command line subscribes here). */
   onEvent?: (type: string, data: unknown) => void;
+  /** `--key-passphrase-file`: without a Secret Service, the passphrase that seals the pair keys. */
+  passphraseFile?: string | null;
+  /** Asks for that passphrase at the terminal; none when the program has no terminal. */
+  ask?: ((prompt: string) => Promise<string>) | null;
 }
 
 /** Phone-supplied text on a terminal: quoted, with every control character escaped. */
@@ -82,8 +89,17 @@ export async function printPairing(server: TransferServer, out: (line: string) =
 export async function runHeadless(opts: HeadlessOptions = {}): Promise<{ services: Services; server: TransferServer; stop: () => Promise<void> }> {
   const out = opts.out ?? ((line: string) => process.stdout.write(line + '\n'));
   const memory = newLogMemory();
+  const env = opts.env ?? process.env;
+  const dir = userDataDir(env);
+  // The folder holds the sealed keys: every level, private to this user (as the services make it).
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const keys = await chooseHeadlessKeys({ env, dir, passphraseFile: opts.passphraseFile ?? null, ask: opts.ask ?? null, out }).catch((e: unknown) => {
+    const problem = passphraseProblem(e);
+    throw problem ? new CommandLineError(problem) : e;
+  });
   const services: Services = createServices({
     env: opts.env,
+    keys,
     onEvent: (type, data) => {
       const event = serverEvent(type, data);
       if (event.type === 'history') {
@@ -102,6 +118,7 @@ export async function runHeadless(opts: HeadlessOptions = {}): Promise<{ service
   if (!secure) {
     out('Úložiště klíčů systému není dostupné, telefon nejde bezpečně spárovat. (The system key store is not available, so a phone cannot be paired securely.)');
     out('Spusťte Secret Service: klíčenku přihlášeného pracovního prostředí, nebo gnome-keyring-daemon, jak ukazuje README v části „Key store“. (Start a Secret Service: a desktop session\'s keyring, or gnome-keyring-daemon as the README shows under "Key store".)');
+    out('Nebo klíče zapečeťte heslem: --key-passphrase-file SOUBOR, jak ukazuje README v části „On a home server“. (Or seal the keys under a passphrase: --key-passphrase-file FILE, as the README shows under "On a home server".)');
   } else if (opts.pair) {
     try {
       await printPairing(server, out);

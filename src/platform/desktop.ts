@@ -47,9 +47,14 @@ export interface Desktop {
   executable: string;
 }
 
-/** The real facilities of this computer, all looking at `env` rather than only this process's environment. */
-export function desktopFromEnvironment(env: NodeJS.ProcessEnv = process.env): Desktop {
+/**
+ * The real facilities of this computer, all looking at `env` rather than only this process's
+ * environment. `program` is what starts this program: the installed launcher, which the core
+ * finds beside the release tree; the bare runtime only in a development run.
+ */
+export function desktopFromEnvironment(env: NodeJS.ProcessEnv = process.env, program: string = process.execPath): Desktop {
   const perOs = { linux: { env }, windows: { env } };
+  const executable = launchExecutable(env, program);
   return {
     createWindow: (opts) => createWindowHost({ ...opts, env }),
     createTray: (opts) => createTray({ ...opts, linux: { env } }),
@@ -58,10 +63,10 @@ export function desktopFromEnvironment(env: NodeJS.ProcessEnv = process.env): De
     shell: createShellOpener(perOs),
     clipboard: createClipboard(perOs),
     prefs: createSystemPrefs(perOs),
-    loginItem: createLoginItem({ env }),
+    loginItem: createLoginItem({ env, executable }),
     sendTo: createShortcutShell({ env }),
     keys: createKeyProtection(perOs),
     trash: createTrash(),
-    executable: launchExecutable(env),
+    executable,
   };
 }

@@ -4,13 +4,13 @@
  * update), unpacked, installed by its own install.sh into a temporary HOME, run from there,
  * and uninstalled. The installed program runs inside a network namespace of the test's own:
  * an installed build listens on every interface and advertises itself by mDNS.
- * Needs the packages of .ci/run (desktop-file-utils, iproute2, dbus, gnome-keyring) and root
- * for the namespace.
+ * Needs the packages of system-packages.json (desktop-file-utils, iproute2, dbus,
+ * gnome-keyring) and root for the namespace.
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, relative } from 'node:path';
 import { createHash } from 'node:crypto';
@@ -24,7 +24,7 @@ import { listeningPorts, ROOT } from '../support/app-process.ts';
 import { until } from '../support/app-desktop.ts';
 import { startKeyring, type KeyringSession } from '../support/keyring-session.ts';
 import { createNetnsRig, requireNetns, type NetnsRig } from '../support/netns-rig.ts';
-import { onPath } from '../support/programs.ts';
+import { requirePrograms } from '../support/programs.ts';
 
 const VERSION = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version as string;
 const LATER = '99.0.1';
@@ -89,7 +89,7 @@ describe('the Linux archive', () => {
 
   before(async () => {
     requireNetns();
-    assert.ok(onPath('desktop-file-validate'), 'missing desktop-file-validate: apt-get install desktop-file-utils (see .ci/run)');
+    requirePrograms(['desktop-file-validate']);
     work = mkdtempSync(join(tmpdir(), 'pq-package-'));
     const [a, b] = await Promise.all([
       buildPackages({ targets: ['linux'], outDir: join(work, 'dist') }),
@@ -159,6 +159,58 @@ describe('the Linux archive', () => {
     assert.equal(readFileSync(join(home, 'Downloads', 'Parcelo', plan.file), 'utf8'), content, result.output);
   });
 
+  test('a home server without a Secret Service: its service unit, and pair keys sealed under a passphrase across a restart', async () => {
+    const server = mkdtempSync(join(work, 'server-'));
+    const runtime = mkdtempSync(join(work, 'run-'));
+    chmodSync(runtime, 0o700);
+    mkdirSync(join(server, 'Downloads'));
+    // No session bus: no Secret Service.
+    const serverEnv = { PATH: `${join(server, '.local', 'bin')}:${process.env.PATH}`, HOME: server, LANG: 'C.UTF-8', XDG_RUNTIME_DIR: runtime };
+    const installed = sh(['sh', join(unpack(built.file, join(work, 'unpacked-server')), 'install.sh')], serverEnv);
+    assert.equal(installed.code, 0, installed.out);
+    const launcher = join(server, '.local', 'share', 'parcelo', 'parcelo');
+    const secret = join(server, 'heslo');
+    writeFileSync(secret, 'tajné heslo serveru\n', { mode: 0o600 });
+    const ns = rig.ns('server');
+
+    const unit = join(server, '.config', 'systemd', 'user', 'parcelo.service');
+    const made = await ns.run('parcelo', ['service', 'install', '--key-passphrase-file', secret], { env: serverEnv, timeoutMs: 60_000 });
+    assert.equal(made.code, 0, made.stdout + made.stderr);
+    assert.match(readFileSync(unit, 'utf8'), new RegExp(`^ExecStart="${launcher}" "--headless" "--key-passphrase-file" "${secret}"$`, 'm'));
+    const verified = spawnSync('systemd-analyze', ['--user', 'verify', unit], { encoding: 'utf8', env: serverEnv });
+    if (!verified.error) assert.equal(verified.status, 0, verified.stderr);
+
+    const content = `ze serveru ${Date.now()}`;
+    const plan = { launcher, env: serverEnv, args: ['--key-passphrase-file', secret], file: 'na server.txt', content, restart: true };
+    const r = await ns.run(process.execPath, [join(import.meta.dirname, 'installed-run.ts'), JSON.stringify(plan)], { env: serverEnv, timeoutMs: 120_000 });
+    const result = JSON.parse(r.stdout.trim().split('\n').pop() || '{}');
+    assert.equal(result.error, undefined, `${result.error}\n${r.stderr}`);
+    assert.equal(result.sent?.[0]?.ok, true, JSON.stringify(result.sent));
+    assert.equal(result.sentAfterRestart?.[0]?.ok, true, `after the restart: ${JSON.stringify(result.sentAfterRestart)}\n${result.output}`);
+    assert.deepEqual([result.exitBeforeRestart, result.exit], [0, 0], result.output);
+    assert.match(result.output, /pair keys are sealed under the passphrase[^]*pair keys unsealed with the passphrase/);
+    for (const name of [plan.file, `znovu ${plan.file}`]) assert.equal(readFileSync(join(server, 'Downloads', 'Parcelo', name), 'utf8'), content);
+    const record = join(server, '.config', 'Parcelo', 'klice-heslo.json');
+    const sealed = readFileSync(record);
+    assert.deepEqual(JSON.parse(sealed.toString()).N, 65536);
+
+    // Refused with the reason, and nothing changed: a passphrase file others may read, a wrong passphrase.
+    chmodSync(secret, 0o644);
+    const open = await ns.run('parcelo', ['--headless', '--key-passphrase-file', secret], { env: serverEnv, timeoutMs: 60_000 });
+    assert.equal(open.code, 1, open.stdout);
+    assert.match(open.stderr, /may be read or changed by others/);
+    writeFileSync(secret, 'jiné heslo\n', { mode: 0o600 });
+    chmodSync(secret, 0o600);
+    const wrong = await ns.run('parcelo', ['--headless', '--key-passphrase-file', secret], { env: serverEnv, timeoutMs: 60_000 });
+    assert.equal(wrong.code, 1, wrong.stdout);
+    assert.match(wrong.stderr, /passphrase does not open/);
+    assert.deepEqual(readFileSync(record), sealed);
+
+    const removed = await ns.run('parcelo', ['service', 'remove'], { env: serverEnv, timeoutMs: 60_000 });
+    assert.equal(removed.code, 0, removed.stderr);
+    assert.ok(!existsSync(unit));
+  });
+
   test('a link or file of someone else\'s is left alone, by install and uninstall alike', () => {
     const other = mkdtempSync(join(work, 'other-'));
     const elsewhere = join(other, 'elsewhere');
@@ -199,7 +251,7 @@ describe('the Linux archive', () => {
     const base = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
     let file: string;
     try {
-      const info = await (await fetch(`${base}/api/app-version.php?app=parcelo`)).json();
+      const info = await (await fetch(`${base}/api/app-version.php?app=parcelo`)).json() as { linux: { url: string; sha256: string } };
       const body = Buffer.from(await (await fetch(info.linux.url)).arrayBuffer());
       assert.equal(createHash('sha256').update(body).digest('hex'), info.linux.sha256);
       mkdirSync(join(work, 'parcelo-aktualizace'));

@@ -3,7 +3,7 @@
  * by Debian's wine into a temporary prefix, found by its uninstall key, installed again over
  * itself, and removed by its uninstaller. Wine here cannot run the Node.js runtime itself
  * (it stops on an unhandled breakpoint exception), so the program inside is not started.
- * Needs the packages of .ci/run (nsis, wine64).
+ * Needs the packages of system-packages.json (nsis, wine64).
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -15,7 +15,7 @@ import { buildPackages } from '../../scripts/package.ts';
 import { UNINSTALL_GUID, uuidV5, windowsInstallerName } from '../../scripts/package-windows.ts';
 import type { BuiltPackage } from '../../scripts/package-linux.ts';
 import { ROOT } from '../support/app-process.ts';
-import { onPath } from '../support/programs.ts';
+import { requirePrograms } from '../support/programs.ts';
 
 const VERSION = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version as string;
 const KEY = `HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\${UNINSTALL_GUID}`;
@@ -49,9 +49,7 @@ describe('the Windows installer', () => {
   };
 
   before(async () => {
-    for (const [program, pkg] of [['makensis', 'nsis'], ['wine', 'wine64']]) {
-      assert.ok(onPath(program), `missing ${program}: apt-get install ${pkg} (see .ci/run)`);
-    }
+    requirePrograms(['makensis', 'wine']);
     work = mkdtempSync(join(tmpdir(), 'pq-installer-'));
     built = (await buildPackages({ targets: ['windows'], outDir: join(work, 'dist'), compress: false })).windows!;
     env = { PATH: process.env.PATH, HOME: process.env.HOME, WINEPREFIX: join(work, 'prefix'), WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=' };

@@ -4,8 +4,8 @@ import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDecipheriv, scryptSync } from 'node:crypto';
-import { openWithKey, readSealed } from '../../src/platform/keys-format.ts';
-import { createPassphraseKeys, DEFAULT_COST, PASSPHRASE_RECORD, readPassphraseFile, type ScryptCost } from '../../src/platform/keys-passphrase.ts';
+import { openWithKey, readSealed } from '../../src/platform/keys/format.ts';
+import { createPassphraseKeys, DEFAULT_COST, PASSPHRASE_RECORD, readPassphraseFile, type ScryptCost } from '../../src/platform/keys/passphrase.ts';
 
 // Cheap parameters keep the tests quick; the record carries whichever were used.
 const CHEAP: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };

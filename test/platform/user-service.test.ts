@@ -4,10 +4,9 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createUserService, serviceUnit, systemdArg, unitDir, UNIT_NAME } from '../../src/platform/user-service.ts';
-import type { ProcessRunner, RunResult } from '../../src/platform/run.ts';
+import { createUserService, serviceUnit, systemdArg, unitDir, UNIT_NAME } from '../../src/platform/user-service/user-service.ts';
+import type { ProcessRunner, RunResult } from '../../src/platform/run/run.ts';
 import { ROOT } from '../support/app-process.ts';
-import { onPath } from '../support/programs.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'pq-service-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -50,7 +49,8 @@ test('the carried unit becomes one that starts the installed launcher headless, 
   assert.ok(lines.includes(`ExecStart=${systemdArg(launcher, true)} "--headless" "--key-passphrase-file" ${systemdArg(join(root, 'heslo'))}`));
   assert.ok(lines.includes('Restart=on-failure'));
   assert.equal(serviceUnit(unit, launcher), serviceUnit(TEMPLATE, launcher), 'made again from its own text, one marker line');
-  if (!onPath('systemd-analyze')) return t.diagnostic('systemd-analyze is not installed: the unit was not verified');
+  // Verified where systemd is installed (it is no package of the tests).
+  if (spawnSync('systemd-analyze', ['--version']).error) return t.diagnostic('systemd-analyze is not installed: the unit was not verified');
   const file = join(root, UNIT_NAME);
   writeFileSync(file, unit);
   const runtime = mkdtempSync(join(root, 'run-'));

@@ -27,15 +27,23 @@ export interface KeyProtection {
  * - `unavailable`: the OS store cannot be used now (missing, locked, not answering); may pass.
  * - `damaged`: the sealed text is malformed or fails authentication.
  * - `lost`: the store answers, but the key that sealed this text is no longer in it.
+ * - `wrong-passphrase`: the passphrase store's record does not open with the passphrase given.
  */
-export type KeyStoreCode = 'unavailable' | 'damaged' | 'lost';
+export type KeyStoreCode = 'unavailable' | 'damaged' | 'lost' | 'wrong-passphrase';
+
+const MESSAGES: Record<KeyStoreCode, string> = {
+  unavailable: KEYSTORE_UNAVAILABLE,
+  damaged: 'sealed key is damaged',
+  lost: 'sealing key is gone from the key store',
+  'wrong-passphrase': 'the passphrase does not open the sealed master key',
+};
 
 export class KeyStoreError extends Error {
   readonly code: KeyStoreCode;
   /** What the OS side said, for diagnosis; never shown to the user. */
   readonly detail: string;
   constructor(code: KeyStoreCode, detail = '') {
-    super(code === 'unavailable' ? KEYSTORE_UNAVAILABLE : code === 'damaged' ? 'sealed key is damaged' : 'sealing key is gone from the key store');
+    super(MESSAGES[code]);
     this.name = 'KeyStoreError';
     this.code = code;
     this.detail = detail.trim().slice(0, 200);

@@ -15,7 +15,8 @@ export interface LoginItem {
 
 /**
  * The program to start: the AppImage file when running from one (the running executable is
- * then inside a mount that is gone after logout), else the program's own executable.
+ * then inside a mount that is gone after logout), else the program's own executable (the
+ * installed launcher, which the caller names; the bare runtime runs no program).
  */
 export function launchExecutable(env: NodeJS.ProcessEnv = process.env, execPath: string = process.execPath): string {
   return env.APPIMAGE || execPath;

@@ -10,6 +10,11 @@ export const NOTICE_KEEP_MS = 10 * 60_000;
 export interface NotifierOptions {
   /** The program's name as the notification server shows it ("Parcelo"). */
   appName: string;
+  /**
+   * Windows: the application user model id the notices are shown under, the one the
+   * installer's Start menu shortcut carries; the app name when not given.
+   */
+  appId?: string;
   /** The application icon: PNG bytes or the path of an image file. */
   icon?: Uint8Array | string;
 }

@@ -94,7 +94,7 @@ export function probeScript(appId: string): string {
 export function createWindowsNotifier(opts: NotifierOptions, win: WindowsNotifierOptions = {}): Notifier {
   checkNotifierOptions(opts);
   const ps = { runner: win.runner ?? processRunner, command: win.command, env: win.env };
-  const appId = win.appId ?? opts.appName;
+  const appId = win.appId ?? opts.appId ?? opts.appName;
   const keepMs = win.keepMs ?? NOTICE_KEEP_MS;
   const waitSeconds = win.waitSeconds ?? TOAST_WAIT_SECONDS;
   const now = win.now ?? Date.now;

@@ -7,7 +7,7 @@
  */
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import { CONTROL_RE, PlatformError, processRunner, type ProcessRunner } from './run.ts';
+import { CONTROL_RE, PlatformError, processRunner, type ProcessRunner } from '../run/run.ts';
 
 export const UNIT_NAME = 'parcelo.service';
 /** The first line of a unit this program wrote; only such a unit is ever removed. */

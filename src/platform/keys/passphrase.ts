@@ -16,8 +16,8 @@
  */
 import { createCipheriv, createDecipheriv, randomBytes as nodeRandomBytes, scrypt } from 'node:crypto';
 import { closeSync, fstatSync, fsyncSync, linkSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
-import { KeyStoreError, fromB64Strict, type KeyProtection } from './keys-common.ts';
-import { openWithKey, readSealed, sealWithKey } from './keys-format.ts';
+import { KeyStoreError, fromB64Strict, type KeyProtection } from './common.ts';
+import { openWithKey, readSealed, sealWithKey } from './format.ts';
 
 export const PASSPHRASE_RECORD = 'klice-heslo.json';
 
