@@ -4,7 +4,7 @@
  * variable can turn an installed program into a development one.
  */
 import { existsSync, readFileSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { dirname, join, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 declare const __PQ_UNPACKED__: boolean | undefined;
@@ -54,8 +54,8 @@ export const VERSION_TEXT: string = typeof __PQ_VERSION__ === 'string'
 export function installedLauncher(root: string = appRoot(), platform: NodeJS.Platform = process.platform, execPath: string = process.execPath, unpacked: boolean = UNPACKED): string | null {
   if (unpacked) return null;
   if (platform === 'win32') {
-    if (basename(execPath).toLowerCase() === 'parcelo.exe') return execPath;
-    const exe = join(root, '..', 'Parcelo.exe');
+    if (win32.basename(execPath).toLowerCase() === 'parcelo.exe') return execPath;
+    const exe = win32.join(root, '..', 'Parcelo.exe');
     return existsSync(exe) ? exe : null;
   }
   const launcher = join(dirname(root), 'parcelo');

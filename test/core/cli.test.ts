@@ -115,6 +115,12 @@ describe('parsing the command line', () => {
     [['send', '--to', 'P', '--text='], { kind: 'command', command: { name: 'send', to: 'P', text: '' } }],
     [['accept', TID], { kind: 'command', command: { name: 'accept', tid: TID } }],
     [['decline', TID], { kind: 'command', command: { name: 'decline', tid: TID } }],
+    [['--version'], { kind: 'version' }],
+    [['--headless', '--key-passphrase-file', '/k'], { kind: 'start' }],
+    [['service', 'install'], { kind: 'service', command: { action: 'install', passphraseFile: null } }],
+    [['service', 'install', '--key-passphrase-file', 'heslo'], { kind: 'service', command: { action: 'install', passphraseFile: 'heslo' } }],
+    [['service', 'install', '--key-passphrase-file=/a=b'], { kind: 'service', command: { action: 'install', passphraseFile: '/a=b' } }],
+    [['service', 'remove'], { kind: 'service', command: { action: 'remove' } }],
   ];
   for (const [argv, want] of valid) {
     test(`valid: ${JSON.stringify(argv)}`, () => {
@@ -147,6 +153,13 @@ describe('parsing the command line', () => {
     [['--headless', '--frobnicate'], /^Unknown option --frobnicate\.$/],
     [['--hidden', 'later'], /^Unexpected argument "later"\.$/],
     [['--nv-action'], /^Unknown option --nv-action\.$/],
+    [['--headless', '--key-passphrase-file'], /^Unknown option --key-passphrase-file\.$/],
+    [['service'], /say install or remove/],
+    [['service', 'start'], /say install or remove/],
+    [['service', 'remove', '--force'], /takes no options/],
+    [['service', 'install', '--pair'], /unknown option --pair/],
+    [['service', 'install', '--key-passphrase-file'], /needs a file/],
+    [['service', 'install', '--key-passphrase-file=a', '--key-passphrase-file=b'], /given twice/],
   ];
   for (const [argv, re] of invalid) {
     test(`invalid: ${JSON.stringify(argv)}`, () => {

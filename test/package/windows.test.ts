@@ -70,7 +70,10 @@ describe('the Windows installer', () => {
     const pe = exe.readUInt32LE(0x3c);
     assert.equal(exe.readUInt16LE(pe + 24 + 68), 2);
     assert.ok(exe.includes(Buffer.from("'app', 'src', 'main.mjs'")), 'the start script is inside');
+    // (The shortcut's application user model id is set through its property store, which this
+    // wine only stubs: it cannot be read back here.)
     assert.ok(existsSync(join(profile, 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Parcelo.lnk')));
+    assert.ok(existsSync(join(dir, 'app', 'node_modules', '@img', 'sharp-win32-x64', 'package.json')), 'the image library\'s Windows part');
 
     const query = wine(['reg', 'query', KEY]);
     assert.equal(query.code, 0, query.out);
