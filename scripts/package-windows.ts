@@ -108,6 +108,8 @@ export async function buildWindowsInstaller(opts: PackageOptions & { compress?: 
     ...(opts.compress === false ? ['-DSTORE'] : []),
     join(PACKAGING, 'parcelo.nsi'),
   ];
-  await run('makensis', args, { maxBuffer: 16 * 1024 * 1024 });
+  await run('makensis', args, { maxBuffer: 16 * 1024 * 1024 }).catch((e: NodeJS.ErrnoException & { stdout?: string }) => {
+    throw new Error(e.code === 'ENOENT' ? 'makensis not found: apt-get install nsis' : `makensis failed: ${e.stdout ?? ''}${e.message}`);
+  });
   return { file, size: (await stat(file)).size, sha256: await sha256File(file) };
 }

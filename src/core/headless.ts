@@ -117,8 +117,7 @@ export async function runHeadless(opts: HeadlessOptions = {}): Promise<{ service
   void services.openLinks(() => {});
   if (!secure) {
     out('Úložiště klíčů systému není dostupné, telefon nejde bezpečně spárovat. (The system key store is not available, so a phone cannot be paired securely.)');
-    out('Spusťte Secret Service: klíčenku přihlášeného pracovního prostředí, nebo gnome-keyring-daemon, jak ukazuje README v části „Key store“. (Start a Secret Service: a desktop session\'s keyring, or gnome-keyring-daemon as the README shows under "Key store".)');
-    out('Nebo klíče zapečeťte heslem: --key-passphrase-file SOUBOR, jak ukazuje README v části „On a home server“. (Or seal the keys under a passphrase: --key-passphrase-file FILE, as the README shows under "On a home server".)');
+    out('Spusťte Secret Service: klíčenku přihlášeného pracovního prostředí, nebo gnome-keyring-daemon, jak ukazuje README v části „Key store“; nebo klíče zapečeťte heslem (--key-passphrase-file SOUBOR, část „On a home server“). (Start a Secret Service: a desktop session\'s keyring, or gnome-keyring-daemon as the README shows under "Key store"; or seal the keys under a passphrase: --key-passphrase-file FILE, under "On a home server".)');
   } else if (opts.pair) {
     try {
       await printPairing(server, out);
