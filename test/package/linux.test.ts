@@ -297,7 +297,8 @@ describe('the Linux archive', () => {
     assert.ok(data.includes('telefony.json'), data.join(' '));
     const r = sh(['sh', join(home, '.local', 'share', 'parcelo', 'install.sh'), '--uninstall'], env);
     assert.equal(r.code, 0, r.out);
-    const left = tree(home).filter((p) => !/^(\.config\/Parcelo|Downloads\/Parcelo|\.local\/share\/keyrings)\//.test(p));
+    // The user's data: settings and phones, received files, the suite's shared links, the test keyring.
+    const left = tree(home).filter((p) => !/^(\.config\/Parcelo|Downloads\/Parcelo|\.config\/Norvale|\.local\/share\/keyrings)\//.test(p));
     // The desktop database's MIME cache is the menu's own (rebuilt without the entry); only folders remain besides.
     assert.deepEqual(left.filter((p) => !p.endsWith('/') && p !== '.local/share/applications/mimeinfo.cache'), [], left.join('\n'));
     assert.deepEqual(tree(join(home, '.config', 'Parcelo')), data);
