@@ -2,7 +2,8 @@
 // pairing by the QR code the window shows (read back from the screen) and by the code it shows,
 // phones online, real files dropped onto the window and sent to the chosen phone, files from a
 // phone followed to completion, accepting and declining with confirmation on, texts both ways,
-// the same in English and back in Czech, and the dark appearance.
+// the same in English and back in Czech, the dark appearance, and pairing by the address and
+// code a phone shows, the computer connecting to it.
 // Needs the Debian packages chromium, xvfb, dbus, gnome-keyring and libsecret-tools (system-packages.json).
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
@@ -13,6 +14,7 @@ import type { Page } from 'playwright-core';
 import { decodeQr } from '../../src/protocol/spake2.ts';
 import { createPhone, openPhoneApp, type OpenPhone, type Offer } from '../support/e2e-phone.ts';
 import { dropFiles, readQrCode, startWindowRig, until, type WindowRig } from '../support/e2e-window.ts';
+import { startReversePhone } from '../support/reverse-phone.ts';
 
 const DEFAULT_PORT = 47320;
 
@@ -386,5 +388,26 @@ describe('the window against the real core', () => {
     assert.equal(decodeQr(await readQrCode(card.locator('img.qr'))).port, rig.port);
     await card.getByRole('button', { name: L.close, exact: true }).click();
     await card.waitFor({ state: 'hidden' });
+  });
+
+  it('pairs a phone by the address and code the phone shows, the computer connecting to it', async () => {
+    // The phone listens for the computer, pairing open, showing its code; its requests go on the
+    // connections the computer opens.
+    const listener = await startReversePhone({ pairingOpen: true });
+    try {
+      const phone = createPhone(rig.base, { name: 'Sony', through: () => listener.next(20_000, (c) => c.mode !== 1).then((c) => c.socket) });
+      await nav(L.phones).click();
+      await view('devices').getByRole('button', { name: 'Zadat adresu telefonu' }).click();
+      await page.getByLabel('Adresa telefonu').fill(`127.0.0.1:${listener.port}`);
+      await page.getByLabel('Kód z telefonu').fill('1357 2468');
+      await page.getByRole('button', { name: 'Připojit k telefonu' }).click();
+      await phone.pairCode('13572468', { listen: listener.port });
+      await expectText(page.locator('.reverse-card .status-line'), L.paired('Sony'), 'the address-pairing card');
+      await view('devices').locator('.phone-card .phone-name', { hasText: 'Sony' }).first().waitFor();
+      const record = rig.app.server().phones().find((p) => p.name === 'Sony')!;
+      assert.deepEqual([record.via, record.listen], ['reverse', listener.port]);
+    } finally {
+      await listener.close();
+    }
   });
 });
