@@ -9,6 +9,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLoginItem, launchExecutable } from '../../src/platform/login-item/login-item.ts';
+import { desktopFromEnvironment } from '../../src/platform/desktop.ts';
 import { AUTOSTART_FILE, autostartEntry, desktopExecArg, linuxAutostart } from '../../src/platform/login-item/linux.ts';
 import { createWindowsLoginItem, runKeyArgs } from '../../src/platform/login-item/windows.ts';
 import { SENDTO_FAILED, SENDTO_NAMES, SENDTO_NOT_FOUND, sendToDir, setSendTo } from '../../src/platform/send-to/send-to.ts';
@@ -94,6 +95,16 @@ describe('Linux autostart file', () => {
   test('the program to start is the AppImage file when there is one', () => {
     assert.equal(launchExecutable({ APPIMAGE: '/home/u/Parcelo.AppImage' }, '/tmp/.mount_x/parcelo'), '/home/u/Parcelo.AppImage');
     assert.equal(launchExecutable({}, '/opt/parcelo/parcelo'), '/opt/parcelo/parcelo');
+  });
+
+  test('the desktop\'s login item and Send to start the program it was given, never the bare runtime', async () => {
+    const env = { HOME: root, XDG_CONFIG_HOME: join(root, 'desktop') };
+    const desktop = desktopFromEnvironment(env, '/home/u/.local/share/parcelo/parcelo');
+    assert.equal(desktop.executable, '/home/u/.local/share/parcelo/parcelo');
+    if (process.platform !== 'linux') return;
+    await desktop.loginItem.set(true);
+    assert.match(readFileSync(join(root, 'desktop', 'autostart', AUTOSTART_FILE), 'utf8'), /^Exec="\/home\/u\/\.local\/share\/parcelo\/parcelo" --hidden$/m);
+    await desktop.loginItem.set(false);
   });
 
   test('the Linux login item writes the same file', async () => {
