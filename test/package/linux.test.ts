@@ -233,6 +233,22 @@ describe('the Linux archive', () => {
     assert.ok(!existsSync(join(other, '.local', 'share', 'parcelo')));
   });
 
+  test('as root into the home of root only when asked', { skip: process.getuid?.() !== 0 && 'needs root' }, () => {
+    // root's home is a temporary folder here: /etc/passwd is replaced in a mount namespace of this run only.
+    const rootHome = mkdtempSync(join(work, 'root-home-'));
+    const passwd = join(work, 'passwd');
+    writeFileSync(passwd, `root:x:0:0:root:${rootHome}:/bin/sh\n`);
+    const top = unpack(built.file, join(work, 'unpacked-root'));
+    const asRoot = (...args: string[]) => sh(['unshare', '-m', 'sh', '-c', `mount --bind "${passwd}" /etc/passwd && exec sh "$0" "$@"`, join(top, 'install.sh'), ...args], { PATH: process.env.PATH, HOME: rootHome });
+    const refused = asRoot();
+    assert.equal(refused.code, 1, refused.out);
+    assert.match(refused.out, /not installing into the home of root/);
+    assert.deepEqual(readdirSync(rootHome), []);
+    const asked = asRoot('--allow-root');
+    assert.equal(asked.code, 0, asked.out);
+    assert.ok(existsSync(join(rootHome, '.local', 'share', 'parcelo', 'parcelo')));
+  });
+
   test('an update from the update site is installed by the updater\'s command while the old version quits; the new one runs', async () => {
     // A loopback stand-in of the update site.
     const name = basename(later.file);
