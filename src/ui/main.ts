@@ -3,11 +3,15 @@
  * appearance are set before the first paint; the screens are built once the body exists.
  */
 import { createCore, findBridge } from './bridge.ts';
-import { createI18n, defaultTranslator, normaliseSetting, t, useLanguage } from './i18n.ts';
+import { createI18n, defaultTranslator, normaliseSetting, useLanguage } from './i18n.ts';
+import { createBackupScreen } from './backup.ts';
 import { createClipScreen } from './clip.ts';
 import { createFoldersScreen } from './folders.ts';
+import { createHistoryScreen } from './history.ts';
+import { createNetworkScreen } from './network.ts';
 import { createPhonesScreen } from './phones.ts';
-import { createShell, placeholder } from './shell.ts';
+import { createSettingsScreen } from './settings.ts';
+import { createShell } from './shell.ts';
 import { localStore, sessionStore } from './store.ts';
 import { createTheme } from './theme.ts';
 import { createTransferScreen } from './transfer.ts';
@@ -31,10 +35,10 @@ function build(): void {
   phones = createPhonesScreen(shell);
   createFoldersScreen(shell);
   createClipScreen(shell);
-  placeholder(shell, 'backup', t('Telefon sám posílá nové fotky do tohoto počítače, když je doma na Wi-Fi. Z telefonu se nikdy nic nemaže.'));
-  placeholder(shell, 'history', t('Co se posílalo mezi telefonem a počítačem. Smazání historie přijaté soubory nesmaže.'));
-  placeholder(shell, 'network', t('Když se telefon s počítačem nenajdou, tady uvidíte proč.'));
-  placeholder(shell, 'settings', t('Kam se ukládají přijaté soubory a jak se Parcelo chová.'));
+  createBackupScreen(shell);
+  createHistoryScreen(shell);
+  createNetworkScreen(shell);
+  createSettingsScreen(shell);
   shell.start();
 }
 

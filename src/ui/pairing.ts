@@ -8,7 +8,7 @@ import { h, listen, setImageSource, setShown, isShown, replace } from './el.ts';
 import { icon } from './icons.ts';
 import { t } from './i18n.ts';
 import type { Shell } from './shell.ts';
-import type { Pairing } from './types.ts';
+import type { Pairing, ScanSubnet } from './types.ts';
 import { button, note, type Tone } from './widgets.ts';
 
 export const COUNTDOWN_MS = 1000;
@@ -26,6 +26,11 @@ export function addressWithPort(ip: string, port: number, defaultPort: number): 
 }
 
 /** Eight digits, written together or as two groups of four split by one space, "." or "-". */
+/** The searched subnets as the pairing card writes them. */
+export function subnetList(nets: readonly ScanSubnet[]): string {
+  return nets.map((s) => (s.why === 'upstream' ? t('{subnet} (za routerem {via})', { subnet: s.subnet, via: s.via ?? '' }) : s.subnet)).join(', ');
+}
+
 export const isReverseCode = (code: string): boolean => /^\d{4}[\s.-]?\d{4}$/.test(code);
 
 /** Units per module in the core's QR drawing (its SVG is that many units wide per module). */
@@ -126,7 +131,7 @@ export function createPairing(shell: Shell, headerButton: HTMLButtonElement) {
     setShown(scanLine, nets.length > 0);
     if (!nets.length) return;
     const found = !!p.scan?.foundAt;
-    const list = nets.map((s) => (s.why === 'upstream' ? t('{subnet} (za routerem {via})', { subnet: s.subnet, via: s.via ?? '' }) : s.subnet)).join(', ');
+    const list = subnetList(nets);
     scanLine.classList.toggle('tone-ok', found);
     replace(scanLine, [
       icon(found ? 'check' : 'wifi'),

@@ -14,10 +14,17 @@ import { button, note, type Tone } from './widgets.ts';
 export const PHONE_NAME_MAX = 60;
 
 /** The network line of a phone card: the first rule that applies, or none. */
+/** The phone's and the computer's networks as the "Phone: …, computer: …" lines write them. */
+export function networkParties(n: PublicPhone['network']): { phone: string; pc: string } {
+  return {
+    phone: n?.phoneSubnet || n?.phoneIp || '?',
+    pc: Array.isArray(n?.pcSubnets) && n.pcSubnets.length ? n.pcSubnets.join(', ') : '?',
+  };
+}
+
 export function networkLine(p: PublicPhone): { tone: Tone; bold?: string; text: string } | null {
   const n = p.network;
-  const phone = n?.phoneSubnet || n?.phoneIp || '?';
-  const pc = Array.isArray(n?.pcSubnets) && n.pcSubnets.length ? n.pcSubnets.join(', ') : '?';
+  const { phone, pc } = networkParties(n);
   if (p.reverse?.stale) {
     return {
       tone: 'warning',
