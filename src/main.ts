@@ -40,8 +40,13 @@ function instanceApi(server: () => TransferServer, services: () => Services, lis
   };
 }
 
-async function main(argv: string[]): Promise<void> {
+/** How long a program started anew after a data wipe waits for the old one to let go of the lock. */
+const AFTER_WIPE_WAIT_MS = 5000;
+
+async function main(given: string[]): Promise<void> {
   const instance = createSingleInstance();
+  const afterWipe = given.includes('--after-wipe');
+  const argv = given.filter((a) => a !== '--after-wipe');
   if (isCommandLine(argv)) process.exit(await runClient(argv, { instance, service: runServiceCommand }));
 
   const listeners = new Set<Listener>();
@@ -68,7 +73,13 @@ async function main(argv: string[]): Promise<void> {
 
   let acquired: boolean;
   try {
-    acquired = await instance.acquire(createCommandHandler(instanceApi(() => app ? app.server() : need(), () => app ? app.services : needServices(), listeners, app?.api)));
+    const handler = createCommandHandler(instanceApi(() => app ? app.server() : need(), () => app ? app.services : needServices(), listeners, app?.api));
+    acquired = await instance.acquire(handler);
+    // The wiped program is still on its way out: its start must not be handed to it.
+    for (const until = Date.now() + AFTER_WIPE_WAIT_MS; !acquired && afterWipe && Date.now() < until;) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      acquired = await instance.acquire(handler);
+    }
   } catch (e) {
     process.stderr.write(`${commandLineText(e)}\n`);
     process.exit(1);

@@ -375,6 +375,9 @@ export interface Commands {
   'links:remove': { args: [linkId: string]; answer: LinkView };
   'links:approve': { args: [phoneId: string]; answer: true };
   'links:unavailableShown': { args: []; answer: boolean };
+
+  /** Deletes the program's data and starts it anew; the suite links go only when the argument is exactly true. */
+  'data:wipe': { args: [removeLinks: boolean]; answer: { removed: number; failed: number } };
 }
 
 export type Channel = keyof Commands;
@@ -394,6 +397,7 @@ export const CHANNELS = [
   'history:list', 'history:clear', 'history:setRetention', 'history:show',
   'settings:get', 'settings:set', 'settings:pickFolder', 'settings:resetFolder',
   'links:list', 'links:strings', 'links:rename', 'links:setHere', 'links:remove', 'links:approve', 'links:unavailableShown',
+  'data:wipe',
 ] as const satisfies readonly Channel[];
 
 /** Events the transfer server reports through its sink. */

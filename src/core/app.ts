@@ -3,6 +3,7 @@
  * lifecycle around the long-lived services. Receiving keeps running as long as the program
  * runs, also with the window closed when the tray is on.
  */
+import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -17,7 +18,8 @@ import {
 import { CodedError } from '../base/errors.ts';
 import { createBridge } from './bridge.ts';
 import { createFolderCommands } from './folder-commands.ts';
-import { APP_NAME, INSTALLER_APP_ID, UNPACKED, VERSION_TEXT, appRoot, installedLauncher } from './build-info.ts';
+import { downloadFolder } from './download-folder.ts';
+import { APP_NAME, INSTALLER_APP_ID, UNPACKED, VERSION_TEXT, appRoot, devSwitch, installedLauncher } from './build-info.ts';
 import type { InstanceApi } from './cli.ts';
 import { friendlyWriteError, writable } from './folders.ts';
 import { createServices } from './services.ts';
@@ -31,6 +33,9 @@ export const ASSETS_DIR = join(ROOT, 'assets');
 const ICON = join(ASSETS_DIR, 'icon.png');
 const TEXTS_KEPT = 20;
 const SERVER_DELAY_MS = 300;
+const WIPE_RESTART_MS = 300;
+/** The switch a program started anew after a wipe carries: it waits for the old one's lock instead of handing its start over. */
+export const AFTER_WIPE = '--after-wipe';
 const WEB_HOST = 'www.parcelo.invalid';
 const PLATFORM: Platform = process.platform === 'win32' ? 'win' : 'linux';
 
@@ -43,6 +48,15 @@ export interface AppOptions {
   desktop?: Desktop;
   /** Ends the process once the program has quit; a test running the app in its own process replaces it. */
   exit?: (code: number) => void;
+  /** Starts the program anew after a data wipe (this process then exits). */
+  relaunch?: () => void;
+}
+
+/** The same program again, as after installation: no window state, no files to send. */
+export function relaunchProgram(env: NodeJS.ProcessEnv = process.env): void {
+  const child = spawn(process.execPath, [...process.execArgv, process.argv[1], AFTER_WIPE], { detached: true, stdio: 'ignore', env, windowsHide: true });
+  child.on('error', () => {});
+  child.unref();
 }
 
 /** The stored theme (`vzhled.json`): anything unreadable or unknown is "system". */
@@ -55,7 +69,10 @@ export function readTheme(file: string): Theme {
   }
 }
 
-export function createApp({ argv, env = process.env, onEvent, desktop = desktopFromEnvironment(env, installedLauncher() ?? undefined), exit = (code) => process.exit(code) }: AppOptions) {
+export function createApp({
+  argv, env = process.env, onEvent, desktop = desktopFromEnvironment(env, installedLauncher() ?? undefined), exit = (code) => process.exit(code),
+  relaunch = () => relaunchProgram(env),
+}: AppOptions) {
   const texts: ReceivedText[] = [];
   const pendingSend: FileDescription[] = [];
   const announced = new Set<string>();
@@ -135,6 +152,8 @@ export function createApp({ argv, env = process.env, onEvent, desktop = desktopF
     packaged: !UNPACKED,
     webHost: WEB_HOST,
     connectionCheck: () => services.check((key, values) => language.t(key, values)),
+    wipe: wipeData,
+    wiping: () => services.wiping,
   });
   win.onCommand((channel, args) => bridge.handle(channel, args, true));
 
@@ -165,6 +184,50 @@ export function createApp({ argv, env = process.env, onEvent, desktop = desktopF
     }
     services.settings.set(next);
     if ('tray' in next) await updateTray();
+  }
+
+  /**
+   * The data wipe: links (when asked), services, Send To and start after sign-in, settings, the
+   * tray icon and the window's browser, then the files; the program then starts anew (a
+   * development run with PQ_NO_RELAUNCH starts the server and the window again instead).
+   */
+  async function wipeData(removeLinks: boolean): Promise<{ removed: number; failed: number }> {
+    const result = await services.wipe({
+      removeLinks,
+      tempDirs: [downloadFolder(env)],
+      beforeDelete: async () => {
+        if (process.platform === 'win32') {
+          const appData = env.APPDATA ?? join(env.USERPROFILE ?? '', 'AppData', 'Roaming');
+          await setSendTo(false, desktop.sendTo, appData, desktop.executable, language.lang).catch(() => {});
+        }
+        if (!UNPACKED) await loginItem.set(false).catch(() => {});
+        try { tray?.destroy(); } catch { /* gone already */ }
+        tray = null;
+        texts.splice(0);
+        pendingSend.splice(0);
+        theme = 'system';
+        // The browser keeps its profile open while it runs; it must be gone before the folder is.
+        await win.close().catch(() => {});
+      },
+    });
+    setTimeout(() => { void restartAfterWipe(); }, WIPE_RESTART_MS).unref();
+    return { removed: result.removed.length, failed: result.failed.length };
+  }
+
+  async function restartAfterWipe(): Promise<void> {
+    if (!devSwitch('PQ_NO_RELAUNCH', env)) {
+      quitting = true;
+      await services.shutdown();
+      try { notifier.dispose(); } catch { /* gone already */ }
+      relaunch();
+      exit(0);
+      return;
+    }
+    services.endWipe();
+    serverStarted = null;
+    await startServer();
+    await updateTray();
+    await win.open({ theme }).catch(() => {});
   }
 
   async function pickReceiveFolder(): Promise<void> {
@@ -354,7 +417,8 @@ export function createApp({ argv, env = process.env, onEvent, desktop = desktopF
     });
     win.onClose(() => {
       // With the tray on, the program keeps receiving; the tray brings the window back.
-      if (!quitting && !(services.settings.get().tray && trayShown())) void quit();
+      // A wipe closes the window itself and starts the program anew afterwards.
+      if (!quitting && !services.wiping && !(services.settings.get().tray && trayShown())) void quit();
     });
     if (startHidden) {
       await startServer();

@@ -64,6 +64,10 @@ export interface BridgeDeps {
   webHost: string;
   /** The connection check, with its texts in the user's language. */
   connectionCheck(): Promise<ConnectionCheck>;
+  /** The whole data wipe; `removeLinks` is true only when the page sent exactly true. */
+  wipe(removeLinks: boolean): Promise<{ removed: number; failed: number }>;
+  /** From the wipe's first step on, every command is refused. */
+  wiping(): boolean;
 }
 
 /** The outcomes of a pairing by address, each shown with its own message. */
@@ -272,12 +276,15 @@ export function createBridge(deps: BridgeDeps) {
     },
     'settings:pickFolder': async () => { await deps.settings.pickFolder(); return deps.settings.view(); },
     'settings:resetFolder': async () => { await deps.settings.resetFolder(); return deps.settings.view(); },
+
+    'data:wipe': (removeLinks) => deps.wipe(removeLinks === true),
   };
 
   /** One command from the page: checked, run, and answered in the envelope. */
   async function handle(channel: unknown, args: unknown[], fromMainPage: boolean): Promise<Envelope> {
     if (!fromMainPage) return { ok: false, error: deps.translate.message(new CodedError('request_not_allowed')) };
     if (!isChannel(channel)) return { ok: false, error: deps.translate.message(new CodedError('unknown_channel')) };
+    if (deps.wiping()) return { ok: false, error: deps.translate.message(new CodedError('wiping')) };
     try {
       const data = await run(channel, Array.isArray(args) ? args : []);
       return { ok: true, data: deps.translate.result(data ?? null) };

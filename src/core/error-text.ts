@@ -52,6 +52,9 @@ export const ERROR_KEYS: Readonly<Record<string, string>> = {
   installed_only: 'Funguje jen v nainstalované aplikaci.',
   send_to_windows_only: 'Položka Odeslat do je jen ve Windows.',
   folder_not_writable: 'Do této složky nejde zapisovat. Vyberte jinou.',
+  wipe_failed: 'Data se nepodařilo smazat',
+  wiping: 'Data se právě mažou, aplikace se hned spustí znovu.',
+  update_folder: 'Složku pro stažení aktualizace nejde bezpečně použít.',
 
   // The folder features' codes.
   choose_folder: 'Vyberte složku.',

@@ -27,6 +27,8 @@ import { createSafeFolders, tryDir, writable } from './folders.ts';
 import { createHistory } from './history.ts';
 import { userDataDir } from './paths.ts';
 import { createSettings, type SettingsStore } from './settings.ts';
+import { CodedError } from '../base/errors.ts';
+import { wipeAll, type WipeResult } from './wipe.ts';
 
 export interface ServicesOptions {
   env?: NodeJS.ProcessEnv;
@@ -69,6 +71,12 @@ export function createServices({ env = process.env, onEvent, keys: givenKeys, on
   let features: Features | null = null;
   let linkStore: LinkStoreHandle | null = null;
   let linksOpened: Promise<LinkStoreHandle | null> | null = null;
+  /** From the first step of a wipe until the program starts anew: no service is created, nothing is written at quit. */
+  let wiping = false;
+
+  function refuseWhileWiping(): void {
+    if (wiping) throw new CodedError('wiping');
+  }
 
   /** The receive folder, asked anew at every use: the chosen one when usable, else the default. */
   function receiveDir(): string {
@@ -82,12 +90,14 @@ export function createServices({ env = process.env, onEvent, keys: givenKeys, on
   }
 
   function getHistory() {
+    if (!history) refuseWhileWiping();
     history ??= createHistory(join(dir, 'historie.json'));
     return history;
   }
 
   function getFeatures(): Features {
     if (features) return features;
+    refuseWhileWiping();
     const trash = createTrash();
     features = createFeatures({
       dir,
@@ -103,6 +113,7 @@ export function createServices({ env = process.env, onEvent, keys: givenKeys, on
 
   function getServer(): TransferServer {
     if (server) return server;
+    refuseWhileWiping();
     server = createTransferServer({
       file: join(dir, 'telefony.json'),
       stateFile: join(dir, 'prenosy.json'),
@@ -201,8 +212,41 @@ export function createServices({ env = process.env, onEvent, keys: givenKeys, on
     registerEndpoint,
     features: getFeatures,
     history: getHistory,
-    /** Flushes the history and stops the server, if they exist; failures are ignored. */
+    get wiping() { return wiping; },
+    /**
+     * Deletes the program's data: the suite links when asked (the shared store otherwise stays,
+     * it belongs to every suite app), the server reset and stopped so that no debounced save can
+     * bring a file back, the folder features and the history forgotten, then `wipeAll`. From here
+     * on nothing creates a service and the quit writes nothing; `beforeDelete` runs just before
+     * the files go (the window's browser closes there).
+     */
+    async wipe(o: { removeLinks: boolean; tempDirs: readonly string[]; beforeDelete?: () => Promise<void> | void }): Promise<WipeResult> {
+      wiping = true;
+      if (o.removeLinks && linkStore?.available) {
+        for (const link of linkStore.links()) {
+          try { await linkStore.remove(link.id); } catch { /* the other apps keep what could not be removed */ }
+        }
+      }
+      const old = server;
+      try { await old?.reset(); } catch { /* the files go below in any case */ }
+      try { await old?.stop(); } catch { /* already stopped */ }
+      try { features?.reset(); } catch { /* the files go below in any case */ }
+      history?.reset();
+      server = null;
+      features = null;
+      history = null;
+      settings.reset();
+      try { await o.beforeDelete?.(); } catch { /* the files are deleted regardless */ }
+      return wipeAll(dir, o.tempDirs);
+    },
+    /** A development run that does not start anew: the services may be created again. */
+    endWipe(): void { wiping = false; },
+    /** Flushes the history and stops the server, if they exist; failures are ignored. During a wipe nothing is written. */
     async shutdown(): Promise<void> {
+      if (wiping) {
+        linkStore?.close();
+        return;
+      }
       try { history?.flush(); } catch { /* nothing left to do about it */ }
       try { features?.flush(); } catch { /* nothing left to do about it */ }
       try { await server?.stop(); } catch { /* nothing left to do about it */ }

@@ -5,7 +5,7 @@
  */
 import type { Core } from './bridge.ts';
 import { createDialogs, type Dialogs } from './dialog.ts';
-import { append, h, listen, replace, setShown, type Child, type Remover } from './el.ts';
+import { append, h, listen, replace, setShown, type Remover } from './el.ts';
 import { createFormat, type Format } from '../base/format.ts';
 import { icon, type IconId } from './icons.ts';
 import { normaliseSetting, resolveLang, t, tn, type I18n, type LangSetting } from './i18n.ts';
@@ -385,15 +385,3 @@ export function createShell(deps: ShellDeps) {
 }
 
 export type Shell = ReturnType<typeof createShell>;
-
-/** A screen that is not built in this version: its header and an honest note. */
-export function placeholder(shell: Shell, id: ViewId, lead: string, children?: Child[]): void {
-  const f = shell.frame(id, lead);
-  append(f.body, h('div', { class: 'card placeholder' }, [
-    icon('info'),
-    h('div', null, [
-      h('p', { class: 'placeholder-title' }, t('Tato obrazovka v této verzi ještě není.')),
-      ...(children ?? []),
-    ]),
-  ]));
-}

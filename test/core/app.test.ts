@@ -6,7 +6,7 @@
  */
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FileDescription } from '../../src/base/bridge.ts';
@@ -50,18 +50,20 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
  */
 const steady = (log: string[]) => log.filter((e) => e !== 'window.event phones' && e !== 'window.event links' && !e.startsWith('tray.menu') && !e.startsWith('keys.'));
 
-async function startApp(t: TestContext, opts: { settings?: Record<string, unknown>; argv?: string[]; host?: string; waitForServer?: boolean } & Partial<FakeDesktopSwitches> = {}): Promise<Run> {
-  const dir = mkdtempSync(join(tmpdir(), 'pq-app-'));
+async function startApp(t: TestContext, opts: { settings?: Record<string, unknown>; argv?: string[]; host?: string; waitForServer?: boolean; env?: Record<string, string>; relaunch?: () => void } & Partial<FakeDesktopSwitches> = {}): Promise<Run> {
+  // Three levels deep, as a real user-data folder is: the wipe refuses shorter paths.
+  const base = mkdtempSync(join(tmpdir(), 'pq-app-'));
+  const dir = join(base, 'data');
   const receive = join(dir, 'prijate');
-  mkdirSync(receive);
+  mkdirSync(receive, { recursive: true });
   writeFileSync(join(dir, 'nastaveni.json'), JSON.stringify({ receiveDir: receive, ...opts.settings }));
   const desktop = createFakeDesktop(opts);
   const exits: number[] = [];
-  const env = { PQ_USERDATA: dir, PQ_HOST: opts.host ?? '127.0.0.1', HOME: dir, PATH: process.env.PATH };
-  const app = createApp({ argv: opts.argv ?? [], env, desktop, exit: (code) => { exits.push(code); } });
+  const env = { PQ_USERDATA: dir, PQ_HOST: opts.host ?? '127.0.0.1', HOME: dir, PATH: process.env.PATH, ...opts.env };
+  const app = createApp({ argv: opts.argv ?? [], env, desktop, exit: (code) => { exits.push(code); }, relaunch: opts.relaunch ?? (() => { desktop.log.push('relaunch'); }) });
   t.after(async () => {
     await app.quit();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(base, { recursive: true, force: true });
   });
   await app.start();
   if (opts.waitForServer !== false) await until('the server', () => app.services.hasServer() && app.server().status().running);
@@ -310,4 +312,52 @@ test('files handed in from outside wait for a window that is still loading, and 
   run.log.length = 0;
   await run.app.api.showWindow!();
   assert.deepEqual(run.log, ['window.show']);
+});
+
+test('the data wipe on a running program: commands refused from its first step, the state files gone, received files kept, then a fresh start', async (t) => {
+  for (const relaunch of [true, false]) {
+    const run = await startApp(t, { settings: { tray: true }, env: relaunch ? {} : { PQ_NO_RELAUNCH: '1' } });
+    const phone = await run.pair();
+    await phone.msg('text', { text: 'ahoj z telefonu' });
+    await until('the history entry', () => run.app.services.history().list().length > 0);
+    run.app.services.history().flush();
+    const received = join(run.dir, 'prijate', 'foto.jpg');
+    writeFileSync(received, 'jpeg');
+    mkdirSync(join(run.dir, 'Prijate'));
+    writeFileSync(join(run.dir, 'Prijate', 'a.txt'), 'kept');
+    for (const name of ['slozky.json', 'synchronizace.json', 'vzhled.json']) writeFileSync(join(run.dir, name), '{}');
+    mkdirSync(join(run.dir, 'okno', 'Default'), { recursive: true });
+    mkdirSync(join(run.dir, '.cache', 'parcelo-aktualizace'), { recursive: true });
+    assert.ok(existsSync(join(run.dir, 'telefony.json')));
+    run.log.length = 0;
+    const wiping = run.app.bridge.handle('data:wipe', ['true'], true);
+    // Fired while the wipe runs: refused, and nothing is created for it.
+    const during = await run.app.bridge.handle('server:status', [], true);
+    assert.deepEqual(during, { ok: false, error: 'Data se právě mažou, aplikace se hned spustí znovu.' });
+    const answer = await wiping;
+    assert.equal(answer.ok, true, JSON.stringify(answer));
+    assert.deepEqual((answer.data as { failed: number }).failed, 0);
+    const left = ['telefony.json', 'historie.json', 'nastaveni.json', 'slozky.json', 'synchronizace.json', 'vzhled.json', 'okno', '.cache/parcelo-aktualizace']
+      .filter((n) => existsSync(join(run.dir, n)));
+    assert.deepEqual(left, []);
+    assert.equal(readFileSync(received, 'utf8'), 'jpeg');
+    assert.equal(readFileSync(join(run.dir, 'Prijate', 'a.txt'), 'utf8'), 'kept');
+    assert.ok(run.log.includes('tray.destroy') && run.log.includes('window.close'), run.log.join('\n'));
+    if (relaunch) {
+      await until('the restart', () => run.exits.length > 0);
+      assert.deepEqual(run.exits, [0]);
+      assert.equal(run.log.filter((e) => e === 'relaunch').length, 1);
+      // The quit of the wiped program writes nothing back.
+      await run.app.quit();
+      assert.equal(existsSync(join(run.dir, 'telefony.json')), false);
+      assert.equal(existsSync(join(run.dir, 'historie.json')), false);
+    } else {
+      await until('the server again', () => run.app.services.hasServer() && run.app.server().status().running);
+      assert.deepEqual(run.app.server().phones(), []);
+      assert.equal(run.app.services.history().list().length, 0);
+      assert.ok(run.log.includes('window.open'));
+      assert.deepEqual(run.exits, []);
+      assert.equal(run.log.includes('relaunch'), false);
+    }
+  }
 });

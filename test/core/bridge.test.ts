@@ -44,12 +44,27 @@ function fakeDeps(over: Partial<BridgeDeps> = {}) {
     packaged: false,
     webHost: 'www.example.invalid',
     connectionCheck: async () => { throw new Error('no check in this fake'); },
+    wipe: async (removeLinks) => { calls.push(['wipe', [removeLinks]]); return { removed: 0, failed: 0 }; },
+    wiping: () => false,
     ...over,
   };
   return { deps, calls };
 }
 
 const ID = 'a'.repeat(32);
+
+test('data:wipe: the links go only for exactly true; while wiping every command is refused', async () => {
+  let wiping = false;
+  const { deps, calls } = fakeDeps({ wiping: () => wiping });
+  const b = createBridge(deps);
+  for (const arg of [true, 'true', 1, null, undefined, {}]) assert.equal((await b.handle('data:wipe', [arg], true)).ok, true);
+  assert.deepEqual(calls.map((c) => c[1][0]), [true, false, false, false, false, false]);
+  wiping = true;
+  for (const channel of ['server:status', 'data:wipe', 'history:list']) {
+    assert.deepEqual(await b.handle(channel, [], true), { ok: false, error: 'wiping' });
+  }
+  assert.equal(calls.length, 6);
+});
 
 test('refusals: foreign pages, unknown channels and malformed arguments', async () => {
   const { deps, calls } = fakeDeps();

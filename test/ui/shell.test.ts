@@ -34,11 +34,8 @@ describe('navigation', () => {
       assert.equal(await shown[0].getByRole('heading', { level: 1 }).textContent(), label);
       assert.equal(await page.locator('.screen[hidden]:not([aria-hidden="true"])').count(), 0, 'hidden screens are hidden from assistive technology');
     }
-    // Screens not built in this version say so instead of showing an empty page.
-    for (const label of ['Záloha fotek', 'Historie', 'Připojení', 'Nastavení']) {
-      await nav.getByRole('button', { name: label, exact: true }).click();
-      await page.getByText('Tato obrazovka v této verzi ještě není.').filter({ visible: true }).waitFor();
-    }
+    // Every screen's header carries its lead sentence.
+    assert.equal(await page.locator('.screen .lead:empty').count(), 0);
     await ui.emit('view', 'devices');
     assert.equal(await nav.locator('[aria-current="page"]').textContent(), 'Telefony');
     await ui.emit('view', 'nonsense');
