@@ -28,7 +28,7 @@ const ALLOWED: Readonly<Record<string, readonly string[]>> = {
   suite: ['server', 'protocol', 'network', 'platform', 'base'],
   core: ['server', 'protocol', 'network', 'platform', 'folders', 'suite', 'base', 'assets', 'scripts'],
   main: ['core', 'server', 'protocol', 'network', 'platform', 'folders', 'suite', 'base', 'system-packages.json'],
-  ui: ['base/bridge.ts', 'base/i18n.ts', 'base/format.ts', 'assets/dictionary.json'],
+  ui: ['base/bridge.ts', 'base/i18n.ts', 'base/format.ts', 'base/site.ts', 'assets/dictionary.json', 'assets/licences.json'],
 };
 
 interface Violation { file: string; specifier: string; rule: string }

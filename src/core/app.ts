@@ -16,6 +16,7 @@ import {
   serverEvent, type EventType, type FileDescription, type Platform, type ReceivedText, type ServerEvents, type SettingsView, type ViewName, type WindowEvents,
 } from '../base/bridge.ts';
 import { CodedError } from '../base/errors.ts';
+import { WEB_HOST } from '../base/site.ts';
 import { createBridge } from './bridge.ts';
 import { createFolderCommands } from './folder-commands.ts';
 import { downloadFolder } from './download-folder.ts';
@@ -36,7 +37,6 @@ const SERVER_DELAY_MS = 300;
 const WIPE_RESTART_MS = 300;
 /** The switch a program started anew after a wipe carries: it waits for the old one's lock instead of handing its start over. */
 export const AFTER_WIPE = '--after-wipe';
-const WEB_HOST = 'www.parcelo.invalid';
 const PLATFORM: Platform = process.platform === 'win32' ? 'win' : 'linux';
 
 export interface AppOptions {

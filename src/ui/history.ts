@@ -4,7 +4,7 @@
  */
 import type { HistoryEntry, HistoryView } from '../base/bridge.ts';
 import { append, h, listen, replace } from './el.ts';
-import type { Format } from './format.ts';
+import type { Format } from '../base/format.ts';
 import { icon, type IconId } from './icons.ts';
 import { t } from './i18n.ts';
 import type { Shell } from './shell.ts';

@@ -5,7 +5,7 @@
  */
 import type { ConnectionCheck } from '../base/bridge.ts';
 import { append, h, listen, replace, type Child } from './el.ts';
-import type { Format } from './format.ts';
+import type { Format } from '../base/format.ts';
 import { icon } from './icons.ts';
 import { t } from './i18n.ts';
 import { subnetList } from './pairing.ts';

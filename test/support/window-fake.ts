@@ -15,6 +15,8 @@ export interface FakeWindowSwitches {
   slowLoad: boolean;
   /** The page has no dispatcher: pushed events are not taken. */
   noDispatcher: boolean;
+  /** What `capture` answers while the page is loaded (none: no picture). */
+  picture: Buffer | null;
 }
 
 export interface FakeWindow extends WindowHost {
@@ -41,7 +43,7 @@ export interface FakeWindow extends WindowHost {
 }
 
 export function createFakeWindowHost(initial: Partial<FakeWindowSwitches> = {}, log: string[] = []): FakeWindow {
-  const switches: FakeWindowSwitches = { failLaunch: null, slowLoad: false, noDispatcher: false, ...initial };
+  const switches: FakeWindowSwitches = { failLaunch: null, slowLoad: false, noDispatcher: false, picture: null, ...initial };
   const record = (entry: string) => { log.push(`window.${entry}`); };
   const closeListeners = new Set<(info: CloseInfo) => void>();
   const loadListeners = new Set<() => void>();
@@ -120,6 +122,10 @@ export function createFakeWindowHost(initial: Partial<FakeWindowSwitches> = {}, 
       if (!loaded || switches.noDispatcher) return false;
       fake.progress.push(percent);
       return true;
+    },
+    async capture() {
+      log.push('window.capture');
+      return loaded ? switches.picture : null;
     },
     onClose(listener) { closeListeners.add(listener); return () => { closeListeners.delete(listener); }; },
     onLoad(listener) { loadListeners.add(listener); return () => { loadListeners.delete(listener); }; },

@@ -68,6 +68,8 @@ export interface WindowHost {
   evaluateEvent(type: string, data?: unknown): Promise<boolean>;
   /** Pushes the download progress of an update (percent) on "update:progress". Never throws. */
   pushProgress(percent: number): Promise<boolean>;
+  /** The page as it is drawn now, as PNG: the window's own content and nothing else on the screen; none without a page. */
+  capture(): Promise<Buffer | null>;
   /** The window has closed and its browser has ended. Returns a function that unsubscribes. */
   onClose(listener: (info: CloseInfo) => void): () => void;
   /** The page has loaded (after every launch and reload). Returns a function that unsubscribes. */

@@ -461,6 +461,15 @@ export function createWindowHost(opts: WindowHostOptions): WindowHost {
     },
     evaluateEvent: (type, data) => push(BRIDGE_NAMES.eventChannel, { type, data }),
     pushProgress: (percent) => push(BRIDGE_NAMES.progressChannel, percent),
+    async capture() {
+      const s = session;
+      if (!s?.loaded) return null;
+      try {
+        return await s.page.screenshot({ type: 'png', timeout: 10_000 });
+      } catch {
+        return null;
+      }
+    },
     onClose(listener) {
       closeListeners.add(listener);
       return () => { closeListeners.delete(listener); };
