@@ -54,7 +54,10 @@ export interface AppOptions {
 
 /** The same program again, as after installation: no window state, no files to send. */
 export function relaunchProgram(env: NodeJS.ProcessEnv = process.env): void {
-  const child = spawn(process.execPath, [...process.execArgv, process.argv[1], AFTER_WIPE], { detached: true, stdio: 'ignore', env, windowsHide: true });
+  // An installed program starts through its launcher, a run from the source tree as it was started.
+  const launcher = installedLauncher();
+  const [command, args] = launcher ? [launcher, [AFTER_WIPE]] : [process.execPath, [...process.execArgv, process.argv[1], AFTER_WIPE]];
+  const child = spawn(command, args, { detached: true, stdio: 'ignore', env, windowsHide: true });
   child.on('error', () => {});
   child.unref();
 }
