@@ -153,6 +153,11 @@ install() {
     fail "the package in $src is incomplete; download it again."
   fi
   version=$(cat "$src/VERSION")
+  machine=$(uname -m)
+  case $machine in
+    x86_64|amd64) ;;
+    *) fail "this package is for 64-bit x86 computers; this one is $machine." ;;
+  esac
 
   mkdir -p "$data"
   [ ! -L "$dest" ] || fail "$dest is a link; not following it. Remove it, then install again."
