@@ -276,6 +276,12 @@ export interface ClipHistoryItem {
 
 export interface ClipHistoryView { items: ClipHistoryItem[]; max: number }
 
+/** The answer of `update:check`. */
+export interface UpdateCheck { current: string; version: string; page: string; newer: boolean; downloadable: boolean; size: number }
+
+/** What `feedback:prepare` shows the user: where the report goes (without the scheme) and exactly its fields. */
+export interface PreparedReportView { url: string; fields: [name: string, value: string][]; shot: number }
+
 /** Screens the core may bring to the front. */
 export type ViewName = 'transfer' | 'devices' | 'clip';
 
@@ -378,6 +384,15 @@ export interface Commands {
 
   /** Deletes the program's data and starts it anew; the suite links go only when the argument is exactly true. */
   'data:wipe': { args: [removeLinks: boolean]; answer: { removed: number; failed: number } };
+
+  'update:check': { args: []; answer: UpdateCheck };
+  'update:download': { args: []; answer: { file: string; version: string } };
+  'update:install': { args: []; answer: { restarting: true } | { manual: true; file: string } };
+  'update:openPage': { args: []; answer: null };
+  'about:engineLicenses': { args: []; answer: null };
+  'feedback:capture': { args: []; answer: { size: number; preview: string } };
+  'feedback:prepare': { args: [report: { category: string; message: string; shot: boolean }]; answer: PreparedReportView };
+  'feedback:send': { args: []; answer: true };
 }
 
 export type Channel = keyof Commands;
@@ -397,7 +412,8 @@ export const CHANNELS = [
   'history:list', 'history:clear', 'history:setRetention', 'history:show',
   'settings:get', 'settings:set', 'settings:pickFolder', 'settings:resetFolder',
   'links:list', 'links:strings', 'links:rename', 'links:setHere', 'links:remove', 'links:approve', 'links:unavailableShown',
-  'data:wipe',
+  'data:wipe', 'update:check', 'update:download', 'update:install', 'update:openPage', 'about:engineLicenses',
+  'feedback:capture', 'feedback:prepare', 'feedback:send',
 ] as const satisfies readonly Channel[];
 
 /** Events the transfer server reports through its sink. */

@@ -6,7 +6,9 @@
 import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { findBrowser } from '../platform/window/browser.ts';
 import { desktopFromEnvironment, type Desktop } from '../platform/desktop.ts';
 import { setSendTo } from '../platform/send-to/send-to.ts';
 import type { Tray, TrayMenuItem } from '../platform/tray/common.ts';
@@ -16,11 +18,15 @@ import {
   serverEvent, type EventType, type FileDescription, type Platform, type ReceivedText, type ServerEvents, type SettingsView, type ViewName, type WindowEvents,
 } from '../base/bridge.ts';
 import { CodedError } from '../base/errors.ts';
-import { WEB_HOST } from '../base/site.ts';
+import { PRODUCT_PATH, SITE_ADDRESS, WEB_HOST } from '../base/site.ts';
+import { engineLicenceFile } from './engine-licence.ts';
+import { FEEDBACK_PATH } from './feedback.ts';
+import { createHousekeepingCommands } from './housekeeping-commands.ts';
+import { createUpdater, type Updater } from './updater.ts';
 import { createBridge } from './bridge.ts';
 import { createFolderCommands } from './folder-commands.ts';
 import { downloadFolder } from './download-folder.ts';
-import { APP_NAME, INSTALLER_APP_ID, UNPACKED, VERSION_TEXT, appRoot, devSwitch, installedLauncher } from './build-info.ts';
+import { APP_ID, APP_NAME, INSTALLER_APP_ID, UNPACKED, VERSION_TEXT, appRoot, devSwitch, installedLauncher } from './build-info.ts';
 import type { InstanceApi } from './cli.ts';
 import { friendlyWriteError, writable } from './folders.ts';
 import { createServices } from './services.ts';
@@ -108,6 +114,15 @@ export function createApp({
     send,
   });
 
+  const siteBase = devSwitch('NV_UPDATE_BASE', env) ?? SITE_ADDRESS;
+  let updater: Updater | null = null;
+  const getUpdater = (): Updater => (updater ??= createUpdater({
+    appName: APP_ID, linuxName: APP_ID, version: VERSION_TEXT, base: siteBase, downloadDir: downloadFolder(env),
+    home: env.HOME || homedir(), executable: installedLauncher() ?? process.execPath,
+    quit: () => { void quit(); },
+    showItem: (path) => shell.showItem(path),
+  }));
+
   const bridge = createBridge({
     server: () => services.server(),
     settings: {
@@ -149,6 +164,18 @@ export function createApp({
       links: () => services.links(),
       server: () => (services.hasServer() ? services.server() : null),
       stringsFile: join(ASSETS_DIR, 'nv-link-strings.json'),
+    }),
+    housekeepingCommands: createHousekeepingCommands({
+      updater: getUpdater,
+      pushProgress: (pct) => { void win.pushProgress(pct); },
+      setQuitting: (on) => { quitting = on; },
+      openUrl: (url) => shell.openUrl(url),
+      showItem: (path) => shell.showItem(path),
+      productPage: `https://${WEB_HOST}${PRODUCT_PATH}`,
+      capture: () => win.capture(),
+      feedbackUrl: devSwitch('PQ_FEEDBACK_URL', env) ?? `${SITE_ADDRESS}${FEEDBACK_PATH}`,
+      version: VERSION_TEXT,
+      engineLicence: () => engineLicenceFile(findBrowser({ env })),
     }),
     platform: PLATFORM,
     version: VERSION_TEXT,
@@ -441,9 +468,16 @@ export function createApp({
     void services.openLinks(() => send('links', null)).then(() => send('links', null));
   }
 
-  async function quit(): Promise<void> {
-    if (quitting) return;
+  let quitRun: Promise<void> | null = null;
+  function quit(): Promise<void> {
+    quitRun ??= quitNow();
+    return quitRun;
+  }
+
+  async function quitNow(): Promise<void> {
     quitting = true;
+    // A verified download of the version last checked installs now, without a restart.
+    if (updater && !services.wiping) await updater.installOnQuit().catch(() => false);
     await services.shutdown();
     try { tray?.destroy(); } catch { /* gone already */ }
     try { notifier.dispose(); } catch { /* gone already */ }

@@ -17,6 +17,7 @@ import {
 import { CodedError, codeOf } from '../base/errors.ts';
 import type { FolderCommandTable } from './folder-commands.ts';
 import type { LinkCommandTable } from './link-commands.ts';
+import type { HousekeepingCommandTable } from './housekeeping-commands.ts';
 
 export type { FileDescription, ReceivedText };
 export const MAX_DESCRIBE = 20_000;
@@ -58,6 +59,8 @@ export interface BridgeDeps {
   folderCommands: FolderCommandTable;
   /** The `links:` commands. */
   linkCommands: LinkCommandTable;
+  /** The `update:` and `feedback:` commands and the window engine's licence. */
+  housekeepingCommands: HousekeepingCommandTable;
   platform: Platform;
   version: string;
   packaged: boolean;
@@ -150,6 +153,7 @@ export function createBridge(deps: BridgeDeps) {
   const handlers: CommandTable = {
     ...deps.folderCommands,
     ...deps.linkCommands,
+    ...deps.housekeepingCommands,
     'app:setTheme': (value) => deps.theme.set(String(value)),
     'app:setLanguage': (setting, effective) => deps.language.set(text(setting, 10), text(effective, 10)),
     'app:reload': () => { setTimeout(() => deps.reloadPage(), 30); return null; },

@@ -361,3 +361,52 @@ test('the data wipe on a running program: commands refused from its first step, 
     }
   }
 });
+
+test('reports and updates from the window, against a loopback stand-in of the maker\'s site', async (t) => {
+  const { startStandin, sha256 } = await import('../support/site-standin.ts');
+  const { default: sharp } = await import('sharp');
+  const site = await startStandin();
+  t.after(() => site.close());
+  const run = await startApp(t, { env: { PQ_FEEDBACK_URL: `${site.base}/api/feedback.php`, NV_UPDATE_BASE: site.base } });
+  const call = (channel: string, ...args: unknown[]) => run.app.bridge.handle(channel, args, true);
+
+  // The report: nothing prepared, no screenshot without a picture, then the window's own capture.
+  assert.deepEqual(await call('feedback:send'), { ok: false, error: 'Hlášení se nepodařilo odeslat.' });
+  assert.deepEqual(await call('feedback:capture'), { ok: false, error: 'Snímek okna se nepodařilo pořídit.' });
+  run.desktop.window.switches.picture = await sharp({ create: { width: 800, height: 500, channels: 3, background: '#ffffff' } }).png().toBuffer();
+  const captured = await call('feedback:capture');
+  assert.equal(captured.ok, true);
+  const { size, preview } = captured.data as { size: number; preview: string };
+  assert.ok(size > 0 && preview.startsWith('data:image/jpeg;base64,'));
+  const prepared = await call('feedback:prepare', { category: 'idea', message: '  Please add dark icons.  ', shot: true });
+  assert.equal(prepared.ok, true);
+  const view = prepared.data as { url: string; fields: [string, string][]; shot: number };
+  assert.equal(view.url, `${site.base.replace('http://', '')}/api/feedback.php`);
+  assert.deepEqual(view.fields.map((f) => f[0]), ['message', 'category', 'app', 'device', 'username']);
+  assert.equal(view.fields[0][1], 'Please add dark icons.');
+  assert.equal(view.shot, size);
+  assert.deepEqual(await call('feedback:send'), { ok: true, data: true });
+  assert.deepEqual(await call('feedback:send'), { ok: false, error: 'Hlášení se nepodařilo odeslat.' });
+  assert.deepEqual(site.violations, []);
+  assert.equal(site.requests.filter((r) => r.path === '/api/feedback.php').length, 1);
+
+  // The update: checked, downloaded with its progress pushed to the window, then installed by hand
+  // (a run from the source tree is not the per-user installation).
+  const pkg = Buffer.alloc(2 * 1024 * 1024, 3);
+  site.packages.set('/download/parcelo-9.0.0-linux-x64.tar.gz', pkg);
+  site.version = { version: '9.0.0', linux: { url: `${site.base}/download/parcelo-9.0.0-linux-x64.tar.gz`, sha256: sha256(pkg), size: pkg.length } };
+  const check = await call('update:check');
+  assert.equal((check.data as { newer: boolean }).newer, true);
+  const got = await call('update:download');
+  assert.equal(got.ok, true, JSON.stringify(got));
+  assert.equal(run.desktop.window.progress.at(-1), 100);
+  const file = (got.data as { file: string }).file;
+  assert.ok(file.startsWith(join(run.dir, '.cache', 'parcelo-aktualizace')));
+  run.log.length = 0;
+  assert.deepEqual(await call('update:install'), { ok: true, data: { manual: true, file } });
+  assert.deepEqual(run.log, [`shell.showItem ${file}`]);
+  // The quitting mark was cleared: closing the window with the tray on keeps the program.
+  assert.deepEqual(run.exits, []);
+  await call('update:openPage');
+  assert.ok(run.log.includes('shell.openUrl https://www.parcelo.invalid/parcelo.php'));
+});

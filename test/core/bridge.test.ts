@@ -39,6 +39,7 @@ function fakeDeps(over: Partial<BridgeDeps> = {}) {
     pendingSend: [],
     folderCommands: {} as BridgeDeps['folderCommands'],
     linkCommands: {} as BridgeDeps['linkCommands'],
+    housekeepingCommands: {} as BridgeDeps['housekeepingCommands'],
     platform: 'linux',
     version: '0.1.0',
     packaged: false,
