@@ -211,6 +211,19 @@ describe('the Linux archive', () => {
     assert.ok(!existsSync(unit));
   });
 
+  test('Parcelo.exe\'s start script runs the program beside it (made here for Linux: wine cannot run the runtime)', async () => {
+    const top = unpack(built.file, join(work, 'unpacked-sea'));
+    const config = join(work, 'sea.json');
+    writeFileSync(config, JSON.stringify({
+      main: join(ROOT, 'packaging', 'windows', 'launcher.cjs'), mainFormat: 'commonjs', executable: join(top, 'runtime', 'node'),
+      output: join(top, 'Parcelo'), disableExperimentalSEAWarning: true, useSnapshot: false, useCodeCache: false,
+    }));
+    const made = spawnSync(process.execPath, ['--build-sea', config], { encoding: 'utf8' });
+    assert.equal(made.status, 0, made.stderr);
+    const version = await rig.ns('server').run(join(top, 'Parcelo'), ['--version'], { env, timeoutMs: 30_000 });
+    assert.deepEqual(version, { code: 0, stdout: `${VERSION}\n`, stderr: '' });
+  });
+
   test('a link or file of someone else\'s is left alone, by install and uninstall alike', () => {
     const other = mkdtempSync(join(work, 'other-'));
     const elsewhere = join(other, 'elsewhere');
