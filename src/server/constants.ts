@@ -8,6 +8,10 @@ export const ONLINE_MS = 45_000;
 export const LINK_FRESH_MS = 10 * 60_000;
 export const TEXT_MAX = 100_000;
 export const MAX_ITEMS = 20_000;
+/** Files one phone may have announced and not yet settled, over all its live incoming transfers. */
+export const MAX_OPEN_IN_ITEMS = 50_000;
+/** What is kept of those announcements (names and folders, in UTF-16 units, plus a fixed share per file). */
+export const MAX_OPEN_IN_KEPT = 16 * 1024 * 1024;
 export const MAX_FILE_SIZE = 2 ** 41;
 export const PARTIAL_DIR = '.nedokoncene';
 export const DEST_PARTIAL_DIR = '.parcelo-nedokoncene';

@@ -14,13 +14,13 @@ import { StreamOpener, parseStreamHeader, streamKey, type StreamHeader, type Str
 import { DIR_S2C, MAGIC_MSG, STREAM_HEADER_LEN, b64u, newId, type SessionKeys } from '../protocol/wire.ts';
 import { NameError, backupDir, ensureDirInside, findPlaced, placeFile, safeDirParts, sanitizeName, targetDir } from './names.ts';
 import { CodedError, codeOf } from '../base/errors.ts';
-import { BACKUP_ROOT, DEST_PARTIAL_DIR, MAX_FILE_SIZE, MAX_ITEMS, PARTIAL_DIR } from './constants.ts';
+import { BACKUP_ROOT, DEST_PARTIAL_DIR, MAX_FILE_SIZE, MAX_ITEMS, MAX_OPEN_IN_ITEMS, MAX_OPEN_IN_KEPT, PARTIAL_DIR } from './constants.ts';
 import type { ServerContext } from './context.ts';
 import { OpError } from './errors.ts';
 import { declaredLength, reply } from './http.ts';
 import type { OpHandler } from './messages.ts';
 import type { AnyPhone, Phones } from './phones.ts';
-import { itemById, type Dest, type Item, type Transfer, type Transfers } from './transfers.ts';
+import { itemById, keptSize, type Dest, type Item, type Transfer, type Transfers } from './transfers.ts';
 import type { BackupMemory } from './backup.ts';
 import type { Ticket } from './tickets.ts';
 
@@ -118,10 +118,22 @@ type UpOutcome =
 
 export function createReceiving(ctx: ServerContext, registry: Phones, transfers: Transfers, backup: BackupMemory) {
   /** Free bytes for this program on the disk that holds `dir`. */
-  const diskFree = ctx.config.diskFree ?? (async (dir: string) => {
+  const askFree = ctx.config.diskFree ?? (async (dir: string) => {
     const s = await statfs(dir);
     return s.bavail * s.bsize;
   });
+  // Asked at most once a second per folder: a run of small files asks once, not per file.
+  const freeSeen = new Map<string, { free: number; at: number }>();
+  async function diskFree(dir: string): Promise<number> {
+    const now = ctx.now();
+    const seen = freeSeen.get(dir);
+    if (seen && now - seen.at < 1000 && now >= seen.at) return seen.free;
+    const free = await askFree(dir);
+    freeSeen.delete(dir);
+    freeSeen.set(dir, { free, at: now });
+    if (freeSeen.size > 64) freeSeen.delete(freeSeen.keys().next().value!);
+    return free;
+  }
   // Keyed by the record: a transfer that is forgotten takes its place with it.
   const places = new WeakMap<Transfer, Place>();
 
@@ -259,6 +271,9 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
       dest = { root: resolved.root, mode: resolved.mode, label: resolved.label ?? null };
     }
     const items = cleanItems(kind, req.items);
+    // Bounded per phone: announcements cost the computer memory and disk until they settle.
+    const open = transfers.openIncoming(phone.id);
+    if (open.items + items.length > MAX_OPEN_IN_ITEMS || open.kept + keptSize(items) > MAX_OPEN_IN_KEPT) throw new OpError('too_many');
     const now = ctx.now();
     const waits = kind === 'files' && !!ctx.config.confirmIncoming?.();
     const t: Transfer = {

@@ -74,6 +74,18 @@ interface Counts {
   open: number;
   /** Indexes of the files that stream right now. */
   active: Set<number>;
+  /** What the record keeps of its files: names and folders in UTF-16 units, plus `ITEM_KEPT` each. */
+  kept: number;
+}
+
+/** The share of one file's record besides its name and folder, for bounding what is kept. */
+export const ITEM_KEPT = 128;
+
+/** What keeping `items` costs, as counted against a phone's bound. */
+export function keptSize(items: readonly Item[]): number {
+  let n = 0;
+  for (const i of items) n += ITEM_KEPT + i.name.length + i.rel.length;
+  return n;
 }
 
 interface Stream { fid: string; cancel: () => void }
@@ -114,7 +126,7 @@ function tally(c: Counts, item: Item, sign: 1 | -1): void {
 }
 
 function countItems(items: Item[]): Counts {
-  const c: Counts = { total: 0, bytes: 0, filesDone: 0, skipped: 0, failed: 0, done: 0, doneBytes: 0, open: 0, active: new Set() };
+  const c: Counts = { total: 0, bytes: 0, filesDone: 0, skipped: 0, failed: 0, done: 0, doneBytes: 0, open: 0, active: new Set(), kept: keptSize(items) };
   for (const item of items) {
     c.total += item.size;
     tally(c, item, 1);
@@ -441,6 +453,25 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
     emitTransfer(t);
   }
 
+  /** A live incoming transfer of which nothing has arrived or settled yet. */
+  function unstarted(t: Transfer): boolean {
+    const c = liveOf(t).counts;
+    return t.dir === 'in' && (t.status === 'accepted' || t.status === 'pending') && c.bytes === 0 && c.filesDone === 0 && c.failed === 0;
+  }
+
+  /** The files a phone has announced and not yet settled, and what their records keep. */
+  function openIncoming(phoneId: string): { items: number; kept: number } {
+    let items = 0;
+    let kept = 0;
+    for (const t of byId.values()) {
+      if (t.dir !== 'in' || t.phoneId !== phoneId || !LIVE.has(t.status)) continue;
+      const c = liveOf(t).counts;
+      items += c.open;
+      kept += c.kept;
+    }
+    return { items, kept };
+  }
+
   function cleanup(): void {
     const now = ctx.now();
     for (const t of [...byId.values()]) {
@@ -450,7 +481,9 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
         : t.status === 'active' && now - (t.updated || t.created) > OFFER_TTL);
       const idleIn = t.dir === 'in' && !running && ['accepted', 'pending', 'partial', 'failed'].includes(t.status)
         && now - (t.updated || t.created) > INCOMING_TTL;
-      if (idleOut || idleIn) expire(t);
+      // An announcement of which nothing ever arrived ends after a day, as an unanswered offer does.
+      const unstartedIn = !running && unstarted(t) && now - t.created > OFFER_TTL;
+      if (idleOut || idleIn || unstartedIn) expire(t);
       if (t.finished !== undefined && now - t.finished > DONE_TTL) {
         // A partial file kept as a second name of a saved file until its record was on disk may
         // have outlived a crash at that moment: it goes with its transfer.
@@ -508,6 +541,7 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
     cancelTransfer,
     addStream,
     streaming,
+    openIncoming,
     dropPhone,
     renamePhone,
     cleanup,

@@ -312,6 +312,43 @@ describe('debounced savers', () => {
     assert.equal(readFileSync(file, 'utf8'), '{"ok":1}');
   });
 
+  test('persist: the calls of one turn share one write, which drops a pending timer; a failed write fails them all and keeps what waits for a write', async () => {
+    const clock = manualTimers();
+    let writes = 0;
+    let full = false;
+    const files = createStateFiles({
+      now: clock.now, pid: PID, timers: clock.timers,
+      fs: patchedFs({
+        writeSync: ((...args: Parameters<typeof fs.writeSync>) => {
+          if (full) throw fsError('ENOSPC', 'write');
+          writes++;
+          return (fs.writeSync as (...a: unknown[]) => number)(...args);
+        }) as typeof fs.writeSync,
+      }),
+    });
+    const file = join(dir, 'state.json');
+    let value = 1;
+    const saver = files.debounced(file, () => ({ value }), 400);
+    const log: string[] = [];
+    saver.schedule();
+    saver.whenWritten(async () => { log.push('removed'); });
+    value = 2;
+    await Promise.all([saver.persist(), saver.persist(), saver.persist()]);
+    assert.equal(writes, 1);
+    assert.deepEqual(log, ['removed'], 'what waited for the write ran before the persists resolved');
+    assert.equal(readFileSync(file, 'utf8'), '{"value":2}');
+    assert.equal(clock.pending.size, 0, 'the pending timer went with the write');
+    full = true;
+    value = 3;
+    saver.whenWritten(() => { log.push('again'); });
+    const failed = await Promise.allSettled([saver.persist(), saver.persist()]);
+    assert.deepEqual(failed.map((r) => r.status === 'rejected' && (r.reason as { code?: string }).code), ['ENOSPC', 'ENOSPC']);
+    assert.equal(readFileSync(file, 'utf8'), '{"value":2}');
+    full = false;
+    await saver.persist();
+    assert.deepEqual(log, ['removed', 'again']);
+  });
+
   test('a process with only a pending save exits at once, and flush before exit still writes', () => {
     const file = join(dir, 'exit.json');
     const flushed = join(dir, 'flushed.json');

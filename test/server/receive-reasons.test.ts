@@ -152,3 +152,35 @@ test('with the user-data disk full, an announcement is answered ENOSPC and nothi
   assert.equal(accepted.ok, true);
   assert.equal(h.server.transfers().length, 1);
 });
+
+test('announcements are bounded per phone by open files and by what is kept; an unstarted one ends after a day', async (t) => {
+  const { h, phone } = await setup(t);
+  const other = createPhone(h.base);
+  await other.pairQr(h.server.startPairing().qr!);
+  t.after(() => other.close());
+  const many = Array.from({ length: 20_000 }, (_, i) => ({ name: `f${i}.bin`, size: 1 }));
+  const first = await phone.msg('send', { items: many });
+  const second = await phone.msg('send', { items: many });
+  const third = await phone.msg('send', { items: many });
+  assert.deepEqual([first.ok, second.ok, [third.ok, third.error]], [true, true, [false, 'too_many']], 'beyond 50,000 open files');
+  assert.equal((await other.msg('send', { items: many })).ok, true, 'another phone has its own bound');
+  // Long names in deep folders: the bound of what is kept comes first.
+  const deep = Array.from({ length: 16 }, (_, i) => `${'r'.repeat(100)}${i}`).join('/');
+  const long = Array.from({ length: 2_000 }, (_, i) => ({ name: `${'z'.repeat(160)}-${i}.bin`, rel: deep, size: 1 }));
+  let accepted = 0;
+  let answer: Record<string, any>;
+  while ((answer = await other.msg('send', { items: long })).ok) accepted++;
+  assert.equal(answer.error, 'too_many');
+  assert.ok(accepted >= 2 && 20_000 + (accepted + 1) * long.length <= 50_000, `refused for what is kept after ${accepted}, not for the count`);
+
+  // A day later nothing has arrived of them: they end as unanswered offers do, and free the bound.
+  const started = first.transfer.tid as string;
+  const tk = await phone.msg('upload', { tid: started, fid: '0' });
+  await phone.upload(started, '0', tk.ticket, 0, Buffer.from('x'));
+  h.clock.now = Date.now() + 25 * 3_600_000;
+  h.clock.auto = false;
+  await h.restart();
+  const statuses = h.server.transfers().map((x) => [x.tid === started ? 'started' : 'unstarted', x.status]);
+  assert.deepEqual(statuses.filter(([which]) => which === 'started'), [['started', 'accepted']]);
+  assert.ok(statuses.filter(([which]) => which === 'unstarted').every(([, s]) => s === 'cancelled'), JSON.stringify(statuses));
+});
