@@ -285,7 +285,8 @@ test('SIGKILL at random moments of an upload, 30 times: state files stay whole a
     for (let i = 0; i < 3 && alive(); i++) {
       announcements++;
       const r = await phone.msg('send', { items: batch });
-      assert.equal(r.ok, true);
+      // Once the phone's bound of open files is reached, announcements are refused: the file stops growing.
+      assert.ok(r.ok || r.error === 'too_many', `an announcement answered ${r.error}`);
     }
   };
 
