@@ -313,6 +313,9 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
     if (t.status !== 'pending') throw new CodedError('transfer_gone');
     if (accept) transfers.accept(t);
     else transfers.reject(t);
+    // The phone hears the decision from its next request; written at once (with this turn's
+    // other changes), so that a crash does not take it back. A failed write: the next save.
+    transfers.persist().catch(() => {});
     return transfers.summary(t);
   }
 
