@@ -393,6 +393,8 @@ export interface Commands {
   'feedback:capture': { args: []; answer: { size: number; preview: string } };
   'feedback:prepare': { args: [report: { category: string; message: string; shot: boolean }]; answer: PreparedReportView };
   'feedback:send': { args: []; answer: true };
+  'apps:list': { args: []; answer: SuiteApp[] };
+  'apps:open': { args: [appId: string]; answer: 'launched' | 'web' };
 }
 
 export type Channel = keyof Commands;
@@ -414,6 +416,7 @@ export const CHANNELS = [
   'links:list', 'links:strings', 'links:rename', 'links:setHere', 'links:remove', 'links:approve', 'links:unavailableShown',
   'data:wipe', 'update:check', 'update:download', 'update:install', 'update:openPage', 'about:engineLicenses',
   'feedback:capture', 'feedback:prepare', 'feedback:send',
+  'apps:list', 'apps:open',
 ] as const satisfies readonly Channel[];
 
 /** Events the transfer server reports through its sink. */

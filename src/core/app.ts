@@ -164,6 +164,8 @@ export function createApp({
       links: () => services.links(),
       server: () => (services.hasServer() ? services.server() : null),
       stringsFile: join(ASSETS_DIR, 'nv-link-strings.json'),
+      apps: () => services.apps(),
+      openWeb: (url) => desktop.shell.openUrl(url),
     }),
     housekeepingCommands: createHousekeepingCommands({
       updater: getUpdater,

@@ -93,6 +93,10 @@ export const ERROR_KEYS: Readonly<Record<string, string>> = {
   store_too_large: 'Propojení teď nejde použít.',
   NEWER: 'Propojení teď nejde použít.',
   bad_app_id: 'Neplatný požadavek.',
+  app_unknown: 'Neplatný požadavek.',
+  bad_args: 'Neplatný požadavek.',
+  app_not_installed: 'Aplikace není nainstalovaná.',
+  app_start_failed: 'Aplikaci {app} se nepodařilo spustit.',
 
   // The window's codes.
   no_browser: 'Pro okno Parcelo je potřeba prohlížeč Chromium, Google Chrome nebo Microsoft Edge. Nainstalujte jeden z nich a spusťte Parcelo znovu.',

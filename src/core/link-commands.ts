@@ -1,7 +1,7 @@
 /**
- * The window commands of the suite links: the link view, the shared texts, renaming, switching
- * a link off or on in this app, removing it from every app, the user's approval of promoting a
- * phone's pairing, and the once-per-run notice about links that cannot be used.
+ * The window commands of the suite: the link view, the shared texts, renaming, switching a link
+ * off or on in this app, removing it from every app, the user's approval of promoting a phone's
+ * pairing, the once-per-run notice about links that cannot be used, and the sibling apps.
  */
 import { readFile } from 'node:fs/promises';
 import type { LinkRecordView, LinkView } from '../base/bridge.ts';
@@ -12,8 +12,9 @@ import type { TransferServer } from '../server/server.ts';
 import { THIS_APP, fingerprint, fromB64u, type LinkRecord } from '../suite/records.ts';
 import type { LinkStoreHandle } from '../suite/store.ts';
 import type { CommandTable } from './bridge.ts';
+import { openApp, type AppEntry } from '../suite/apps.ts';
 
-export type LinkCommandTable = Pick<CommandTable, Extract<keyof CommandTable, `links:${string}`>>;
+export type LinkCommandTable = Pick<CommandTable, Extract<keyof CommandTable, `links:${string}` | `apps:${string}`>>;
 
 export interface LinkCommandsDeps {
   /** The link store, none when it could not be made (or is not open yet). */
@@ -22,6 +23,10 @@ export interface LinkCommandsDeps {
   server(): TransferServer | null;
   /** The shared link texts file. */
   stringsFile: string;
+  /** The suite's apps on this computer, found once per run (a failure is asked again next time). */
+  apps(): Promise<AppEntry[]>;
+  /** Opens a web address with the system. */
+  openWeb(url: string): Promise<void>;
 }
 
 const invalid = (): never => { throw new CodedError('invalid_request'); };
@@ -88,6 +93,12 @@ export function createLinkCommands(deps: LinkCommandsDeps) {
       const id = isId(phoneId) ? phoneId : invalid();
       deps.server()?.approveLink(id);
       return true;
+    },
+    'apps:list': async () => (await deps.apps()).map(({ id, name, installed, current }) => ({ id, name, installed, current })),
+    'apps:open': async (appId) => {
+      const id = typeof appId === 'string' && appId.length <= 16 ? appId : invalid();
+      const entry = (await deps.apps()).find((a) => a.id === id) ?? invalid();
+      return openApp(entry, [], (url) => deps.openWeb(url));
     },
     'links:unavailableShown': () => {
       const first = !unavailableShown;

@@ -23,6 +23,7 @@ import { createMakeThumb } from './images.ts';
 import { APP_NAME, UNPACKED, VERSION_TEXT, devSwitch } from './build-info.ts';
 import { defaultRoot, openStore, type LinkStoreHandle } from '../suite/store.ts';
 import { defaultProtector } from '../suite/protectors.ts';
+import { listApps, type AppEntry } from '../suite/apps.ts';
 import { createSafeFolders, tryDir, writable } from './folders.ts';
 import { createHistory } from './history.ts';
 import { userDataDir } from './paths.ts';
@@ -77,6 +78,7 @@ export function createServices({ env = process.env, onEvent, keys: givenKeys, on
   function refuseWhileWiping(): void {
     if (wiping) throw new CodedError('wiping');
   }
+  let appList: Promise<AppEntry[]> | null = null;
 
   /** The receive folder, asked anew at every use: the chosen one when usable, else the default. */
   function receiveDir(): string {
@@ -181,6 +183,15 @@ export function createServices({ env = process.env, onEvent, keys: givenKeys, on
     return linksOpened;
   }
 
+  /** The suite's apps on this computer, looked for once per run; a failed search is made again next time. */
+  function apps(): Promise<AppEntry[]> {
+    appList ??= listApps('transfer', { env }).catch((e: unknown) => {
+      appList = null;
+      throw e;
+    });
+    return appList;
+  }
+
   /** The connection check, its texts worded by `t` (the window's language, or English for the command line). */
   function check(t: (key: string, values?: Values) => string) {
     const run = programRunner(env);
@@ -210,6 +221,7 @@ export function createServices({ env = process.env, onEvent, keys: givenKeys, on
     links: () => linkStore,
     openLinks,
     registerEndpoint,
+    apps,
     features: getFeatures,
     history: getHistory,
     get wiping() { return wiping; },

@@ -12,6 +12,7 @@ import { createNetworkScreen } from './network.ts';
 import { createPhonesScreen } from './phones.ts';
 import { createSettingsScreen } from './settings.ts';
 import { createShell } from './shell.ts';
+import { createSuite } from './links.ts';
 import { localStore, sessionStore } from './store.ts';
 import { createTheme } from './theme.ts';
 import { createTransferScreen } from './transfer.ts';
@@ -32,13 +33,14 @@ function build(): void {
   const shell = createShell({ core, i18n, theme, store, session, root, languages });
   let phones: ReturnType<typeof createPhonesScreen> | null = null;
   createTransferScreen(shell, { pair: () => void phones?.pair() });
-  phones = createPhonesScreen(shell);
+  const suite = createSuite(shell);
+  phones = createPhonesScreen(shell, { beforePair: suite.beforePair, footer: suite.card });
   createFoldersScreen(shell);
   createClipScreen(shell);
   createBackupScreen(shell);
   createHistoryScreen(shell);
   createNetworkScreen(shell);
-  createSettingsScreen(shell);
+  createSettingsScreen(shell).below.append(suite.switcher);
   shell.start();
 }
 

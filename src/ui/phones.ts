@@ -48,7 +48,17 @@ export function networkLine(p: PublicPhone): { tone: Tone; bold?: string; text: 
   };
 }
 
-export function createPhonesScreen(shell: Shell) {
+export interface PhonesScreenOptions {
+  /**
+   * Asked before a new pairing; no means a suite link serves already. `pairAnyway` starts the
+   * pairing without asking again.
+   */
+  beforePair?: (pairAnyway: () => void) => Promise<boolean>;
+  /** A card at the foot of the screen (the linked devices). */
+  footer?: HTMLElement;
+}
+
+export function createPhonesScreen(shell: Shell, options: PhonesScreenOptions = {}) {
   const { core, format } = shell;
   const f = shell.frame('devices', t('Spárované telefony mohou posílat soubory do tohoto počítače a dostávat soubory z něj.'));
   const reverseButton = button({ label: t('Zadat adresu telefonu'), icon: 'wifi' });
@@ -60,11 +70,16 @@ export function createPhonesScreen(shell: Shell) {
   const pairing = createPairing(shell, pairButton);
   const warning = h('div', { class: 'unknown-phone', role: 'alert', hidden: true, 'aria-hidden': 'true' });
   const list = h('div', { class: 'phone-list' });
-  append(f.body, [pairing.reverseCard, pairing.card, warning, list]);
+  append(f.body, [pairing.reverseCard, pairing.card, warning, list, options.footer]);
+
+  async function pair(): Promise<void> {
+    if (options.beforePair && !(await options.beforePair(() => void pairing.pair()))) return;
+    await pairing.pair();
+  }
 
   listen(pairButton, 'click', () => {
     setShown(warning, false);
-    void pairing.pair();
+    void pair();
   });
   listen(reverseButton, 'click', () => pairing.openReverse());
 
@@ -175,5 +190,5 @@ export function createPhonesScreen(shell: Shell) {
   shell.onShow('devices', () => void shell.refreshStatus());
   drawList();
 
-  return { pair: () => pairing.pair(), openReverse: () => pairing.openReverse(), pairing };
+  return { pair, openReverse: () => pairing.openReverse(), pairing };
 }

@@ -15,11 +15,22 @@ const base = mkdtempSync(join(tmpdir(), 'pq-link-cmd-'));
 after(() => rmSync(base, { recursive: true, force: true }));
 const STRINGS = join(import.meta.dirname, '..', '..', 'assets', 'nv-link-strings.json');
 
-test('links: the view of no store, of an unavailable one and of links; changes reach the server', async () => {
+test('links and apps: the view of no store, of an unavailable one and of links; changes reach the server', async () => {
   const calls: string[] = [];
   const server = { linkChanged: () => calls.push('linkChanged'), approveLink: (id: string) => calls.push(`approve ${id}`) } as unknown as TransferServer;
   let store: Awaited<ReturnType<typeof openStore>> | null = null;
-  const c = createLinkCommands({ links: () => store, server: () => server, stringsFile: STRINGS });
+  const opened: string[] = [];
+  const apps = async () => [
+    { id: 'transfer', name: 'Parcelo', web: 'https://w/parcelo.php', desktop: true, current: true, installed: true },
+    { id: 'cards', name: 'Tessara', web: 'https://w/tessara.php', desktop: false, current: false, installed: false },
+  ];
+  const c = createLinkCommands({ links: () => store, server: () => server, stringsFile: STRINGS, apps, openWeb: async (u) => { opened.push(u); } });
+  assert.deepEqual(await c['apps:list'](), [
+    { id: 'transfer', name: 'Parcelo', installed: true, current: true }, { id: 'cards', name: 'Tessara', installed: false, current: false },
+  ]);
+  assert.equal(await c['apps:open']('cards'), 'web');
+  assert.deepEqual(opened, ['https://w/tessara.php']);
+  for (const bad of ['scan', 'x'.repeat(17), 7]) await assert.rejects(Promise.resolve().then(() => c['apps:open'](bad)), (e) => codeOf(e) === 'invalid_request');
   assert.deepEqual(await c['links:list'](), { available: false, reason: 'unavailable', links: [] });
   store = await openStore({ appId: 'transfer', root: join(base, 'none'), protector: null });
   assert.deepEqual(await c['links:list'](), { available: false, reason: 'unsupported-platform', links: [] });
