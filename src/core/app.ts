@@ -31,6 +31,7 @@ import type { InstanceApi } from './cli.ts';
 import { friendlyWriteError, writable } from './folders.ts';
 import { createServices } from './services.ts';
 import { createLinkCommands } from './link-commands.ts';
+import { parseActionArgs, type Action } from '../suite/actions.ts';
 import { sendArgs } from './send-args.ts';
 import { createLanguage, posixLanguages } from './translate.ts';
 
@@ -403,7 +404,27 @@ export function createApp({
 
   /** Files handed in from outside: described (which allows them) and offered to the window. */
   async function receiveArgs(args: string[]): Promise<void> {
-    const paths = await sendArgs(args);
+    await offerPaths(await sendArgs(args));
+  }
+
+  /**
+   * A sibling app's "send-to-phone" action: its files pre-fill the send list as handed-in files
+   * do; nothing is sent without the user. Any other command line, or a malformed action, is not
+   * an action here.
+   */
+  async function receiveAction(args: string[]): Promise<boolean> {
+    let action: Action | null;
+    try {
+      action = parseActionArgs(args);
+    } catch {
+      return false;
+    }
+    if (!action || action.action !== 'send-to-phone' || !action.files.length) return false;
+    await offerPaths(action.files.map((f) => f.path));
+    return true;
+  }
+
+  async function offerPaths(paths: string[]): Promise<void> {
     if (!paths.length) return;
     bridge.trustPaths(paths);
     const described = await bridge.describePaths(paths);
@@ -466,7 +487,7 @@ export function createApp({
       }
       setTimeout(() => { void startServer(); }, SERVER_DELAY_MS).unref();
     }
-    void receiveArgs(argv).catch(() => {});
+    void (async () => { if (!(await receiveAction(argv))) await receiveArgs(argv); })().catch(() => {});
     void services.openLinks(() => send('links', null)).then(() => send('links', null));
   }
 
@@ -490,6 +511,7 @@ export function createApp({
   const api: Partial<InstanceApi> = {
     showWindow: () => showWindow(),
     receiveArgs: (args) => receiveArgs(args),
+    receiveAction: (args) => receiveAction(args),
   };
 
   return {

@@ -97,6 +97,9 @@ export const ERROR_KEYS: Readonly<Record<string, string>> = {
   bad_args: 'Neplatný požadavek.',
   app_not_installed: 'Aplikace není nainstalovaná.',
   app_start_failed: 'Aplikaci {app} se nepodařilo spustit.',
+  TYPE: 'Soubor není PDF, JPEG ani PNG.',
+  SIZE: 'Soubor je prázdný nebo větší než 25 MiB.',
+  EEXIST: 'Soubor s tímto názvem už existuje.',
 
   // The window's codes.
   no_browser: 'Pro okno Parcelo je potřeba prohlížeč Chromium, Google Chrome nebo Microsoft Edge. Nainstalujte jeden z nich a spusťte Parcelo znovu.',

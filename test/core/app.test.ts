@@ -312,6 +312,16 @@ test('files handed in from outside wait for a window that is still loading, and 
   run.log.length = 0;
   await run.app.api.showWindow!();
   assert.deepEqual(run.log, ['window.show']);
+
+  // A sibling app's action pre-fills the send list the same way; anything else is no action.
+  const invoice = join(run.dir, 'faktura.pdf');
+  writeFileSync(invoice, '%PDF-1.7');
+  run.log.length = 0;
+  assert.equal(await run.app.api.receiveAction!(['--nv-action=send-to-phone', '--nv-from=business', '--nv-v=2', `--nv-file=${invoice}`]), true);
+  assert.deepEqual(described(window.events), [[invoice, 'faktura.pdf', false]]);
+  for (const argv of [['--nv-action=add-expense', `--nv-file=${invoice}`], ['--nv-action=print', `--nv-file=${invoice}`], ['--send', invoice], ['--nv-action=send-to-phone', '--nv-file=relative']]) {
+    assert.equal(await run.app.api.receiveAction!(argv), false, argv.join(' '));
+  }
 });
 
 test('the data wipe on a running program: commands refused from its first step, the state files gone, received files kept, then a fresh start', async (t) => {
