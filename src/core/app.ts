@@ -328,6 +328,12 @@ export function createApp({
       }
       if (t.folder) bridge.allowFolder(t.folder);
     }
+    if (event.type === 'linkConfirm') {
+      // The user decides on the Phones screen; the window brings the question.
+      void showWindow('devices').then(() => send('linkConfirm', event.data)).catch(() => {});
+      onEvent?.(type, data);
+      return;
+    }
     if (event.type === 'phones' && tray) rebuildTrayMenu();
     send(event.type, event.data);
     onEvent?.(type, data);

@@ -48,7 +48,7 @@ export function createSuite(shell: Shell) {
   }
 
   function draw(view: LinkView | null | undefined): void {
-    if (view && typeof view === 'object') lastView = view;
+    if (view && typeof view === 'object' && Array.isArray(view.links)) lastView = view;
     const v = lastView;
     if (!v) return;
     if (!v.available) {
@@ -140,6 +140,8 @@ export function createSuite(shell: Shell) {
     } catch {
       return true;
     }
+    // A core without suite links answers nothing: pair as always.
+    if (!view || typeof view !== 'object' || !Array.isArray(view.links)) return true;
     if (!view.available) {
       if (view.reason === 'no-keyring') {
         const first = await core.call('links:unavailableShown').catch(() => false);
