@@ -3,8 +3,9 @@
  * carried an authenticated request (or that the computer dialled itself) keeps its slot for as
  * long as it lives; the others are strangers that compete with each other. When the cap is
  * reached, the stranger that has waited longest gives way to the new connection, and one address
- * holds at most `perAddress` strangers at a time (its own oldest gives way). A paired phone
- * therefore always gets in, however many connections a device on the network opens.
+ * holds at most `perAddress` strangers at a time (its own oldest gives way). A request that names
+ * a paired phone moves its connection behind the other strangers until it is proven. A paired
+ * phone therefore always gets in, however many connections a device on the network opens.
  *
  * Strangers also have deadlines: a new connection must send its first request's headers within
  * `headersMs`, and a request must arrive whole (or make its connection trusted, as an upload's
@@ -31,8 +32,10 @@ interface Held { address: string; trusted: boolean; dialled: boolean; timer: Nod
 export function createConnectionGate({ max, perAddress, headersMs }: ConnectionGateOptions) {
   if (!(max >= 1) || !(perAddress >= 1)) throw new RangeError('max and perAddress must be at least 1');
   const held = new Map<Socket, Held>();
-  // Strangers in the order they arrived; the first has waited longest.
+  // Strangers in the order they arrived; the first has waited longest. Those whose request named
+  // a paired phone (`claim`) wait in a second line and give way only when the first is empty.
   const strangers = new Set<Socket>();
+  const claimed = new Set<Socket>();
   const strangersByAddress = new Map<string, Set<Socket>>();
   // Connections the other side opened (dialled ones do not take a slot: the computer bounds those).
   let accepted = 0;
@@ -59,7 +62,7 @@ export function createConnectionGate({ max, perAddress, headersMs }: ConnectionG
 
   function dropStranger(socket: Socket, h: Held): void {
     disarm(h);
-    if (!strangers.delete(socket)) return;
+    if (!strangers.delete(socket) && !claimed.delete(socket)) return;
     const mine = strangersByAddress.get(h.address)!;
     mine.delete(socket);
     if (!mine.size) strangersByAddress.delete(h.address);
@@ -84,7 +87,7 @@ export function createConnectionGate({ max, perAddress, headersMs }: ConnectionG
         const mine = strangersByAddress.get(address);
         if (mine && mine.size >= perAddress) evict(first(mine)!);
         else if (accepted >= max) {
-          const oldest = first(strangers);
+          const oldest = first(strangers) ?? first(claimed);
           if (!oldest) {
             socket.destroy();
             return false;
@@ -117,6 +120,15 @@ export function createConnectionGate({ max, perAddress, headersMs }: ConnectionG
     finished(socket: Socket): void {
       const h = held.get(socket);
       if (h) disarm(h);
+    },
+    /**
+     * The connection's request names a paired phone (not yet proven: the id travels in the
+     * clear): it gives way after every other stranger. One address still holds no more than
+     * `perAddress` such connections, so copying a phone's id buys an onlooker nothing.
+     */
+    claim(socket: Socket | null | undefined): void {
+      if (!socket || !strangers.delete(socket)) return;
+      claimed.add(socket);
     },
     /** The connection carried an authenticated request: it keeps its slot from now on. */
     trust(socket: Socket | null | undefined): void {

@@ -94,7 +94,10 @@ export function createMessages(ctx: ServerContext, options: MessagesOptions) {
         const h = peekHeader(head);
         if (!h || h.magic !== MAGIC_MSG) return false;
         named = h.phoneId;
-        if (phones.find(h.phoneId)) return true;
+        if (phones.find(h.phoneId)) {
+          ctx.connections.claim(req.socket);
+          return true;
+        }
         unknownPhone(remote);
         return false;
       });

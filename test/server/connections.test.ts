@@ -63,6 +63,28 @@ test('the gate: the longest-waiting stranger gives way, one address holds few st
   assert.equal(gate.size, 4);
 });
 
+test('the gate: a connection whose request names a paired phone gives way after every other stranger, still within its address\'s share', () => {
+  const log: string[] = [];
+  const gate = createConnectionGate({ max: 3, perAddress: 2, headersMs: 60_000 });
+  const s = (name: string, address: string) => fakeSocket(name, address, log);
+  const fresh = s('fresh phone connection', '10.0.0.2');
+  const x1 = s('x1', '10.0.0.9');
+  const y1 = s('y1', '10.0.0.10');
+  for (const c of [fresh, x1, y1]) gate.admit(c);
+  gate.claim(fresh);
+  gate.admit(s('z1', '10.0.0.11'));
+  gate.admit(s('z2', '10.0.0.12'));
+  assert.deepEqual(log, ['x1', 'y1'], 'the older strangers went first');
+  gate.admit(s('z3', '10.0.0.13'));
+  assert.deepEqual(log, ['x1', 'y1', 'z1']);
+  // An onlooker copying the phone's id from one address holds no more than its share.
+  const o1 = s('o1', '10.0.0.66');
+  const o2 = s('o2', '10.0.0.66');
+  const o3 = s('o3', '10.0.0.66');
+  for (const c of [o1, o2, o3]) { gate.admit(c); gate.claim(c); }
+  assert.ok(log.includes('o1') && !log.includes('o3'), log.join());
+});
+
 /** A raw connection from `from` that writes `script` (text or pause in ms) and reports when the server closed it. */
 function rawConnection(base: string, from: string, script: (string | Buffer | number)[]) {
   const url = new URL(base);
