@@ -4,18 +4,15 @@
 // transfer state file, the server process's resident memory, and the phone's ping (median and
 // slowest of PINGS) before and after, with their ratios: the same run without the flood is the
 // baseline. The server runs in a process of its own. No bar: reported.
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createPhone, type TestPhone } from '../test/support/phone.ts';
-import { startChild } from './support/rpc.ts';
-import { MiB, fmt, type ServerReady } from './support/rig.ts';
+import type { TestPhone } from '../test/support/phone.ts';
+import { withServerAndPhone } from './support/server-and-phone.ts';
+import { MiB, fmt } from './support/rig.ts';
 
 const ANNOUNCEMENTS = 30;
 const ITEMS = 14_000;
 const PINGS = 50;
-const here = fileURLToPath(new URL('.', import.meta.url));
 
 async function pings(phone: TestPhone): Promise<{ median: number; slowest: number }> {
   const times: number[] = [];
@@ -29,14 +26,7 @@ async function pings(phone: TestPhone): Promise<{ median: number; slowest: numbe
   return { median: times[Math.floor(times.length / 2)], slowest: times.at(-1)! };
 }
 
-const root = mkdtempSync(join(tmpdir(), 'pq-bench-announce-'));
-const pcDir = join(root, 'pc');
-mkdirSync(pcDir);
-const server = startChild<ServerReady>(join(here, 'support', 'server-process.ts'), [pcDir]);
-try {
-  const ready = await server.ready;
-  const phone = createPhone(ready.base);
-  await phone.pairQr(ready.qr);
+await withServerAndPhone('announce', async ({ server, phone, pcDir }) => {
   const rss = async () => (await server.call<{ rss: number }>('memory')).rss;
   const stateSize = () => { try { return statSync(join(pcDir, 'prenosy.json')).size; } catch { return 0; } };
 
@@ -59,13 +49,9 @@ try {
   const after = await pings(phone);
   const rssAfter = await rss();
   const fileAfter = stateSize();
-  phone.close();
 
   console.log(`${ANNOUNCEMENTS} announcements of ${ITEMS} files in ${fmt(announceMs)} ms: ${kept} kept, ${refused} refused (too_many)`);
   console.log(`transfer state file: ${fmt(fileBefore / MiB, 2)} MiB before, ${fmt(fileAfter / MiB, 1)} MiB after`);
   console.log(`server rss: ${fmt(rssBefore / MiB)} MiB before, ${fmt(rssAfter / MiB)} MiB after (ratio ${fmt(rssAfter / rssBefore, 2)})`);
   console.log(`ping median ${fmt(before.median, 2)} → ${fmt(after.median, 2)} ms (ratio ${fmt(after.median / before.median, 2)}), slowest ${fmt(before.slowest, 1)} → ${fmt(after.slowest, 1)} ms`);
-} finally {
-  await server.quit();
-  rmSync(root, { recursive: true, force: true });
-}
+});

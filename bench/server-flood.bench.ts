@@ -6,13 +6,11 @@
 // of its own; the flood in a third. No bar: reported (the tables are bounded by count, so the
 // memory under the flood stops growing once they are full).
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createPhone, type TestPhone } from '../test/support/phone.ts';
-import { startChild } from './support/rpc.ts';
-import { MiB, fmt, type ServerReady } from './support/rig.ts';
+import type { TestPhone } from '../test/support/phone.ts';
+import { withServerAndPhone } from './support/server-and-phone.ts';
+import { MiB, fmt } from './support/rig.ts';
 
 const PHASE_MS = 6_000;
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -31,14 +29,7 @@ async function pings(phone: TestPhone, ms: number): Promise<{ rate: number; slow
   return { rate: n / (ms / 1000), slowest };
 }
 
-const root = mkdtempSync(join(tmpdir(), 'pq-bench-flood-'));
-const pcDir = join(root, 'pc');
-mkdirSync(pcDir);
-const server = startChild<ServerReady>(join(here, 'support', 'server-process.ts'), [pcDir]);
-try {
-  const ready = await server.ready;
-  const phone = createPhone(ready.base);
-  await phone.pairQr(ready.qr);
+await withServerAndPhone('flood', async ({ server, ready, phone }) => {
   const memory = async () => server.call<{ rss: number; heapUsed: number }>('memory');
 
   await pings(phone, 1_000);
@@ -57,13 +48,9 @@ try {
   await floodEnded;
   const floodMs = performance.now() - floodStart;
   const { sent } = JSON.parse(out) as { sent: number; answered: number };
-  phone.close();
 
   console.log(`phone pings/s: ${fmt(quiet.rate)} quiet, ${fmt(loud.rate)} under the flood (ratio ${fmt(loud.rate / quiet.rate, 2)})`);
   console.log(`slowest ping: ${fmt(quiet.slowest, 1)} ms quiet, ${fmt(loud.slowest, 1)} ms under the flood`);
   console.log(`flood: ${sent} refused requests from as many new addresses, ${fmt(sent / (floodMs / 1000))}/s`);
   console.log(`server memory: rss ${fmt(quietMemory.rss / MiB)} MiB quiet, ${fmt(loudMemory.rss / MiB)} MiB after the flood (ratio ${fmt(loudMemory.rss / quietMemory.rss, 2)}); heap ${fmt(quietMemory.heapUsed / MiB)} → ${fmt(loudMemory.heapUsed / MiB)} MiB`);
-} finally {
-  await server.quit();
-  rmSync(root, { recursive: true, force: true });
-}
+});
