@@ -65,7 +65,16 @@ export function createCore(pq: PageBridge) {
       return null;
     }
   }
-  return { call, on, pathForFile, platform: pq.platform === 'win' ? 'win' as const : 'linux' as const };
+  /** Subscribes to the update download's percentages; returns the unsubscriber. */
+  function onProgress(listener: (percent: number) => void): () => void {
+    try {
+      const off = pq.onUpdateProgress?.(listener);
+      return typeof off === 'function' ? off : () => {};
+    } catch {
+      return () => {};
+    }
+  }
+  return { call, on, onProgress, pathForFile, platform: pq.platform === 'win' ? 'win' as const : 'linux' as const };
 }
 
 export type Core = ReturnType<typeof createCore>;

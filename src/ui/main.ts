@@ -3,7 +3,8 @@
  * appearance are set before the first paint; the screens are built once the body exists.
  */
 import { createCore, findBridge } from './bridge.ts';
-import { createI18n, defaultTranslator, normaliseSetting, useLanguage } from './i18n.ts';
+import { createI18n, defaultTranslator, normaliseSetting, t, useLanguage } from './i18n.ts';
+import { createAboutDialogs } from './about.ts';
 import { createBackupScreen } from './backup.ts';
 import { createClipScreen } from './clip.ts';
 import { createFoldersScreen } from './folders.ts';
@@ -16,6 +17,7 @@ import { createSuite } from './links.ts';
 import { localStore, sessionStore } from './store.ts';
 import { createTheme } from './theme.ts';
 import { createTransferScreen } from './transfer.ts';
+import { createUpdates } from './update.ts';
 
 const core = createCore(findBridge());
 const store = localStore();
@@ -41,7 +43,20 @@ function build(): void {
   createHistoryScreen(shell);
   createNetworkScreen(shell);
   createSettingsScreen(shell).below.append(suite.switcher);
+  const about = createAboutDialogs(shell);
+  shell.setAboutEntries([
+    { label: t('Co je nového'), icon: 'gift', run: () => void about.whatsNew() },
+    { label: t('Nahlásit problém'), icon: 'message', run: () => void about.reportProblem() },
+    { label: t('Licence'), icon: 'scale', run: () => about.licenses() },
+    { label: t('Smazat všechna data'), icon: 'trash', danger: true, run: () => void about.wipe() },
+  ]);
+  const splashGone = () => !document.querySelector('.splash');
+  const updates = createUpdates(shell, { splashGone });
+  shell.updateSlot.append(updates.card);
+  shell.versionRow.append(updates.checkButton);
   shell.start();
+  void about.newsAtLoad(() => !splashGone() || shell.dialogs.openCount > 0);
+  updates.startAuto();
 }
 
 if (document.body) build();

@@ -10,6 +10,7 @@ import { createFormat, type Format } from '../base/format.ts';
 import { icon, type IconId } from './icons.ts';
 import { normaliseSetting, resolveLang, t, tn, type I18n, type LangSetting } from './i18n.ts';
 import type { Store } from './store.ts';
+import { SITE_ADDRESS } from '../base/site.ts';
 import type { Theme, ThemeSetting } from './theme.ts';
 import { createToasts } from './toast.ts';
 import type { PublicPhone, StatusRecord } from './types.ts';
@@ -70,6 +71,9 @@ export function receivingLines(record: StatusRecord | null): { name: string; onl
   return { name, online: online.length > 0, detail };
 }
 
+/** One entry of the About dialog's list: a click closes About and runs it. */
+export interface AboutEntry { label: string; icon: IconId; danger?: boolean; run: () => void }
+
 export function createShell(deps: ShellDeps) {
   const { core, i18n, theme, store, session } = deps;
   const format: Format = createFormat(i18n.lang, i18n.t);
@@ -101,9 +105,13 @@ export function createShell(deps: ShellDeps) {
     statusDetail,
   ]);
   const versionText = h('span', { class: 'version' });
+  /** The update card's place, between the status card and the version row. */
+  const updateSlot = h('div', { class: 'update-slot' });
+  const versionRow = h('div', { class: 'version-row' }, versionText);
   const aboutButton = button({ label: t('O aplikaci'), icon: 'info', style: 'ghost', iconOnly: true });
   const themeButton = button({ label: t('Vzhled'), icon: THEME_ICON[theme.get()], style: 'ghost', iconOnly: true });
   const guideButton = button({ label: t('Průvodce appkou'), icon: 'help', style: 'ghost', iconOnly: true });
+  const footerButtons = h('div', { class: 'footer-buttons' }, [aboutButton, themeButton, guideButton]);
 
   const nav = h('nav', { class: 'nav', 'aria-label': t('Hlavní menu') }, [
     h('div', { class: 'brand' }, [
@@ -113,8 +121,9 @@ export function createShell(deps: ShellDeps) {
     navList,
     h('div', { class: 'nav-footer' }, [
       statusCard,
-      h('div', { class: 'version-row' }, versionText),
-      h('div', { class: 'footer-buttons' }, [aboutButton, themeButton, guideButton]),
+      updateSlot,
+      versionRow,
+      footerButtons,
     ]),
   ]);
 
@@ -284,6 +293,9 @@ export function createShell(deps: ShellDeps) {
     }
   }
 
+  /** The About dialog's list of further dialogs. */
+  let aboutEntries: readonly AboutEntry[] = [];
+
   function openAbout(): void {
     let version = '';
     const versionLine = h('p', { class: 'about-version' });
@@ -331,12 +343,28 @@ export function createShell(deps: ShellDeps) {
           h('div', { class: 'field-label', id: groupLabel }, [icon('languages'), t('Jazyk')]),
           group,
         ]),
+        aboutEntries.length ? h('ul', { class: 'about-entries' }, aboutEntries.map((entry) => {
+          const b = h('button', { type: 'button', class: entry.danger ? 'about-entry danger' : 'about-entry' }, [
+            icon(entry.icon), h('span', null, entry.label), h('span', { class: 'about-more', 'aria-hidden': 'true' }, '›'),
+          ]);
+          listen(b, 'click', () => { d.close(); entry.run(); });
+          return h('li', null, b);
+        })) : null,
+        (() => {
+          const web = button({ label: SITE_ADDRESS.replace(/^https:\/\//, ''), style: 'link', icon: 'external-link' });
+          listen(web, 'click', () => { void core.call('system:openWeb', SITE_ADDRESS).catch(() => {}); });
+          return h('p', { class: 'about-web' }, web);
+        })(),
       ],
       actions: [{ label: t('Zavřít'), style: 'primary' }],
     });
   }
   listen(aboutButton, 'click', openAbout);
-  listen(guideButton, 'click', () => toast('info', t('Průvodce appkou'), t('Průvodce v této verzi ještě není.')));
+  let guide: (() => void) | null = null;
+  listen(guideButton, 'click', () => {
+    if (guide) guide();
+    else toast('info', t('Průvodce appkou'), t('Průvodce v této verzi ještě není.'));
+  });
 
   // ----- start
   void core.call('system:info').then((info) => {
@@ -379,6 +407,14 @@ export function createShell(deps: ShellDeps) {
     content,
     start,
     setLanguage,
+    session,
+    openAbout,
+    updateSlot,
+    versionRow,
+    guideButton,
+    footerButtons,
+    setAboutEntries(list: readonly AboutEntry[]) { aboutEntries = list; },
+    setGuide(run: () => void) { guide = run; },
     get view() { return view; },
     get status() { return status; },
   };

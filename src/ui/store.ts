@@ -37,7 +37,20 @@ export function createStore(storage: () => Storage | null) {
   function set(key: string, value: unknown): void {
     setText(key, JSON.stringify(value));
   }
-  return { get, set, getText, setText, remove };
+  /** Every key held now. */
+  function keys(): string[] {
+    try {
+      const s = storage();
+      if (!s) return [];
+      return Array.from({ length: s.length }, (_, i) => s.key(i)).filter((k): k is string => k !== null);
+    } catch {
+      return [];
+    }
+  }
+  function clear(): void {
+    try { storage()?.clear(); } catch { /* nothing stored to clear */ }
+  }
+  return { get, set, getText, setText, remove, keys, clear };
 }
 
 export type Store = ReturnType<typeof createStore>;

@@ -31,6 +31,7 @@ export function installFakeBridge(config: FakeConfig): void {
   const replies: Record<string, Record<string, unknown>> = { ...(config.replies as Record<string, Record<string, unknown>>) };
   const listeners: Record<string, Set<Listener>> = {};
   const held: Record<string, ((r: Record<string, unknown>) => void)[]> = {};
+  const progress = new Set<(percent: number) => void>();
   const copy = (v: unknown) => (v === undefined ? null : JSON.parse(JSON.stringify(v)));
 
   function answer(r: Record<string, unknown> | undefined, args: unknown[]): Promise<unknown> {
@@ -61,6 +62,7 @@ export function installFakeBridge(config: FakeConfig): void {
       for (const l of [...(listeners[type] ?? [])]) l(copy(data));
     },
     listenerCount(type: string) { return listeners[type]?.size ?? 0; },
+    progress(percent: number) { for (const l of [...progress]) l(percent); },
   };
   (window as unknown as { __fake: typeof fake }).__fake = fake;
   (window as unknown as { pq: unknown }).pq = {
@@ -78,6 +80,10 @@ export function installFakeBridge(config: FakeConfig): void {
     on(type: string, listener: Listener) {
       (listeners[type] ??= new Set()).add(listener);
       return () => listeners[type].delete(listener);
+    },
+    onUpdateProgress(listener: (percent: number) => void) {
+      progress.add(listener);
+      return () => progress.delete(listener);
     },
     pathForFile(file: File): Promise<string | null> {
       calls.push({ channel: 'pathForFile', args: [file.name] });

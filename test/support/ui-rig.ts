@@ -62,6 +62,8 @@ export interface UiPage {
   reply(channel: string, reply: FakeReply): Promise<void>;
   release(channel: string, reply: FakeReply): Promise<boolean>;
   emit(type: string, data: unknown): Promise<void>;
+  /** Pushes an update download percentage on the progress channel. */
+  progress(percent: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -126,6 +128,7 @@ export async function openUi(browser: Browser, o: OpenOptions = {}): Promise<UiP
     reply: (channel, reply) => evaluate(([c, r]: [string, FakeReply]) => (window as any).__fake.reply(c, r), [channel, reply]),
     release: (channel, reply) => evaluate(([c, r]: [string, FakeReply]) => (window as any).__fake.release(c, r), [channel, reply]),
     emit: (type, data) => evaluate(([t, d]: [string, unknown]) => (window as any).__fake.emit(t, d), [type, data]),
+    progress: (percent) => evaluate((p: number) => (window as any).__fake.progress(p), percent),
     close: () => context.close(),
   };
 }
