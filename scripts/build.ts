@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { buildUi } from './build-ui.ts';
+import { writeLicences } from './licences.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST = join(root, 'dist', 'parcelo');
@@ -56,6 +57,8 @@ export async function buildRelease(outDir = DIST, opts: ReleaseOptions = {}): Pr
     logLevel: 'silent',
     legalComments: 'linked',
   });
+  // The page bundles the licence list: it is made anew from the dependencies that ship.
+  writeLicences();
   await buildUi({ outDir: join(outDir, 'renderer') });
   await cp(join(root, 'renderer', 'index.html'), join(outDir, 'renderer', 'index.html'));
   await cp(join(root, 'assets'), join(outDir, 'assets'), { recursive: true });

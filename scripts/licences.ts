@@ -37,8 +37,20 @@ export function collectLicences(): Item[] {
   return items;
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+/**
+ * Writes the list when its items changed (the date alone does not rewrite it, so a build of an
+ * unchanged tree leaves the file as it is). Returns the number of components.
+ */
+export function writeLicences(file = join(root, 'assets', 'licences.json')): number {
   const items = collectLicences();
-  writeFileSync(join(root, 'assets', 'licences.json'), JSON.stringify({ date: new Date().toISOString().slice(0, 10), items }, null, 1) + '\n');
-  process.stdout.write(`${items.length} components\n`);
+  let old: unknown = null;
+  try { old = JSON.parse(readFileSync(file, 'utf8'))?.items; } catch { /* none yet */ }
+  if (JSON.stringify(old) !== JSON.stringify(items)) {
+    writeFileSync(file, JSON.stringify({ date: new Date().toISOString().slice(0, 10), items }, null, 1) + '\n');
+  }
+  return items.length;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  process.stdout.write(`${writeLicences()} components\n`);
 }

@@ -113,7 +113,7 @@ export function createUpdates(shell: Shell, o: { splashGone: () => boolean }) {
       text = t('Verze {version} se stahuje na pozadí{size}. Až bude hotovo, dáme vědět – nemusíte nic dělat.', { version: answer.version, size });
     }
     const box = h('input', { type: 'checkbox', id: nextId('auto-update') });
-    box.checked = store.get('pq.autoUpdate', true) !== false;
+    box.checked = store.get<boolean>('pq.autoUpdate', true) !== false;
     listen(box, 'change', () => store.set('pq.autoUpdate', box.checked));
     shell.dialogs.open({
       title: answer.newer ? t('Nová verze {version}', { version: answer.version }) : t('Aktualizace'),
@@ -159,7 +159,7 @@ export function createUpdates(shell: Shell, o: { splashGone: () => boolean }) {
   function startAuto(): void {
     if (autoDone) return;
     autoDone = true;
-    if (store.get('pq.autoUpdate', true) === false) return;
+    if (store.get<boolean>('pq.autoUpdate', true) === false) return;
     let looks = 0;
     const look = () => {
       if (!o.splashGone() && ++looks < AUTO_CHECK_LOOKS) { setTimeout(look, AUTO_CHECK_LOOK_MS); return; }
