@@ -197,7 +197,7 @@ export function createAboutDialogs(shell: Shell) {
     function first(): void {
       setError('');
       const groupId = nextId('report-kind');
-      const choices = ([['bug', 'Chyba'], ['idea', 'Nápad'], ['other', 'Jiné']] as const).map(([value, label]) => {
+      const choices = ([['bug', 'fb|Chyba'], ['idea', 'fb|Nápad'], ['other', 'fb|Jiné']] as const).map(([value, label]) => {
         const b = h('button', { type: 'button', role: 'radio', class: 'choice-chip', 'aria-checked': form.category === value ? 'true' : 'false' }, t(label));
         listen(b, 'click', () => {
           form.category = value;
@@ -254,11 +254,11 @@ export function createAboutDialogs(shell: Shell) {
     function second(answer: PreparedReportView): void {
       setError('');
       const labels: Record<string, string> = { message: 'Zpráva', category: 'Kategorie', app: 'Aplikace', device: 'Zařízení', username: 'Uživatel' };
-      const kinds: Record<string, string> = { bug: 'Chyba', idea: 'Nápad', other: 'Jiné' };
+      const kinds: Record<string, string> = { bug: 'fb|Chyba', idea: 'fb|Nápad', other: 'fb|Jiné' };
       const row = (label: string, key: string, value: Child) => h('tr', null, [h('th', { scope: 'row' }, [label, ' ', h('code', null, key)]), h('td', null, value)]);
       const fields = Array.isArray(answer?.fields) ? answer.fields : [];
       const rows = fields.map(([key, value]) => {
-        const shown = value === '' ? t('(prázdné)') : key === 'category' ? `${value} (${t(kinds[value] ?? 'Jiné')})` : value;
+        const shown = value === '' ? t('(prázdné)') : key === 'category' ? `${value} (${t(kinds[value] ?? 'fb|Jiné')})` : value;
         return row(labels[key] ? t(labels[key]) : key, key, h('span', { class: key === 'message' ? 'pre' : '' }, shown));
       });
       rows.push(row(t('Snímek okna'), 'shot', answer.shot > 0 ? t('JPEG, {size}', { size: shell.format.formatSize(answer.shot) }) : t('neposílá se')));

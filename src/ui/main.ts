@@ -18,6 +18,7 @@ import { localStore, sessionStore } from './store.ts';
 import { createTheme } from './theme.ts';
 import { createTransferScreen } from './transfer.ts';
 import { createUpdates } from './update.ts';
+import { createTour, guideSteps, showSplash } from './tour.ts';
 
 const core = createCore(findBridge());
 const store = localStore();
@@ -32,6 +33,10 @@ const theme = createTheme(store, document.documentElement, (setting) => void cor
 function build(): void {
   const root = document.createElement('div');
   document.body.replaceChildren(root);
+  // After a reload for a language change the splash is not shown again.
+  const skipSplash = session.getText('pq.skipSplash') !== null;
+  if (skipSplash) session.remove('pq.skipSplash');
+  void showSplash(document.body, { skip: skipSplash, reducedMotion: matchMedia('(prefers-reduced-motion: reduce)').matches });
   const shell = createShell({ core, i18n, theme, store, session, root, languages });
   let phones: ReturnType<typeof createPhonesScreen> | null = null;
   createTransferScreen(shell, { pair: () => void phones?.pair() });
@@ -54,9 +59,19 @@ function build(): void {
   const updates = createUpdates(shell, { splashGone });
   shell.updateSlot.append(updates.card);
   shell.versionRow.append(updates.checkButton);
+  const tour = createTour(document.body);
+  const startGuide = () => tour.start(guideSteps(shell), () => store.setText('pq.guideDone', '1'));
+  shell.setGuide(startGuide);
   shell.start();
-  void about.newsAtLoad(() => !splashGone() || shell.dialogs.openCount > 0);
+  void about.newsAtLoad(() => !splashGone() || tour.active || shell.dialogs.openCount > 0);
   updates.startAuto();
+  // The guide starts by itself until it has ended once, after the splash, unless something else is up.
+  void (async () => {
+    for (let i = 0; i < 30 && !splashGone(); i++) await new Promise((r) => setTimeout(r, 400));
+    if (store.getText('pq.guideDone') === '1') return;
+    await new Promise((r) => setTimeout(r, 700));
+    if (!tour.active && shell.dialogs.openCount === 0) startGuide();
+  })();
 }
 
 if (document.body) build();

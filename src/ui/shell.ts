@@ -90,7 +90,7 @@ export function createShell(deps: ShellDeps) {
     // the item's name stays its label.
     const badge = h('span', { class: 'badge', hidden: true, 'aria-hidden': 'true' });
     const said = h('span', { id: `nav-badge-${v.id}`, hidden: true });
-    const item = h('button', { type: 'button', class: 'nav-item' }, [icon(v.icon), h('span', { class: 'nav-label' }, t(v.label)), badge]);
+    const item = h('button', { type: 'button', class: 'nav-item', 'data-view': v.id }, [icon(v.icon), h('span', { class: 'nav-label' }, t(v.label)), badge]);
     listen(item, 'click', () => setView(v.id));
     navItems.set(v.id, { item, badge, said });
     append(navList, h('li', null, [item, said]));

@@ -49,6 +49,8 @@ export interface OpenOptions {
   reducedMotion?: 'reduce' | 'no-preference';
   /** Window storage to start with ("pq." keys). */
   storage?: Record<string, string>;
+  /** A first start: the splash plays and the guide starts by itself (by default a window past both). */
+  firstRun?: boolean;
   /** Installs Playwright's fake clock, paused at this time, before the page loads. */
   clock?: number;
 }
@@ -104,6 +106,11 @@ export async function openUi(browser: Browser, o: OpenOptions = {}): Promise<UiP
     // Paused: page timers run only when the test moves the clock on.
     await page.clock.install({ time: o.clock });
     await page.clock.pauseAt(o.clock);
+  }
+  if (!o.firstRun) {
+    // Every load skips the splash; the guide counts as seen unless the test's storage says otherwise.
+    await page.addInitScript(() => { sessionStorage.setItem('pq.skipSplash', '1'); });
+    o = { ...o, storage: { 'pq.guideDone': '1', ...o.storage } };
   }
   if (o.storage) {
     await page.addInitScript((entries: Record<string, string>) => {

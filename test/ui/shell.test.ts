@@ -157,7 +157,7 @@ describe('toasts and appearance', () => {
 
 describe('language', () => {
   it('follows the system language, and the About dialog switches it through the core', async () => {
-    const ui = await openUi(browser, { locale: 'cs-CZ', fake: { replies: { 'system:info': { value: { version: '1.4.2' } }, 'about:info': { value: { version: '1.4.2' } } } } });
+    const ui = await openUi(browser, { locale: 'cs-CZ', storage: { 'pq.lastSeenVersion': '1.4.2' }, fake: { replies: { 'system:info': { value: { version: '1.4.2' } }, 'about:info': { value: { version: '1.4.2' } } } } });
     const { page } = ui;
     assert.equal(await page.evaluate(() => document.documentElement.lang), 'cs');
     assert.deepEqual((await ui.calls('app:setLanguage')).map((c) => c.args), [['system', 'cs']]);
