@@ -11,6 +11,7 @@ import { readdir, rm, stat } from 'node:fs/promises';
 import { join, relative, isAbsolute } from 'node:path';
 import { CodedError } from '../base/errors.ts';
 import { ensurePrivateFolder } from './download-folder.ts';
+import { linuxInstallCommand } from './update-install.ts';
 
 export const CHECK_TIMEOUT_MS = 10_000;
 /** A download that delivers no byte for this long has stalled. */
@@ -67,16 +68,6 @@ export interface UpdaterOptions {
 /** The per-user installation folder on Linux. */
 export const linuxInstallDir = (home: string, linuxName: string) => join(home, '.local', 'share', linuxName);
 
-/** The shell program run detached: arguments are the archive and the launcher, never part of the text. */
-export const LINUX_INSTALL_SCRIPT = [
-  'sleep 2',
-  'dir=$(mktemp -d) || exit 1',
-  'if tar -xzf "$1" -C "$dir"; then',
-  '  for top in "$dir"/*/; do if [ -f "$top/install.sh" ]; then (cd "$top" && sh ./install.sh) >/dev/null 2>&1; break; fi; done',
-  'fi',
-  'rm -rf "$dir"',
-  'if [ -n "$2" ]; then nohup "$2" >/dev/null 2>&1 & fi',
-].join('\n');
 
 function digestOf(file: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -268,9 +259,9 @@ export function createUpdater(o: UpdaterOptions) {
 
   /** Starts the installer detached; resolves once it has started, fails when it cannot start. */
   function runInstaller(file: string, restart: boolean): Promise<void> {
-    const [command, args] = platform === 'win32'
-      ? [file, restart ? ['/S', '--force-run'] : ['/S']]
-      : ['sh', ['-c', LINUX_INSTALL_SCRIPT, 'parcelo-update', file, restart ? join(linuxDir(), o.linuxName) : '']];
+    const { command, args } = platform === 'win32'
+      ? { command: file, args: restart ? ['/S', '--force-run'] : ['/S'] }
+      : linuxInstallCommand(file, restart ? join(linuxDir(), o.linuxName) : null);
     return new Promise((resolve, reject) => {
       let child: ChildProcess;
       try {

@@ -9,7 +9,7 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn as spawnChild, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, relative } from 'node:path';
@@ -332,5 +332,45 @@ describe('the Linux archive', () => {
     assert.deepEqual(left.filter((p) => !p.endsWith('/') && p !== '.local/share/applications/mimeinfo.cache'), [], left.join('\n'));
     assert.deepEqual(tree(join(home, '.config', 'Parcelo')), data);
     assert.ok(existsSync(join(home, 'Downloads', 'Parcelo', 'z telefonu.txt')));
+  });
+
+  test('the updater: the later archive checked, downloaded and verified from a loopback stand-in, then installed at quit by tar and install.sh', async () => {
+    const { startStandin } = await import('../support/site-standin.ts');
+    const { createUpdater } = await import('../../src/core/updater.ts');
+    const site = await startStandin();
+    try {
+      const name = basename(later.file);
+      site.packages.set(`/download/${name}`, readFileSync(later.file));
+      site.version = { version: LATER, linux: { url: `${site.base}/download/${name}`, sha256: later.sha256, size: later.size } };
+      const dest = join(home, '.local', 'share', 'parcelo');
+      const children: Promise<number | null>[] = [];
+      const updater = createUpdater({
+        appName: 'parcelo', linuxName: 'parcelo', version: VERSION, base: site.base, platform: 'linux',
+        downloadDir: join(home, '.cache', 'parcelo-aktualizace'), home, executable: join(dest, 'parcelo'),
+        // The installer runs with the test's home, and is waited for.
+        spawn: (command, args, options) => {
+          const child = spawnChild(command, args, { ...options, env });
+          children.push(new Promise((resolve) => child.once('exit', resolve)));
+          return child;
+        },
+        quit: () => {},
+        showItem: async () => {},
+      });
+      const check = await updater.check();
+      assert.deepEqual({ newer: check.newer, downloadable: check.downloadable, version: check.version }, { newer: true, downloadable: true, version: LATER });
+      const got = await updater.download();
+      assert.equal(createHash('sha256').update(readFileSync(got.file)).digest('hex'), later.sha256);
+      assert.equal(lstatSync(join(home, '.cache', 'parcelo-aktualizace')).mode & 0o777, 0o700);
+      assert.equal(await updater.installOnQuit(), true);
+      assert.equal(children.length, 1);
+      assert.equal(await children[0], 0);
+      assert.equal(readFileSync(join(dest, 'VERSION'), 'utf8'), `${LATER}\n`);
+      const version = await rig.ns('server').run(join(dest, 'parcelo'), ['--version'], { env, timeoutMs: 30_000 });
+      assert.equal(version.stdout, `${LATER}\n`);
+      // No restart was asked for: nothing of the program runs.
+      assert.equal(findProgram(join(dest, 'runtime', 'node'), join(dest, 'app', 'src', 'main.mjs')), null);
+    } finally {
+      await site.close();
+    }
   });
 });

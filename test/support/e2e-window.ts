@@ -5,6 +5,7 @@
  * Playwright page and drives it as a user would; phones talk to the core over loopback.
  * `stop` ends only what was started here and removes only the folders made here.
  */
+import { VERSION_TEXT } from '../../src/core/build-info.ts';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -101,9 +102,17 @@ export async function startWindowRig(opts: { env?: NodeJS.ProcessEnv } = {}): Pr
       return s.running && s.port ? s.port : null;
     });
     mkdirSync(scratch);
+    // A window past its first start: no splash, the guide seen, the news of this version seen.
+    const shown = await until('the window', () => page);
+    await shown.evaluate((version) => {
+      localStorage.setItem('pq.guideDone', '1');
+      localStorage.setItem('pq.lastSeenVersion', version);
+      sessionStorage.setItem('pq.skipSplash', '1');
+    }, VERSION_TEXT);
+    await shown.reload();
     return {
       app,
-      page: await until('the window', () => page),
+      page: shown,
       base: `http://127.0.0.1:${port}`,
       port,
       home: keyring.env.HOME!,
