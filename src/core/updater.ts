@@ -69,6 +69,19 @@ export interface UpdaterOptions {
 export const linuxInstallDir = (home: string, linuxName: string) => join(home, '.local', 'share', linuxName);
 
 
+/** Resolves when the stream takes more, fails when it fails; leaves no listener behind. */
+function drained(out: NodeJS.WritableStream): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = (err?: unknown) => {
+      out.off('drain', done);
+      out.off('error', done);
+      if (err) reject(err); else resolve();
+    };
+    out.on('drain', done);
+    out.on('error', done);
+  });
+}
+
 function digestOf(file: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const hash = createHash('sha256');
@@ -167,7 +180,8 @@ export function createUpdater(o: UpdaterOptions) {
     const announced = Number(reply.headers.get('content-length'));
     const total = Number.isFinite(announced) && announced > 0 ? announced : pkg.size;
     const hash = createHash('sha256');
-    const out = createWriteStream(file, { mode: 0o600 });
+    // A large buffer: the body arrives in small pieces, and each wait for the disk costs a turn.
+    const out = createWriteStream(file, { mode: 0o600, highWaterMark: 4 * 1024 * 1024 });
     const closed = new Promise<void>((resolve, reject) => { out.on('close', resolve); out.on('error', reject); });
     let got = 0;
     let lastReport = 0;
@@ -184,7 +198,7 @@ export function createUpdater(o: UpdaterOptions) {
           throw new CodedError('update_download_status', { status: reply.status });
         }
         hash.update(value);
-        if (!out.write(value)) await new Promise<void>((resolve, reject) => { out.once('drain', resolve); out.once('error', reject); });
+        if (!out.write(value)) await drained(out);
         const now = Date.now();
         if (total > 0 && now - lastReport >= PROGRESS_EVERY_MS) {
           lastReport = now;
