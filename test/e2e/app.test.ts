@@ -10,6 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { processRunner } from '../../src/platform/run/run.ts';
@@ -20,6 +21,18 @@ import type { FileDescription } from '../../src/core/bridge.ts';
 import { createCommandHandler, type InstanceApi } from '../../src/core/cli.ts';
 import { startDesktop, until, type Desktop } from '../support/app-desktop.ts';
 import { hello, pairPhone, runProgram, startProgram, userDataDir, type Program } from '../support/app-process.ts';
+
+/** A port free at this moment, left to the system to choose. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
 
 /** The X window that has the keyboard focus (no window manager: the X server's own focus). */
 async function focusedWindow(env: NodeJS.ProcessEnv): Promise<number> {
@@ -71,6 +84,9 @@ describe('the program started as a user starts it', () => {
 
   test('with the tray on: closing the window keeps receiving; notifications and the tray bring it back; "Ukončit" quits', async (t) => {
     const data = userDataDir({ tray: true });
+    // A port of its own rather than 47320, which a program of another test may take once this
+    // one has quit, so "the server stopped" below asks this program's port only.
+    writeFileSync(join(data.dir, 'telefony.json'), JSON.stringify({ port: await freePort() }));
     // Czech through LANGUAGE: the machine has no Czech locale, and GLib programs (secret-tool)
     // refuse non-ASCII arguments under a locale that does not exist.
     const env = { ...desktop.env, PQ_USERDATA: data.dir, PQ_HOST: '127.0.0.1', LANG: 'C.UTF-8', LANGUAGE: 'cs' };
