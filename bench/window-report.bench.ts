@@ -4,7 +4,8 @@
 // one plain JPEG encoding of the same picture at quality 80.
 import sharp from 'sharp';
 import { pngImage, shotJpeg } from '../src/core/feedback.ts';
-import { launchBrowser, openUi, statusRecord } from '../test/support/ui-rig.ts';
+// The browser rig is the tests' own; imported by address, so that this file is checked without the page's DOM types.
+const { launchBrowser, openUi, statusRecord } = await import(new URL('../test/support/ui-rig.ts', import.meta.url).href);
 
 const ROUNDS = 5;
 const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -20,7 +21,7 @@ async function drawMs(n: number): Promise<number> {
     const times: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       const ui = await openUi(browser, { fake: { replies: { 'server:status': { value: statusRecord() }, 'history:list': { value: { retentionDays: 90, entries: Array.from({ length: n }, (_, i) => entry(i)) } } } } });
-      const ms = await ui.page.evaluate(async (count) => {
+      const ms = await ui.page.evaluate(async (count: number) => {
         // Runs in the page; the benchmarks are type-checked without the DOM's types.
         const document = (globalThis as any).document;
         const requestAnimationFrame = (globalThis as any).requestAnimationFrame;
