@@ -2,10 +2,10 @@
  * The encrypted message frame ("PQM1" after pairing, "PQP1" for the pairing confirmation)
  * and the inner payload it carries: u32 JSON length, a JSON object, optional binary data.
  */
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv } from 'node:crypto';
 import {
   HEADER_LEN, MAGIC_MSG, MAGIC_PAIR, MAX_JSON, NONCE_LEN, TAG_LEN,
-  asBuffer, idToBytes, u32, type Bytes, type Direction,
+  asBuffer, freshRandom, idToBytes, u32, type Bytes, type Direction,
 } from './wire.ts';
 
 export type FrameMagic = typeof MAGIC_MSG | typeof MAGIC_PAIR;
@@ -25,7 +25,7 @@ function associatedData(magic: string, phoneId: Bytes, dir: number): Buffer {
 
 export function seal({ magic, key, phoneId, dir, inner, nonce }: SealOptions): Buffer {
   const id = idToBytes(phoneId);
-  const iv = nonce ? asBuffer(nonce) : randomBytes(NONCE_LEN);
+  const iv = nonce ? asBuffer(nonce) : freshRandom(NONCE_LEN);
   if (iv.length !== NONCE_LEN) throw new Error('bad nonce');
   const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_LEN });
   cipher.setAAD(associatedData(magic, id, dir));
@@ -75,6 +75,9 @@ export function encodeInner(json: object, data?: Bytes): Buffer {
   return data && data.length ? Buffer.concat([u32(text.length), text, data]) : Buffer.concat([u32(text.length), text]);
 }
 
+/** Refuses malformed UTF-8; each call decodes on its own (no stream state is kept between calls). */
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
 export interface Inner { json: Record<string, unknown>; data: Buffer }
 
 export function decodeInner(payload: Bytes): Inner {
@@ -84,7 +87,7 @@ export function decodeInner(payload: Bytes): Inner {
   if (n > MAX_JSON || 4 + n > b.length) throw new Error('bad json length');
   let value: unknown;
   try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(b.subarray(4, 4 + n)));
+    value = JSON.parse(strictUtf8.decode(b.subarray(4, 4 + n)));
   } catch {
     throw new Error('bad json');
   }

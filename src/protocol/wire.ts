@@ -50,12 +50,30 @@ export function isId(value: unknown): value is string {
   return typeof value === 'string' && ID_RE.test(value);
 }
 
+/** Random bytes are drawn this many at a time: one draw costs about as much as a draw of 16. */
+const RANDOM_POOL = 4096;
+let pool = Buffer.alloc(0);
+let poolUsed = 0;
+
+/**
+ * `n` fresh random bytes (at most 4096), each handed out once, from a pool refilled from the
+ * system's generator: nonces, request ids and tickets are drawn many times a second.
+ */
+export function freshRandom(n: number): Buffer {
+  if (poolUsed + n > pool.length) {
+    pool = randomBytes(RANDOM_POOL);
+    poolUsed = 0;
+  }
+  // A copy: the pool's other bytes never travel with these.
+  return Buffer.from(pool.subarray(poolUsed, (poolUsed += n)));
+}
+
 export function newId(): string {
   return randomBytes(ID_LEN).toString('hex');
 }
 
 export function newRid(): string {
-  return b64u(randomBytes(16));
+  return b64u(freshRandom(16));
 }
 
 export function b64u(bytes: Bytes): string {

@@ -343,12 +343,18 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
       throw e;
     }
     const part = item.part && dirname(item.part) === folder ? item.part : standardPart(t, item);
-    let offset = (await sizeOf(part)) ?? 0;
+    // The partial file and the free space are looked at together: one wait on the disk, not two.
+    // A failure to learn the free space counts only where the free space is needed.
+    const [had, free] = await Promise.all([sizeOf(part), item.size > 0 ? diskFree(folder).catch((e: unknown) => e) : 0]);
+    let offset = had ?? 0;
     if (offset > item.size) {
       await rm(part, { force: true });
       offset = 0;
     }
-    if (item.size > offset && (await diskFree(folder)) < item.size - offset) throw new OpError('ENOSPC');
+    if (item.size > offset) {
+      if (typeof free !== 'number') throw free;
+      if (free < item.size - offset) throw new OpError('ENOSPC');
+    }
     // The file may change before its stream comes; the stream checks its size again.
     item.part = part;
     transfers.recordOffset(t, item, offset);

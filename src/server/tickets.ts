@@ -3,9 +3,8 @@
  * redeemed by the 52-byte header of the stream that uses them, valid for 60 seconds and one
  * stream, whichever ends first.
  */
-import { randomBytes } from 'node:crypto';
 import type { StreamHeader } from '../protocol/stream.ts';
-import { b64u } from '../protocol/wire.ts';
+import { b64u, freshRandom } from '../protocol/wire.ts';
 import { TICKET_TTL } from './constants.ts';
 
 export type TicketDirection = 'up' | 'down';
@@ -20,22 +19,8 @@ export interface Ticket {
   expires: number;
 }
 
-/** Random bytes are drawn this many at a time and handed out 16 by 16: one draw costs as much as 256 tickets. */
-const POOL = 4096;
-
 export function createTickets(now: () => number) {
   const byHex = new Map<string, Ticket>();
-  let pool = Buffer.alloc(0);
-  let used = 0;
-
-  function randomTicket(): Buffer {
-    if (used + 16 > pool.length) {
-      pool = randomBytes(POOL);
-      used = 0;
-    }
-    // A copy: the pool's other bytes never travel with a ticket.
-    return Buffer.from(pool.subarray(used, (used += 16)));
-  }
 
   function sweep(): void {
     const t = now();
@@ -46,7 +31,7 @@ export function createTickets(now: () => number) {
     /** A new ticket for one stream of a file; answers its base64url text for the phone. */
     issue(grant: Omit<Ticket, 'expires'>): string {
       sweep();
-      const raw = randomTicket();
+      const raw = freshRandom(16);
       byHex.set(raw.toString('hex'), { ...grant, expires: now() + TICKET_TTL });
       return b64u(raw);
     },

@@ -11,7 +11,7 @@ import { decodeInner, encodeInner, open, seal } from '../../src/protocol/frames.
 import { spakeStart, spakeFinish, decodeQr } from '../../src/protocol/spake2.ts';
 import { StreamOpener, StreamSealer, streamHeader, streamKey } from '../../src/protocol/stream.ts';
 import {
-  CHUNK, DIR_C2S, DIR_S2C, MAGIC_MSG, MAGIC_PAIR, VERSION, b64u, fromB64u, newId, newRid, sessionKeys,
+  CHUNK, DIR_C2S, DIR_S2C, MAGIC_MSG, MAGIC_PAIR, VERSION, b64u, freshRandom, fromB64u, newId, newRid, sessionKeys,
   type Direction, type SessionKeys,
 } from '../../src/protocol/wire.ts';
 
@@ -228,7 +228,7 @@ export function createPhone(base: string, { id = newId(), name = 'Testovací tel
   async function upload(tid: string, fid: string, ticketB64: string, offset: number, content: Buffer, opts: UploadOptions = {}) {
     const k = mustKeys();
     const ticket = fromB64u(ticketB64);
-    const csalt = randomBytes(16);
+    const csalt = freshRandom(16);
     const sealer = new StreamSealer(streamKey(k.c2s, ticket, csalt, tid, fid, offset));
     const parts: Buffer[] = [Buffer.from(streamHeader(id, ticket, csalt))];
     const size = opts.recordSize ?? CHUNK;
@@ -279,7 +279,7 @@ export function createPhone(base: string, { id = newId(), name = 'Testovací tel
   async function download(tid: string, fid: string, ticketB64: string, offset: number, { cutAfter }: { cutAfter?: number } = {}) {
     const k = mustKeys();
     const ticket = fromB64u(ticketB64);
-    const csalt = randomBytes(16);
+    const csalt = freshRandom(16);
     const opener = new StreamOpener(streamKey(k.s2c, ticket, csalt, tid, fid, offset));
     const url = new URL('/v1/down', base);
     const header = Buffer.from(streamHeader(id, ticket, csalt));
