@@ -188,3 +188,20 @@ test('install: the Linux script with the archive and the launcher as arguments; 
   assert.equal(quit.spawned.at(-1)!.args.at(-1), '', 'no restart after an install at quit');
   assert.equal(quit.spawned.length, 1);
 });
+
+test('install on Windows: the installer silently, with --force-run only when the program starts again', async (t) => {
+  const now = await rig(t, { platform: 'win32', executable: 'C:\\Users\\eva\\AppData\\Local\\Programs\\Parcelo\\Parcelo.exe' });
+  now.site.version = { version: '2.0.1', windows: { url: `${now.site.base}/download/Parcelo-2.0.1-setup.exe`, sha256: sha256(PKG) } };
+  now.site.packages.set('/download/Parcelo-2.0.1-setup.exe', PKG);
+  await now.updater.check();
+  const { file } = await now.updater.download();
+  assert.deepEqual(await now.updater.install(), { restarting: true });
+  assert.deepEqual(now.spawned, [{ command: file, args: ['/S', '--force-run'] }]);
+  const later = await rig(t, { platform: 'win32', executable: 'C:\\P\\Parcelo.exe' });
+  later.site.version = { version: '2.0.1', windows: { url: `${later.site.base}/download/s.exe`, sha256: sha256(PKG) } };
+  later.site.packages.set('/download/s.exe', PKG);
+  await later.updater.check();
+  const got = await later.updater.download();
+  assert.equal(await later.updater.installOnQuit(), true);
+  assert.deepEqual(later.spawned, [{ command: got.file, args: ['/S'] }]);
+});

@@ -236,6 +236,18 @@ describe('the window against the real core', () => {
     assert.equal(rig.app.services.receiveDir(), receiveDir);
   });
 
+  it('a problem report\'s screenshot is the window\'s own capture, a JPEG within the limit', async () => {
+    const answer = await rig.app.bridge.handle('feedback:capture', [], true);
+    assert.equal(answer.ok, true, JSON.stringify(answer));
+    const { size, preview } = answer.data as { size: number; preview: string };
+    assert.ok(size > 1000 && size <= 2 * 1024 * 1024, String(size));
+    const small = Buffer.from(preview.replace('data:image/jpeg;base64,', ''), 'base64');
+    assert.deepEqual([...small.subarray(0, 2)], [0xff, 0xd8]);
+    // The preview is 360 pixels wide: the JPEG's frame header (SOF0) names its width.
+    const sof = small.indexOf(Buffer.from([0xff, 0xc0]));
+    assert.equal(small.readUInt16BE(sof + 7), 360);
+  });
+
   it('pairs a phone by reading the QR code off the screen; the phone shows online', async () => {
     pixel = await pairByQr('Pixel', L);
   });
