@@ -178,3 +178,28 @@ describe('updates', () => {
     assert.equal(await card.isVisible(), false);
   });
 });
+
+describe('automatic update check and the About link', () => {
+  it('checks once, 3 s after the splash has gone, unless switched off; a found update downloads without a toast', async () => {
+    await open({
+      'update:check': { value: { current: '2.0.0', version: '2.1.0', page: '', newer: true, downloadable: true, size: 0 } },
+      'update:download': { hold: true },
+    }, { storage: { 'pq.autoUpdate': 'true' } });
+    await ui.page.clock.runFor(2900);
+    assert.equal((await ui.calls('update:check')).length, 0);
+    await ui.page.clock.runFor(200);
+    await ui.page.waitForFunction(() => (window as any).__fake.calls.some((c: any) => c.channel === 'update:download'));
+    await footer().locator('.update-card').getByText('Stahuji verzi 2.1.0… 0 %').waitFor();
+    assert.equal(await ui.page.locator('.toast').count(), 0);
+    await ui.close();
+
+    await open({ 'update:check': { value: { current: '2.0.0', version: '2.1.0', page: '', newer: true, downloadable: true, size: 0 } } });
+    await ui.page.clock.runFor(10_000);
+    assert.equal((await ui.calls('update:check')).length, 0, 'switched off');
+    // The maker's address in About opens only through the core.
+    await footer().getByRole('button', { name: 'O aplikaci' }).click();
+    await dialog('O aplikaci').getByRole('button', { name: 'www.parcelo.invalid' }).click();
+    await ui.page.waitForFunction(() => (window as any).__fake.calls.some((c: any) => c.channel === 'system:openWeb'));
+    assert.deepEqual((await ui.calls('system:openWeb')).map((c) => c.args), [['https://www.parcelo.invalid']]);
+  });
+});
