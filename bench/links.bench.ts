@@ -39,8 +39,9 @@ async function mutateFigures(): Promise<void> {
   const shared = await freshStore('shared');
   const started = performance.now();
   const both = await Promise.all(['transfer', 'scan'].map((app) => child({ root: shared, app, task: 'mutate', count: CHANGES })));
-  const wall = Math.max(...both.map((b) => b.ms), performance.now() - started - 0);
+  const wall = performance.now() - started;
   const perSecondAlone = CHANGES / (alone.ms / 1000);
+  // From the first change to the last, in whichever process it ran (start-up left out).
   const perSecondBoth = (2 * CHANGES) / (Math.max(...both.map((b) => b.ms)) / 1000);
   const finalRev = Math.max(...both.map((b) => b.rev));
   console.log(`mutate, one process: ${perSecondAlone.toFixed(0)} changes/s`);
@@ -103,9 +104,41 @@ async function openFigures(): Promise<void> {
   if (ratio > TARGET) process.exitCode = 1;
 }
 
+/** How soon another process hears of a change, with watching on (its reload waits 40 ms for quiet). */
+async function watchFigures(): Promise<void> {
+  const root = await freshStore('watch');
+  const store = await openStore({ appId: 'transfer', root, protector: plainProtector(), watch: false });
+  const proc = spawn(process.execPath, [CHILD, JSON.stringify({ root, app: 'scan', task: 'watch' })], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines: Record<string, number>[] = [];
+  let buf = '';
+  proc.stdout.on('data', (b: Buffer) => {
+    buf += b;
+    for (let i = buf.indexOf('\n'); i >= 0; i = buf.indexOf('\n')) {
+      lines.push(JSON.parse(buf.slice(0, i)));
+      buf = buf.slice(i + 1);
+    }
+  });
+  const until = async (n: number) => { while (lines.length < n) await new Promise((r) => setTimeout(r, 2)); };
+  await until(1);
+  const delays: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    await store.registerEndpoint(2000 + i, '', '1');
+    const written = Date.now();
+    await until(i + 2);
+    delays.push(lines[i + 1].seen - written);
+    await new Promise((r) => setTimeout(r, 60));
+  }
+  proc.stdin.end();
+  proc.kill();
+  store.close();
+  delays.sort((a, b) => a - b);
+  console.log(`a change seen by another process after ${delays[delays.length >> 1]} ms (median of 20; the reload waits 40 ms for quiet)`);
+}
+
 try {
   await mutateFigures();
   await openFigures();
+  await watchFigures();
 } finally {
   rmSync(base, { recursive: true, force: true });
 }
