@@ -42,7 +42,11 @@ export type Theme = 'light' | 'dark' | 'system';
 // Records
 
 /** A file or folder chosen for sending. */
-export interface FileDescription { path: string; name: string; dir: boolean; size: number | null }
+export interface FileDescription {
+  path: string; name: string; dir: boolean; size: number | null;
+  /** The suite app that proposed the file for sending (its rows show the full path). */
+  proposedBy?: string;
+}
 
 /** A text that arrived from a phone. */
 export interface ReceivedText { id: string; phone: string; phoneId: string; text: string; at: number }

@@ -426,14 +426,14 @@ export function createApp({
       return false;
     }
     if (!action || action.action !== 'send-to-phone' || !action.files.length) return false;
-    await offerPaths(action.files.map((f) => f.path));
+    await offerPaths(action.files.map((f) => f.path), action.from ?? 'unknown');
     return true;
   }
 
-  async function offerPaths(paths: string[]): Promise<void> {
+  async function offerPaths(paths: string[], proposedBy?: string): Promise<void> {
     if (!paths.length) return;
     bridge.trustPaths(paths);
-    const described = await bridge.describePaths(paths);
+    const described = (await bridge.describePaths(paths)).map((d) => (proposedBy ? { ...d, proposedBy } : d));
     if (!described.length) return;
     pendingSend.splice(0, pendingSend.length, ...described);
     if (win.isLoaded()) {

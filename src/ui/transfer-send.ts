@@ -127,7 +127,10 @@ export function createSendCard(shell: Shell, options: SendCardOptions) {
     if (!Array.isArray(items)) return;
     for (const it of items as FileItem[]) {
       if (!it || typeof it.path !== 'string') continue;
-      picked.set(it.path, { path: it.path, name: String(it.name ?? it.path), dir: !!it.dir, size: typeof it.size === 'number' ? it.size : null });
+      picked.set(it.path, {
+        path: it.path, name: String(it.name ?? it.path), dir: !!it.dir, size: typeof it.size === 'number' ? it.size : null,
+        ...(typeof it.proposedBy === 'string' ? { proposedBy: it.proposedBy } : {}),
+      });
       gone.delete(it.path);
     }
     drawPicked();
@@ -167,7 +170,10 @@ export function createSendCard(shell: Shell, options: SendCardOptions) {
       });
       remove.setAttribute('aria-label', t('Odebrat {name}', { name: it.name }));
       const missing = gone.has(it.path);
-      const name = h('span', { class: 'picked-name one-line', title: it.path }, it.name);
+      // A file another program proposed shows where it lies: the user sends it knowingly.
+      const name = it.proposedBy
+        ? h('span', { class: 'picked-name picked-proposed' }, [h('span', { class: 'one-line' }, it.name), h('span', { class: 'muted picked-path' }, it.path)])
+        : h('span', { class: 'picked-name one-line', title: it.path }, it.name);
       rows.push(h('li', { class: missing ? 'picked-row picked-gone' : 'picked-row' }, [
         icon(missing ? 'alert-triangle' : it.dir ? 'folder' : 'file'),
         name,

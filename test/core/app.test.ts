@@ -319,6 +319,7 @@ test('files handed in from outside wait for a window that is still loading, and 
   run.log.length = 0;
   assert.equal(await run.app.api.receiveAction!(['--nv-action=send-to-phone', '--nv-from=business', '--nv-v=2', `--nv-file=${invoice}`]), true);
   assert.deepEqual(described(window.events), [[invoice, 'faktura.pdf', false]]);
+  assert.equal((window.events.findLast((e) => e.type === 'send:files')?.data as FileDescription[])[0].proposedBy, 'business');
   for (const argv of [['--nv-action=add-expense', `--nv-file=${invoice}`], ['--nv-action=print', `--nv-file=${invoice}`], ['--send', invoice], ['--nv-action=send-to-phone', '--nv-file=relative']]) {
     assert.equal(await run.app.api.receiveAction!(argv), false, argv.join(' '));
   }

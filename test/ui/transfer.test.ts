@@ -166,6 +166,10 @@ describe('collecting and sending files', () => {
     await ui.emit('send:files', [{ path: '/home/user/sendto.txt', name: 'sendto.txt', dir: false, size: 20 }]);
     await ui.page.getByText('2 soubory (30 B)').waitFor();
     assert.equal(await ui.page.locator('.nav-item[aria-current="page"]').textContent(), 'Přenos');
+    // A file another suite app proposed shows its whole path in its row.
+    await ui.emit('send:files', [{ path: '/home/user/Faktury/2026/faktura.pdf', name: 'faktura.pdf', dir: false, size: 5, proposedBy: 'business' }]);
+    await ui.page.locator('.picked-path', { hasText: '/home/user/Faktury/2026/faktura.pdf' }).waitFor();
+    assert.equal(await ui.page.locator('.picked-path').count(), 1);
   });
 });
 
