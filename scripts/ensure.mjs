@@ -14,8 +14,14 @@ export function ensureInstalled() {
   if (existsSync(runtime) && existsSync(join(root, 'node_modules', '.package-lock.json'))) return runtime;
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const lock = existsSync(join(root, 'package-lock.json'));
-  const r = spawnSync(npm, [lock ? 'ci' : 'install', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+  // npm stays silent for the half minute this takes, so say what happens. Its warning that the
+  // Node.js running npm is older than the project asks for is beside the point: the runtime
+  // installed here is the one that runs the program. Errors are still shown.
+  console.error('First start: installing Parcelo\'s packages and its own Node.js runtime from the npm registry. This happens once and takes about half a minute…');
+  const started = Date.now();
+  const r = spawnSync(npm, [lock ? 'ci' : 'install', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
   if (r.status !== 0) { console.error('npm install failed'); process.exit(r.status ?? 1); }
+  console.error(`Installed in ${Math.round((Date.now() - started) / 1000)} s.`);
   return runtime;
 }
 

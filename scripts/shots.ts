@@ -12,7 +12,7 @@ import { launchBrowser, openUi, phone, statusRecord, summary, type UiPage } from
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = join(root, 'shots');
-const NOW = Date.parse('2026-05-04T09:00:00Z');
+export const NOW = Date.parse('2026-05-04T09:00:00Z');
 const MB = 1024 * 1024;
 
 const SIZES = [{ width: 1180, height: 780 }, { width: 940, height: 620 }];
@@ -39,7 +39,7 @@ const transfers = [
 ];
 const texts = [{ id: 'x1', phone: 'Pixel 8 Pro', text: 'Adresa na zítra: Dlouhá 12, Praha 1\nOdkaz na mapu: https://example.com/mapa?misto=dlouha-12', at: NOW - 120_000 }];
 
-async function replies() {
+export async function replies() {
   const svg = await qrSvg('PQPAIR1:eyJ2IjoxLCJpZCI6IjAxMjM0NTY3ODlhYmNkZWYwMTIzNDU2Nzg5YWJjZGVmIiwibiI6IlBDIn0');
   return {
     'server:status': { value: statusRecord({ phones: [pixel, galaxy, moto] }) },
@@ -90,10 +90,11 @@ async function replies() {
   };
 }
 
-type Shot = [name: string, prepare: (ui: UiPage) => Promise<void>];
+/** A state of the window to look at: its name and how to reach it from the opened page. */
+export type Shot = [name: string, prepare: (ui: UiPage) => Promise<void>];
 const nav = (ui: UiPage, index: number) => ui.page.locator('.nav-item').nth(index).click();
 
-const SHOTS: Shot[] = [
+export const SHOTS: Shot[] = [
   ['transfer', async () => {}],
   ['transfer-focus', async (ui) => {
     await ui.page.locator('.chip').first().focus();
@@ -118,6 +119,19 @@ const SHOTS: Shot[] = [
     await ui.emit('server:error', 'Příjem se nepodařilo spustit (port je obsazený).');
     await ui.page.locator('.footer-buttons button').nth(1).click();
   }],
+  ['transfer-hidden-undo', async (ui) => {
+    await ui.page.locator('.activity-card .card-head-buttons button').last().click();
+  }],
+  ['transfer-gone-picked', async (ui) => {
+    await ui.reply('send:start', { error: 'Soubor nebo složka už neexistuje.' });
+    await ui.reply('send:describe', { value: [{ path: '/home/eva/hudba.mp3', name: 'hudba.mp3', dir: false, size: 7.9 * MB }] });
+    await ui.page.locator('.picked-buttons .btn-large').click();
+    await ui.page.locator('.toast').waitFor();
+  }],
+  ['transfer-unknown-phone', async (ui) => {
+    await ui.emit('unknownPhone', { ip: '192.168.1.77' });
+    await ui.emit('transfer', summary('t9', { status: 'done', phone: 'Starý telefon', phoneId: 'f'.repeat(32), count: 1, names: ['scan.pdf'], created: NOW - 1000 }));
+  }],
   ['transfer-no-phone', async (ui) => {
     await ui.emit('phones', []);
     await ui.page.locator('.picked-head button').click();
@@ -141,6 +155,11 @@ const SHOTS: Shot[] = [
   ['phones-empty', async (ui) => {
     await nav(ui, 1);
     await ui.emit('phones', []);
+  }],
+  ['phones-no-key-store', async (ui) => {
+    await ui.reply('server:status', { value: statusRecord({ phones: [pixel], secure: false }) });
+    await nav(ui, 1);
+    await ui.page.locator('.note-warning').first().waitFor();
   }],
   ['phones-rename', async (ui) => {
     await nav(ui, 1);

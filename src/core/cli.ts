@@ -85,21 +85,25 @@ const isHelp = (a: string) => a === '--help' || a === '-h' || a === 'help';
 
 /** The switches of a start; whatever follows `--send` is its paths. */
 const START_SWITCHES = new Set(['--headless', '--hidden', '--pair', '--send']);
+/** The options of a start that take a value, as `--name VALUE` or `--name=VALUE`. */
+const START_OPTIONS = new Set(['--key-passphrase-file']);
 // An inter-app action arrives as --nv-NAME=VALUE arguments.
 const isActionArgument = (a: string) => a.startsWith('--nv-') && a.includes('=');
 
-/** Options of a start that take a value, given apart (`--name VALUE`) or joined (`--name=VALUE`). */
-const START_OPTIONS = new Set(['--key-passphrase-file']);
-
-/** The first argument of a start that is not one of its switches, or null. */
-function unknownStartOption(argv: readonly string[]): string | null {
+/** What is wrong with the arguments of a start: an unknown one or an option without its value; null when nothing. */
+function startUsage(argv: readonly string[]): string | null {
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--send') return null;
     if (START_SWITCHES.has(arg) || isActionArgument(arg)) continue;
-    if (START_OPTIONS.has(arg) && i + 1 < argv.length) { i++; continue; }
-    if (START_OPTIONS.has(arg.split('=')[0]) && arg.includes('=')) continue;
-    return arg;
+    if (START_OPTIONS.has(arg)) {
+      if (i + 1 >= argv.length) return `${arg} needs a value.`;
+      i++;
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    if (eq > 0 && START_OPTIONS.has(arg.slice(0, eq))) continue;
+    return arg.startsWith('-') ? `Unknown option ${escapeText(arg)}.` : `Unexpected argument "${escapeText(arg)}".`;
   }
   return null;
 }
@@ -141,9 +145,8 @@ export function parseCommandLine(argv: readonly string[]): ParsedCommandLine {
   if (first === 'service') return parseService(rest);
   if (!(COMMANDS as readonly string[]).includes(first)) {
     if (!first.startsWith('-')) return { kind: 'usage', message: `Unknown command "${escapeText(first)}".` };
-    const unknown = unknownStartOption(argv);
-    if (unknown === null) return { kind: 'start' };
-    return { kind: 'usage', message: unknown.startsWith('-') ? `Unknown option ${escapeText(unknown)}.` : `Unexpected argument "${escapeText(unknown)}".` };
+    const message = startUsage(argv);
+    return message === null ? { kind: 'start' } : { kind: 'usage', message };
   }
   const name = first as CommandName;
   const options = new Map<string, string>();

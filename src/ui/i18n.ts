@@ -53,7 +53,20 @@ export const plural = (n: number, one: string, few: string, many: string): strin
  * key in the language in use with the values filled in. English forms of the keys say the
  * same for few and many.
  */
-export function tn(n: number, one: string, few: string, many: string, values: Values): string {
+export function tn(n: number, [one, few, many]: CountForms, values: Values): string {
   const size = Math.abs(n);
   return t(size === 1 ? one : size >= 2 && size <= 4 ? few : many, values);
 }
+
+/** The Czech forms of one counted text: for 1, for 2–4, for the rest. */
+export type CountForms = readonly [one: string, few: string, many: string];
+
+/** Every counted text of the window, in one table (`tn` takes a row; `plural` the word forms). */
+export const COUNTED = {
+  file: ['soubor', 'soubory', 'souborů'],
+  folder: ['složka', 'složky', 'složek'],
+  moreNames: ['{names} a {n} další', '{names} a {n} další', '{names} a {n} dalších'],
+  morePicked: ['…a ještě {n} položka', '…a další {n} položky', '…a dalších {n} položek'],
+  hiddenFinished: ['{n} dokončený přenos je skrytý', '{n} dokončené přenosy jsou skryté', '{n} dokončených přenosů je skryto'],
+  waiting: ['{n} čeká', '{n} čekají', '{n} čeká'],
+} as const satisfies Record<string, CountForms>;

@@ -8,7 +8,7 @@ import { createDialogs, type Dialogs } from './dialog.ts';
 import { append, h, listen, replace, setShown, type Remover } from './el.ts';
 import { createFormat, type Format } from '../base/format.ts';
 import { icon, type IconId } from './icons.ts';
-import { normaliseSetting, resolveLang, t, tn, type I18n, type LangSetting } from './i18n.ts';
+import { COUNTED, normaliseSetting, resolveLang, t, tn, type I18n, type LangSetting } from './i18n.ts';
 import type { Store } from './store.ts';
 import { SITE_ADDRESS } from '../base/site.ts';
 import type { Theme, ThemeSetting } from './theme.ts';
@@ -193,7 +193,7 @@ export function createShell(deps: ShellDeps) {
     if (!nav) return;
     nav.badge.textContent = n > 0 ? String(n) : '';
     setShown(nav.badge, n > 0);
-    nav.said.textContent = n > 0 ? tn(n, '{n} čeká', '{n} čekají', '{n} čeká', { n }) : '';
+    nav.said.textContent = n > 0 ? tn(n, COUNTED.waiting, { n }) : '';
     if (n > 0) nav.item.setAttribute('aria-describedby', nav.said.id);
     else nav.item.removeAttribute('aria-describedby');
   }

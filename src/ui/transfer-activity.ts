@@ -4,7 +4,7 @@
  */
 import { h, listen, replace, setShown, svg } from './el.ts';
 import { icon } from './icons.ts';
-import { t, tn } from './i18n.ts';
+import { COUNTED, t, tn } from './i18n.ts';
 import { TOAST_MS } from './toast.ts';
 import type { Shell } from './shell.ts';
 import { countFiles, findLink, isLive, orderTransfers } from './transfer-rules.ts';
@@ -95,7 +95,7 @@ export function createActivityList(shell: Shell) {
     const names = (Array.isArray(s.names) ? s.names : []).slice(0, 3);
     const joined = names.join(', ');
     const more = s.count - names.length;
-    return more > 0 ? tn(more, '{names} a {n} další', '{names} a {n} další', '{names} a {n} dalších', { names: joined, n: more }) : joined;
+    return more > 0 ? tn(more, COUNTED.moreNames, { names: joined, n: more }) : joined;
   }
 
   function fraction(s: TransferSummary): number {
@@ -153,7 +153,7 @@ export function createActivityList(shell: Shell) {
   function createRow(): RowView {
     const picture = h('div', { class: 'row-picture' });
     const title = h('span', { class: 'row-title one-line' });
-    const unpaired = h('span', { class: 'badge badge-warning', hidden: true, 'aria-hidden': 'true' }, [icon('alert-triangle'), t('Nespárovaný')]);
+    const unpaired = h('span', { class: 'flag flag-warning', hidden: true, 'aria-hidden': 'true' }, [icon('alert-triangle'), t('Nespárovaný')]);
     const time = h('span', { class: 'row-time muted' });
     const names = h('div', { class: 'row-names one-line' });
     const fill = h('div', { class: 'bar-fill' });
@@ -302,7 +302,7 @@ export function createActivityList(shell: Shell) {
     drawRows();
     if (clearTimer !== null) clearTimeout(clearTimer);
     clearTimer = setTimeout(() => void clearInCore(), TOAST_MS);
-    shell.toast('info', tn(finished.length, '{n} dokončený přenos je skrytý', '{n} dokončené přenosy jsou skryté', '{n} dokončených přenosů je skryto', { n: finished.length }), null, [{
+    shell.toast('info', tn(finished.length, COUNTED.hiddenFinished, { n: finished.length }), null, [{
       label: t('Vrátit zpět'),
       run: () => {
         if (clearTimer !== null) clearTimeout(clearTimer);

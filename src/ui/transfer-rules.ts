@@ -1,5 +1,5 @@
 /** The transfer screen's pure rules, shared by its send card and its activity list. */
-import { plural } from './i18n.ts';
+import { COUNTED, plural } from './i18n.ts';
 import type { PublicPhone, TransferSummary } from './types.ts';
 
 const LIVE = new Set(['waiting', 'pending', 'accepted', 'active']);
@@ -22,4 +22,4 @@ export function orderTransfers(list: Iterable<TransferSummary>): TransferSummary
   return [...list].sort((a, b) => (Number(isLive(b)) - Number(isLive(a))) || ((b.created || 0) - (a.created || 0)));
 }
 
-export const countFiles = (n: number): string => `${n} ${plural(n, 'soubor', 'soubory', 'souborů')}`;
+export const countFiles = (n: number): string => `${n} ${plural(n, ...COUNTED.file)}`;

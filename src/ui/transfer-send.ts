@@ -5,7 +5,7 @@
  */
 import { append, h, listen, replace, setShown, type Remover } from './el.ts';
 import { icon } from './icons.ts';
-import { plural, t, tn } from './i18n.ts';
+import { COUNTED, plural, t, tn } from './i18n.ts';
 import type { Shell } from './shell.ts';
 import { chooseTarget, countFiles } from './transfer-rules.ts';
 import type { FileItem, PublicPhone, TransferSummary } from './types.ts';
@@ -148,7 +148,7 @@ export function createSendCard(shell: Shell, options: SendCardOptions) {
     }
     const parts: string[] = [];
     if (files > 0) parts.push(countFiles(files) + (size > 0 ? ` (${format.formatSize(size)})` : ''));
-    if (folders > 0) parts.push(`${folders} ${plural(folders, 'složka', 'složky', 'složek')}`);
+    if (folders > 0) parts.push(`${folders} ${plural(folders, ...COUNTED.folder)}`);
     return parts.join(', ');
   }
 
@@ -185,7 +185,7 @@ export function createSendCard(shell: Shell, options: SendCardOptions) {
     }
     replace(pickedRows, rows);
     const more = picked.size - PICKED_SHOWN;
-    pickedMore.textContent = more > 0 ? tn(more, '…a ještě {n} položka', '…a další {n} položky', '…a dalších {n} položek', { n: more }) : '';
+    pickedMore.textContent = more > 0 ? tn(more, COUNTED.morePicked, { n: more }) : '';
     setShown(pickedMore, more > 0);
     drawPicker();
   }

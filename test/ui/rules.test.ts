@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it, afterEach } from 'node:test';
 import { createFormat } from '../../src/base/format.ts';
-import { createI18n, defaultTranslator, normaliseSetting, useLanguage } from '../../src/ui/i18n.ts';
+import { COUNTED, createI18n, defaultTranslator, normaliseSetting, plural, tn, useLanguage } from '../../src/ui/i18n.ts';
 import { addressWithPort, formatLeft, isReverseCode } from '../../src/ui/pairing.ts';
 import { networkLine } from '../../src/ui/phones.ts';
 import { receivingLines } from '../../src/ui/shell.ts';
@@ -90,6 +90,32 @@ describe('language', () => {
       for (const m of source.matchAll(/\bt\(\s*'((?:[^'\\]|\\.)*)'/g)) if (!(m[1] in dictionary)) missing.push(m[1]);
     }
     assert.deepEqual([...new Set(missing)].sort(), []);
+  });
+});
+
+describe('counted texts', () => {
+  it('every counted text reads right for 1, 2 to 4 and 5 or more, in Czech and in English', () => {
+    const names = 'a.jpg, b.jpg';
+    // Czech has three forms; English two. Each row: the table's entry, then n → text.
+    const rows: [keyof typeof COUNTED, [number, string, string][]][] = [
+      ['file', [[1, '1 soubor', '1 file'], [2, '2 soubory', '2 files'], [4, '4 soubory', '4 files'], [5, '5 souborů', '5 files'], [0, '0 souborů', '0 files']]],
+      ['folder', [[1, '1 složka', '1 folder'], [3, '3 složky', '3 folders'], [12, '12 složek', '12 folders']]],
+      ['moreNames', [[1, `${names} a 1 další`, `${names} and 1 more`], [2, `${names} a 2 další`, `${names} and 2 more`], [4, `${names} a 4 další`, `${names} and 4 more`], [5, `${names} a 5 dalších`, `${names} and 5 more`]]],
+      ['morePicked', [[1, '…a ještě 1 položka', '…and 1 more item'], [3, '…a další 3 položky', '…and 3 more items'], [7, '…a dalších 7 položek', '…and 7 more items']]],
+      ['hiddenFinished', [[1, '1 dokončený přenos je skrytý', '1 finished transfer hidden'], [2, '2 dokončené přenosy jsou skryté', '2 finished transfers hidden'], [9, '9 dokončených přenosů je skryto', '9 finished transfers hidden']]],
+      ['waiting', [[1, '1 čeká', '1 waiting'], [3, '3 čekají', '3 waiting'], [6, '6 čeká', '6 waiting']]],
+    ];
+    assert.deepEqual(rows.map(([k]) => k).sort(), Object.keys(COUNTED).sort(), 'every entry of the table is checked');
+    for (const lang of ['cs', 'en'] as const) {
+      speak(lang);
+      for (const [key, cases] of rows) {
+        const forms = COUNTED[key];
+        for (const [n, cs, en] of cases) {
+          const got = forms[0].includes('{n}') ? tn(n, forms, { n, names }) : `${n} ${plural(n, ...forms)}`;
+          assert.equal(got, lang === 'cs' ? cs : en, `${key} ${n} ${lang}`);
+        }
+      }
+    }
   });
 });
 
