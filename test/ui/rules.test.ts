@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it, afterEach } from 'node:test';
 import { createFormat } from '../../src/base/format.ts';
-import { COUNTED, createI18n, defaultTranslator, normaliseSetting, plural, tn, useLanguage } from '../../src/ui/i18n.ts';
+import { COUNTED, createI18n, defaultTranslator, normaliseSetting, plural, tn, useLanguage, type CountForms } from '../../src/ui/i18n.ts';
 import { addressWithPort, formatLeft, isReverseCode } from '../../src/ui/pairing.ts';
 import { networkLine } from '../../src/ui/phones.ts';
 import { receivingLines } from '../../src/ui/shell.ts';
@@ -109,7 +109,7 @@ describe('counted texts', () => {
     for (const lang of ['cs', 'en'] as const) {
       speak(lang);
       for (const [key, cases] of rows) {
-        const forms = COUNTED[key];
+        const forms: CountForms = COUNTED[key];
         for (const [n, cs, en] of cases) {
           const got = forms[0].includes('{n}') ? tn(n, forms, { n, names }) : `${n} ${plural(n, ...forms)}`;
           assert.equal(got, lang === 'cs' ? cs : en, `${key} ${n} ${lang}`);
