@@ -72,6 +72,53 @@ function streamUpload(tid: string, fid: string, ticketB64: string, c: Content, d
   });
 }
 
+/** Wire length of `size` bytes of content in data records of `record` bytes, the end record included. */
+function lengthIn(size: number, record: number): number {
+  const full = Math.floor(size / record);
+  const rest = size % record;
+  // A data record carries 4 + 1 + TAG_LEN bytes besides its payload; streamLength(0) is the end record.
+  return full * (record + 21) + (rest ? rest + 21 : 0) + streamLength(0);
+}
+
+/** An upload sealed ahead in records of one size, waiting to be sent: the sealing is not timed. */
+interface Sealed { tid: string; ticket: Buffer; csalt: Buffer; wire: Buffer[]; length: number }
+let sealed: Sealed | null = null;
+let running: Promise<{ status: number; json: Record<string, any> | null; endedAt: number; ms: number }> | null = null;
+
+/** Sends a sealed upload in 1 MiB writes, as fast as the socket takes them. */
+function sendSealed(s: Sealed) {
+  const url = new URL('/v1/up', base);
+  const start = performance.now();
+  return new Promise<{ status: number; json: Record<string, any> | null; endedAt: number; ms: number }>((resolve, reject) => {
+    const req = request({
+      host: url.hostname, port: url.port, path: url.pathname, method: 'POST', agent: phone.agent,
+      headers: { 'Content-Length': String(STREAM_HEADER_LEN + s.length) },
+    }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (d: Buffer) => chunks.push(d));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        const json = res.statusCode === 200 ? decodeInner(open({ frame: body, key: keys().s2c, dir: DIR_S2C, magic: MAGIC_MSG })).json : null;
+        resolve({ status: res.statusCode ?? 0, json, endedAt: Date.now(), ms: performance.now() - start });
+      });
+      res.on('error', reject);
+    });
+    // The server answers a cancelled stream before the body is through: the rest is not sent.
+    req.on('error', (e) => resolve({ status: 0, json: { error: e.message }, endedAt: Date.now(), ms: performance.now() - start }));
+    req.write(streamHeader(phone.id, s.ticket, s.csalt));
+    let i = 0;
+    const pump = () => {
+      while (i < s.wire.length) {
+        const last = i === s.wire.length - 1;
+        const piece = s.wire[i++];
+        if (last) { req.end(piece); return; }
+        if (!req.write(piece)) { req.once('drain', pump); return; }
+      }
+    };
+    pump();
+  });
+}
+
 /**
  * Fetches one download stream, opening and hashing it record by record; keeps no data. A bare
  * HTTP/1.1 exchange on a socket that reads into one reused 1 MiB buffer: node's HTTP client
@@ -169,6 +216,62 @@ serveRequests({ id: phone.id }, {
     const end = performance.now();
     if (r.status !== 200 || !r.json?.ok) throw new Error(`upload failed: ${r.status} ${JSON.stringify(r.json)}`);
     return { ms: end - start, streamMs: end - streamStart, tid, name: r.json.name };
+  },
+  /**
+   * Announces a file and seals all of it in data records of `record` bytes under the ticket
+   * it got, in memory (not timed); `sendUpload` then streams it.
+   */
+  async sealUpload({ size, seed, name, record }: { size: number; seed: string; name: string; record: number }) {
+    const c = content(size, seed);
+    const digest = c.sha256();
+    const announced = await phone.msg('send', { kind: 'files', items: [{ name, rel: '', size, sha256: digest.toString('hex') }] });
+    const tid = announced.transfer.tid as string;
+    const tk = await phone.msg('upload', { tid, fid: '0' });
+    if (!tk.ticket) throw new Error(`upload: ${JSON.stringify(tk)}`);
+    const ticket = fromB64u(tk.ticket);
+    const csalt = randomBytes(16);
+    const sealer = new StreamSealer(streamKey(keys().c2s, ticket, csalt, tid, '0', 0));
+    const wire: Buffer[] = [];
+    let batch: Buffer[] = [];
+    let batched = 0;
+    let length = 0;
+    const flush = () => {
+      if (!batch.length) return;
+      wire.push(Buffer.concat(batch));
+      batch = [];
+      batched = 0;
+    };
+    for (let p = 0; p < c.pieces; p++) {
+      const piece = c.piece(p);
+      for (let at = 0; at < piece.length; at += record) {
+        const rec = Buffer.from(sealer.data(piece.subarray(at, Math.min(piece.length, at + record))));
+        batch.push(rec);
+        batched += rec.length;
+        length += rec.length;
+        if (batched >= 1024 * 1024) flush();
+      }
+    }
+    const end = Buffer.from(sealer.end(size, digest));
+    batch.push(end);
+    length += end.length;
+    flush();
+    if (length !== lengthIn(size, record)) throw new Error('sealed length differs from the computed one');
+    sealed = { tid, ticket, csalt, wire, length };
+    return { tid };
+  },
+  /** Starts streaming the sealed upload; `uploadResult` waits for its answer. */
+  startUpload() {
+    if (!sealed) throw new Error('nothing sealed');
+    const s = sealed;
+    sealed = null;
+    running = sendSealed(s);
+    return { startedAt: Date.now() };
+  },
+  async uploadResult() {
+    if (!running) throw new Error('no upload running');
+    const r = await running;
+    running = null;
+    return r;
   },
   /** Accepts an offer of one file and downloads it; `ms` from the answer to the confirmation. */
   async downloadBig({ tid }: { tid: string }) {

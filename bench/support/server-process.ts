@@ -41,6 +41,14 @@ serveRequests({ base: h.base, qr: pairing.qr, receive: h.receive }, {
     return { ms: performance.now() - start, tid: summary.tid, count: summary.count, total: summary.total };
   },
   transfer: ({ tid }: { tid: string }) => h.server.transfer(tid),
+  /** The summary of one transfer as the window gets it (bytes done, status). */
+  summary: ({ tid }: { tid: string }) => h.server.transfers().find((t) => t.tid === tid) ?? null,
+  /** Cancels a transfer as the window's Cancel does; answers when the server handled it, with the status it reports. */
+  cancel({ tid }: { tid: string }) {
+    const at = Date.now();
+    const s = h.server.cancelTransfer(tid);
+    return { at, status: s.status };
+  },
   /** File-system calls since the last asking. */
   fsCalls() {
     const out = { ...fsCalls };

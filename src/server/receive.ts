@@ -552,6 +552,8 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
 
       const handleRecords = async (records: StreamRecord[]) => {
         for (const r of records) {
+          // A piece of tiny records holds thousands of them: a cancel is seen between records.
+          if (cancelled) throw new StreamStop('cancelled');
           if (r.type === 0) {
             if (item.received + r.data.length > item.size) throw new StreamStop('too_large');
             hash?.update(r.data);

@@ -93,6 +93,8 @@ interface Live { streams: Set<Stream>; samples: [number, number][]; sampled: num
 
 
 
+/** The rate's samples are slots of this length. */
+const RATE_SLOT_MS = 100;
 const FINAL_UNTOUCHABLE = new Set<TransferStatus>(['done', 'cancelled', 'rejected', 'failed']);
 const LIVE = new Set<TransferStatus>(['pending', 'accepted', 'waiting', 'active']);
 const COMPLETABLE = new Set<TransferStatus>(['accepted', 'active', 'waiting']);
@@ -356,12 +358,19 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
     changed(t);
   }
 
-  /** Every moved data record: counts its bytes, samples the rate, reports at most every 250 ms. */
+  /**
+   * Every moved data record: counts its bytes, samples the rate, reports at most every 250 ms.
+   * Constant work per record, however small the records are: bytes within one slot of
+   * `RATE_SLOT_MS` go into the same sample, so the three-second window holds a few dozen
+   * samples (a sample per record made 16-byte records pin the core with array shifts).
+   */
   function progress(t: Transfer, item: Item, bytes: number): void {
     const now = ctx.now();
     const l = liveOf(t);
     changeItem(t, item, (i) => { i.received += bytes; });
-    l.samples.push([now, bytes]);
+    const last = l.samples[l.samples.length - 1];
+    if (last && now - last[0] < RATE_SLOT_MS && now >= last[0]) last[1] += bytes;
+    else l.samples.push([now, bytes]);
     l.sampled += bytes;
     while (l.samples.length && now - l.samples[0][0] > 3000) l.sampled -= l.samples.shift()![1];
     t.updated = now;
