@@ -39,6 +39,9 @@ const transfers = [
 ];
 const texts = [{ id: 'x1', phone: 'Pixel 8 Pro', text: 'Adresa na zítra: Dlouhá 12, Praha 1\nOdkaz na mapu: https://example.com/mapa?misto=dlouha-12', at: NOW - 120_000 }];
 
+/** Window storage of a window used before, past this version's news, in the language `lang`. */
+export const storageFor = (lang: string): Record<string, string> => ({ 'pq.lang': lang, 'pq.lastSeenVersion': '1.4.2' });
+
 export async function replies() {
   const svg = await qrSvg('PQPAIR1:eyJ2IjoxLCJpZCI6IjAxMjM0NTY3ODlhYmNkZWYwMTIzNDU2Nzg5YWJjZGVmIiwibiI6IlBDIn0');
   return {
@@ -200,7 +203,7 @@ export async function takeShots(only?: string): Promise<number> {
           await mkdir(dir, { recursive: true });
           for (const [name, prepare] of SHOTS) {
             if (only && !name.includes(only)) continue;
-            const ui = await openUi(browser, { viewport: size, colorScheme: theme, clock: NOW, storage: { 'pq.lang': lang }, fake, reducedMotion: 'reduce' });
+            const ui = await openUi(browser, { viewport: size, colorScheme: theme, clock: NOW, storage: storageFor(lang), fake, reducedMotion: 'reduce' });
             await ui.page.waitForFunction(() => document.querySelectorAll('.row').length > 0);
             await prepare(ui);
             await ui.page.evaluate(() => document.fonts.ready);

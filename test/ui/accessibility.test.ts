@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { NOW, replies, SHOTS } from '../../scripts/shots.ts';
+import { NOW, replies, SHOTS, storageFor } from '../../scripts/shots.ts';
 import { launchBrowser, openUi } from '../support/ui-rig.ts';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -28,7 +28,7 @@ for (const theme of ['light', 'dark'] as const) {
       it('no serious or critical violation on any screen or dialog', async () => {
         const found: string[] = [];
         for (const [name, prepare] of SHOTS) {
-          const ui = await openUi(browser, { colorScheme: theme, clock: NOW, storage: { 'pq.lang': lang }, fake });
+          const ui = await openUi(browser, { colorScheme: theme, clock: NOW, storage: storageFor(lang), fake });
           try {
             await ui.page.waitForFunction(() => document.querySelectorAll('.row').length > 0);
             await prepare(ui);
