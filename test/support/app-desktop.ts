@@ -176,9 +176,20 @@ export async function startDesktop(): Promise<Desktop> {
         return toEntry(layout);
       },
       async clickTrayEntry(item, label) {
-        const entry = (await desktop.trayMenu(item)).children.find((e) => e.label === label);
-        if (!entry) throw new Error(`no tray entry "${label}"`);
-        await call(item, MENU_PATH, MENU_INTERFACE, 'Event', 'isvu', [entry.id, 'clicked', new dbus.Variant('i', 0), 0]);
+        // The program rebuilds its menu when phones or the language change, and a rebuilt menu
+        // numbers its entries anew: a click on an id that just went is read again and retried,
+        // as a tray host does once it hears of the new layout.
+        for (let attempt = 1; ; attempt++) {
+          const entry = (await desktop.trayMenu(item)).children.find((e) => e.label === label);
+          if (!entry) throw new Error(`no tray entry "${label}"`);
+          try {
+            await call(item, MENU_PATH, MENU_INTERFACE, 'Event', 'isvu', [entry.id, 'clicked', new dbus.Variant('i', 0), 0]);
+            return;
+          } catch (err) {
+            if (attempt >= 5 || !/no menu item/i.test(`${(err as Error)?.message} ${(err as { text?: string })?.text}`)) throw err;
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+        }
       },
       async activateTray(item) {
         await call(item, ITEM_PATH, ITEM_INTERFACE, 'Activate', 'ii', [0, 0]);
