@@ -15,6 +15,7 @@ import { copyFile, cp, mkdir, open, readFile, stat, writeFile } from 'node:fs/pr
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { INSTALLER_APP_ID } from '../src/core/build-info.ts';
+import { INSTALLER_NAMESPACE } from '../src/base/site.ts';
 import { ICON_SIZES, icoFromPngs, scalePng } from './package-icons.ts';
 import { ROOT, installModules, runtimePackage, sha256File } from './package-app.ts';
 import type { BuiltPackage, PackageOptions } from './package-linux.ts';
@@ -23,7 +24,7 @@ const run = promisify(execFile);
 const PACKAGING = join(ROOT, 'packaging', 'windows');
 
 /** The installer builder's namespace for the names of uninstall keys. */
-export const UNINSTALL_NAMESPACE = '50e065bc-3134-11e6-9bab-38c9862bdaf3';
+export const UNINSTALL_NAMESPACE = INSTALLER_NAMESPACE;
 
 export const windowsInstallerName = (version: string) => `Parcelo-Setup-${version}-x64.exe`;
 

@@ -12,3 +12,15 @@ export const CONTACT_EMAIL = 'podpora@parcelo.invalid';
 /** The product page, opened by "what's new" and the update dialog. */
 export const PRODUCT_PATH = '/parcelo.php';
 export const SITE_ADDRESS = `https://${WEB_HOST}`;
+
+/**
+ * The reverse-domain ids the suite's Windows installers are built with (the phone-only app has
+ * none): the name of an app's uninstall key is the UUID version 5 of its id in
+ * `INSTALLER_NAMESPACE`, so our own installer and the sibling-app lookup must agree on them.
+ */
+export const INSTALLER_IDS = {
+  transfer: 'com.norvale.parcelo',
+  scan: 'com.norvale.lumetto',
+  business: 'com.norvale.kontora',
+} as const;
+export const INSTALLER_NAMESPACE = '50e065bc-3134-11e6-9bab-38c9862bdaf3';

@@ -6,6 +6,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { INSTALLER_IDS } from '../base/site.ts';
 
 declare const __PQ_UNPACKED__: boolean | undefined;
 declare const __PQ_VERSION__: string | undefined;
@@ -18,7 +19,7 @@ export const APP_ID = 'parcelo';
  * derives from it, its Start menu shortcut carries it, and the program shows its
  * notifications under it (the application user model id).
  */
-export const INSTALLER_APP_ID = 'com.norvale.parcelo';
+export const INSTALLER_APP_ID = INSTALLER_IDS.transfer;
 
 /** An environment switch, honoured only by an unpacked build. */
 export function devSwitch(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {

@@ -9,19 +9,20 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, win32 } from 'node:path';
 import { CodedError } from '../base/errors.ts';
+import { INSTALLER_IDS, INSTALLER_NAMESPACE, SITE_ADDRESS } from '../base/site.ts';
 import { processLauncher, processRunner, type ProcessLauncher, type ProcessRunner } from '../platform/run/run.ts';
 
 export interface AppRow { id: string; name: string; linux: string | null; desktop: boolean; page: string; installerId: string | null }
 
 export const SUITE_APPS: readonly AppRow[] = [
-  { id: 'transfer', name: 'Parcelo', linux: 'parcelo', desktop: true, page: '/parcelo.php', installerId: 'eu.norvale.parcelo' },
-  { id: 'scan', name: 'Lumetto', linux: 'lumetto', desktop: true, page: '/lumetto.php', installerId: 'eu.norvale.lumetto' },
-  { id: 'business', name: 'Kontora', linux: 'kontora', desktop: true, page: '/kontora.php', installerId: 'eu.norvale.kontora' },
+  { id: 'transfer', name: 'Parcelo', linux: 'parcelo', desktop: true, page: '/parcelo.php', installerId: INSTALLER_IDS.transfer },
+  { id: 'scan', name: 'Lumetto', linux: 'lumetto', desktop: true, page: '/lumetto.php', installerId: INSTALLER_IDS.scan },
+  { id: 'business', name: 'Kontora', linux: 'kontora', desktop: true, page: '/kontora.php', installerId: INSTALLER_IDS.business },
   { id: 'cards', name: 'Tessara', linux: null, desktop: false, page: '/tessara.php', installerId: null },
 ];
 
-export const WEB_SITE = 'https://www.norvale.invalid';
-export const INSTALLER_NAMESPACE = '50e065bc-3134-11e6-9bab-38c9862bdaf3';
+export const WEB_SITE = SITE_ADDRESS;
+export { INSTALLER_NAMESPACE };
 const REG_TIMEOUT_MS = 5_000;
 
 export interface AppEntry {
