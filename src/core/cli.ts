@@ -339,11 +339,51 @@ export function formatCheck(c: ConnectionCheck): string[] {
  * The line for a wrong pairing code: when the tries left of the open code went down from
  * `before`, or the code was withdrawn after the last wrong try; else null.
  */
-export function wrongCodeLine(before: number | null, now: { code: string | null; codeTriesLeft: number } | null): string | null {
-  if (before === null || !now) return null;
-  if (!now.code) return before > 0 ? 'A wrong pairing code was typed; the code stopped working after too many wrong tries.' : null;
-  if (now.codeTriesLeft >= before) return null;
-  return `A wrong pairing code was typed; ${now.codeTriesLeft} ${now.codeTriesLeft === 1 ? 'try' : 'tries'} left.`;
+const wrongCode = (left: number) => `A wrong pairing code was typed; ${left} ${left === 1 ? 'try' : 'tries'} left.`;
+const CODE_WITHDRAWN = 'A wrong pairing code was typed; the code stopped working after too many wrong tries.';
+
+/**
+ * The lines about wrong pairing codes, from the pairing window's changes. Every start of a
+ * pairing by code uses one of its tries at once, the right code too, and the server cannot tell
+ * a wrong code from a phone that gave up: a try counts as wrong only once a later try, the
+ * withdrawn code or the window's end shows that no pairing came of it.
+ */
+export function createCodeTries() {
+  let left: number | null = null;
+  /** The tries left just after a try that has not paired yet. */
+  let unsettled: number | null = null;
+  return {
+    /** The window as it was opened or first seen: nothing to say yet. */
+    open(tries: number | null): void {
+      left = tries;
+      unsettled = null;
+    },
+    /** A phone paired: the last try was the right code. */
+    paired(): void {
+      left = null;
+      unsettled = null;
+    },
+    /** The lines for a new state of the window (null: it closed). */
+    changed(now: { code: string | null; codeTriesLeft: number } | null): string[] {
+      // A later try shows the one before was wrong, and says what is left beside the new one.
+      const lines = unsettled === null ? []
+        : !now || !now.code ? [wrongCode(unsettled)]
+        : now.codeTriesLeft < unsettled ? [wrongCode(now.codeTriesLeft)] : [];
+      if (!now) {
+        left = unsettled = null;
+      } else if (!now.code) {
+        // The code is withdrawn at the start after the last try.
+        if (left !== null && left > 0 || unsettled !== null) lines.splice(0, lines.length, CODE_WITHDRAWN);
+        left = 0;
+        unsettled = null;
+      } else {
+        if (left !== null && now.codeTriesLeft < left) unsettled = now.codeTriesLeft;
+        else if (now.codeTriesLeft > (left ?? 0)) unsettled = null; // a new code
+        left = now.codeTriesLeft;
+      }
+      return lines;
+    },
+  };
 }
 
 /** A failure of the command line itself, already worded in the command line's language (English). */
@@ -483,7 +523,7 @@ export function createCommandHandler(api: InstanceApi, opts: CommandHandlerOptio
     let finish!: (code: number) => void;
     const finished = new Promise<number>((r) => { finish = r; });
     let done = false;
-    let triesLeft: number | null = null;
+    const tries = createCodeTries();
     const end = (code: number, text?: string) => {
       if (done) return;
       done = true;
@@ -493,15 +533,14 @@ export function createCommandHandler(api: InstanceApi, opts: CommandHandlerOptio
     // Subscribed before opening, so that no event of this pairing window is missed.
     const unsubscribe = api.onEvent((type, data) => {
       if (type === 'paired') {
+        tries.paired();
         const p = (data ?? {}) as { id?: unknown; name?: unknown };
         end(EXIT.ok, `Paired "${escapeText(p.name)}" (${escapeText(p.id)}).`);
       } else if (type === 'pairing' && data === null) {
+        if (!done) for (const line of tries.changed(null)) out.line(line);
         end(EXIT.failed, 'The pairing window was closed before a phone paired.');
       } else if (type === 'pairing' && !done) {
-        const now = data as PairingRecord & { codeTriesLeft: number };
-        const line = wrongCodeLine(triesLeft, now);
-        if (line) out.line(line);
-        if (triesLeft !== null) triesLeft = now.code ? now.codeTriesLeft : 0;
+        for (const line of tries.changed(data as PairingRecord & { codeTriesLeft: number })) out.line(line);
       }
     });
     let timer: NodeJS.Timeout | undefined;
@@ -522,7 +561,7 @@ export function createCommandHandler(api: InstanceApi, opts: CommandHandlerOptio
       }
       out.signal.addEventListener('abort', onAbort, { once: true });
       if (out.signal.aborted) onAbort();
-      triesLeft = typeof p.codeTriesLeft === 'number' ? p.codeTriesLeft : null;
+      tries.open(typeof p.codeTriesLeft === 'number' ? p.codeTriesLeft : null);
       const until = new Date(p.expires);
       out.line(`Pairing is open until ${localTime(until)}. In the Parcelo app on the phone, scan the QR code or type the address and the code.`);
       if (p.qr) {

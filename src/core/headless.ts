@@ -4,7 +4,7 @@
  */
 import QRCode from 'qrcode';
 import { serverEvent, type EventRecord, type ServerEvents } from '../base/bridge.ts';
-import { CommandLineError, commandLineText, countFiles, formatBytes, localTime, runHint, wrongCodeLine } from './cli.ts';
+import { CommandLineError, commandLineText, countFiles, formatBytes, localTime, runHint, createCodeTries } from './cli.ts';
 import type { TransferServer } from '../server/server.ts';
 import { createServices, type Services } from './services.ts';
 import { mkdirSync } from 'node:fs';
@@ -32,21 +32,21 @@ export function shown(text: unknown): string {
 export interface LogMemory {
   online: Map<string, boolean>;
   announced: Set<string>;
-  triesLeft: number | null;
+  tries: ReturnType<typeof createCodeTries>;
 }
 
-export const newLogMemory = (): LogMemory => ({ online: new Map(), announced: new Set(), triesLeft: null });
+export const newLogMemory = (): LogMemory => ({ online: new Map(), announced: new Set(), tries: createCodeTries() });
 
 /** The terminal lines of one server event (none for most). */
 export function describeEvent(event: EventRecord<ServerEvents>, memory: LogMemory): string[] {
   const { online, announced } = memory;
   switch (event.type) {
     case 'pairing': {
-      const line = wrongCodeLine(memory.triesLeft, event.data);
-      memory.triesLeft = event.data ? (event.data.code ? event.data.codeTriesLeft : 0) : null;
-      return line ? [line] : [];
+      return memory.tries.changed(event.data);
     }
-    case 'paired': return [`paired ${shown(event.data.name)} ${event.data.id}`];
+    case 'paired':
+      memory.tries.paired();
+      return [`paired ${shown(event.data.name)} ${event.data.id}`];
     case 'phones': {
       const lines: string[] = [];
       for (const p of event.data) {

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  createCommandHandler, escapeText, wrongCodeLine, EXIT, findPhone, formatBytes, formatPhones, formatTransfers, isCommandLine,
+  createCommandHandler, escapeText, createCodeTries, EXIT, findPhone, formatBytes, formatPhones, formatTransfers, isCommandLine,
   NOT_RUNNING, parseCommandLine, runClient, type InstanceApi, type PairingRecord, type PhoneRecord,
   type TransferRecord, type ParsedCommandLine,
 } from '../../src/core/cli.ts';
@@ -229,20 +229,37 @@ describe('readable output', () => {
   });
 });
 
-test('a wrong pairing code is logged once per try, and the withdrawn code once', () => {
+test('a wrong pairing code is logged once per try, only once no pairing came of it, and the withdrawn code once', () => {
   const open = (codeTriesLeft: number, code: string | null = '1234 5678') => ({ code, codeTriesLeft });
-  const rows: [number | null, ReturnType<typeof open> | null, string | null][] = [
-    [5, open(4), 'A wrong pairing code was typed; 4 tries left.'],
-    [2, open(1), 'A wrong pairing code was typed; 1 try left.'],
-    [1, open(0, null), 'A wrong pairing code was typed; the code stopped working after too many wrong tries.'],
+  type Step = ReturnType<typeof open> | null | 'paired';
+  // Each row: the tries when the window opened, then what the window did, and every line said.
+  const rows: [number | null, Step[], string[]][] = [
+    // The right code uses a try too: nothing is said when the phone pairs.
+    [5, [open(4), 'paired', null], []],
+    // A second try shows the first was wrong; the window's end shows the last one was.
+    [5, [open(4), open(3)], ['A wrong pairing code was typed; 3 tries left.']],
+    [2, [open(1), null], ['A wrong pairing code was typed; 1 try left.']],
+    [5, [open(4), open(3), 'paired'], ['A wrong pairing code was typed; 3 tries left.']],
+    // The start after the last try withdraws the code.
+    [1, [open(0), open(0, null)], ['A wrong pairing code was typed; the code stopped working after too many wrong tries.']],
+    [1, [open(0, null), open(0, null)], ['A wrong pairing code was typed; the code stopped working after too many wrong tries.']],
     // A scan update or a new code of the same window: nothing to say.
-    [4, open(4), null],
-    [3, open(5), null],
-    [0, open(0, null), null],
-    [null, open(4), null],
-    [5, null, null],
+    [4, [open(4), open(4)], []],
+    [3, [open(2), open(5), null], []],
+    [0, [open(0, null)], []],
+    [null, [open(4), open(4)], []],
+    [5, [null], []],
   ];
-  for (const [before, now, want] of rows) assert.equal(wrongCodeLine(before, now), want, JSON.stringify([before, now]));
+  for (const [first, steps, want] of rows) {
+    const tries = createCodeTries();
+    tries.open(first);
+    const said: string[] = [];
+    for (const step of steps) {
+      if (step === 'paired') tries.paired();
+      else said.push(...tries.changed(step));
+    }
+    assert.deepEqual(said, want, JSON.stringify([first, steps]));
+  }
 });
 
 describe('failures on the command line', () => {

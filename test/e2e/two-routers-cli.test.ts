@@ -56,6 +56,8 @@ test('the command line pairs the waiting phone by its typed address and code, ch
   assert.equal(paired.code, 0, paired.out + output);
   assert.match(paired.out, new RegExp(`Paired "Telefon za routerem" \\(${id}\\)`));
   assert.equal(typeof (await dialled).pcId, 'string');
+  // The right code used a try too; neither the command nor the log calls it wrong.
+  assert.doesNotMatch(paired.out + output, /wrong pairing code/);
 
   const check = await parcelo('check');
   assert.equal(check.code, 0, check.out);
