@@ -287,6 +287,32 @@ describe('transfer rows', () => {
     assert.deepEqual(titles.slice(0, 10), ['Z telefonu P0', 'Do telefonu P1', 'Do telefonu P2', 'Z telefonu P3', 'Z telefonu P4', 'Z telefonu P5', 'Z telefonu P6', 'Z telefonu P7', 'Z telefonu P16', 'Text do telefonu P17']);
   });
 
+  it('a long list scrolls inside its card: the header and the send card stay in view, titles get the width', async () => {
+    const many = Array.from({ length: 40 }, (_, i) => summary(`m${i}`, { phone: `Telefon číslo ${i} s delším jménem`, created: T0 - i * 1000 }));
+    await open({ 'transfers:list': { value: { transfers: [summary('act', { status: 'active', phone: 'Pixel', total: 1000, done: 700, count: 2 }), ...many], texts: [] } } });
+    const { page } = ui;
+    await row('Z telefonu Telefon číslo 39 s delším jménem').waitFor({ state: 'attached' });
+    const sizes = () => page.evaluate(() => {
+      const content = document.querySelector('.content')!;
+      const list = document.querySelector('.activity-scroll')!;
+      return { content: content.scrollHeight - content.clientHeight, list: list.scrollHeight - list.clientHeight };
+    });
+    const before = await sizes();
+    assert.equal(before.content, 0, 'the page itself does not scroll');
+    assert.ok(before.list > 1000, 'the list scrolls inside its card');
+    await page.locator('.activity-scroll').evaluate((e) => { e.scrollTop = e.scrollHeight; });
+    for (const what of ['.screen:not([hidden]) .screen-header', '.send-card', '.activity-card .card-head']) {
+      const box = (await page.locator(what).boundingBox())!;
+      assert.ok(box.y >= 0 && box.y < 780, `${what} stays in view`);
+    }
+    // A row with a button: its title is not cut, and the ring's percentage fits inside the ring.
+    const active = row('Z telefonu Pixel');
+    assert.equal(await active.locator('.row-title').evaluate((e) => e.scrollWidth <= e.clientWidth), true);
+    const ring = (await active.locator('.ring').boundingBox())!;
+    const pct = (await active.locator('.ring-text').boundingBox())!;
+    assert.ok(pct.x >= ring.x + 4 && pct.x + pct.width <= ring.x + ring.width - 4, 'the percentage sits inside the ring');
+  });
+
   it('follows live progress from pushed events without redrawing the row', async () => {
     await open({ 'transfers:show': { value: null } });
     const base = { tid: 'live', phone: 'Beta', count: 7, names: ['video.mp4', 'a.jpg', 'b.jpg', 'c.jpg', 'd.jpg'], total: 10_000, created: T0 - 90_000 };
