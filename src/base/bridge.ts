@@ -330,6 +330,8 @@ export interface Commands {
 
   'server:status': { args: []; answer: StatusAnswer };
   'pair:start': { args: []; answer: PairingAnswer };
+  /** The pairing window open right now (the command line may have opened it), or none. */
+  'pair:current': { args: []; answer: PairingAnswer | null };
   'pair:cancel': { args: []; answer: null };
   'pair:reverse': { args: [address: string, code: string]; answer: { id: string; name: string } };
   'phones:rename': { args: [phoneId: string, name: string]; answer: PublicPhone[] };
@@ -409,7 +411,7 @@ export type CommandAnswer<C extends Channel> = Commands[C]['answer'];
 export const CHANNELS = [
   'app:setTheme', 'app:setLanguage', 'app:reload',
   'system:info', 'system:openWeb', 'link:open', 'folder:open', 'about:info', 'diag:run',
-  'server:status', 'pair:start', 'pair:cancel', 'pair:reverse', 'phones:rename', 'phones:remove',
+  'server:status', 'pair:start', 'pair:current', 'pair:cancel', 'pair:reverse', 'phones:rename', 'phones:remove',
   'send:pickFiles', 'send:pickFolder', 'send:describe', 'send:start', 'send:text', 'send:pending',
   'transfers:list', 'transfers:cancel', 'transfers:decide', 'transfers:clear', 'transfers:show', 'texts:dismiss',
   'clip:copy', 'clip:push', 'clip:history', 'clip:image', 'clip:copyItem', 'clip:remove', 'clip:clear', 'clip:setMax',

@@ -104,6 +104,17 @@ export async function qrSvg(value: string): Promise<string> {
   return QRCode.toString(value, { type: 'svg', errorCorrectionLevel: 'M', margin: 4, width: (size + 8) * 6 });
 }
 
+type OpenPairing = ReturnType<TransferServer['startPairing']>;
+
+/** A pairing window as the page shows it: the server's record with its QR code drawn. */
+async function pairingAnswer(p: OpenPairing) {
+  const svg = await qrSvg(p.qr ?? '');
+  return {
+    expires: p.expires, code: p.code, codeTriesLeft: p.codeTriesLeft, ips: p.ips, port: p.port, defaultPort: DEFAULT_PORT,
+    scan: p.scan ?? null, qrImage: 'data:image/svg+xml;base64,' + Buffer.from(svg).toString('base64'),
+  };
+}
+
 export function createBridge(deps: BridgeDeps) {
   /** Paths the core resolved itself in this run: page files, its own dialogs, its command line. */
   const resolved = new Set<string>();
@@ -171,12 +182,11 @@ export function createBridge(deps: BridgeDeps) {
     'server:status': serverStatus,
     'pair:start': async () => {
       if (!(await deps.keysAvailable())) fail('keys_unavailable');
-      const p = deps.server().startPairing();
-      const svg = await qrSvg(p.qr ?? '');
-      return {
-        expires: p.expires, code: p.code, codeTriesLeft: p.codeTriesLeft, ips: p.ips, port: p.port, defaultPort: DEFAULT_PORT,
-        scan: p.scan ?? null, qrImage: 'data:image/svg+xml;base64,' + Buffer.from(svg).toString('base64'),
-      };
+      return pairingAnswer(deps.server().startPairing());
+    },
+    'pair:current': async () => {
+      const p = deps.server().shownPairing();
+      return p ? pairingAnswer(p) : null;
     },
     'pair:cancel': () => { deps.server().cancelPairing(); return null; },
     'pair:reverse': async (address, code) => {

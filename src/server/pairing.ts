@@ -128,6 +128,14 @@ export function createPairing(ctx: ServerContext, phones: Phones, options: Pairi
     return { ...status()!, ips, port };
   }
 
+  /** The open window with a QR code as `start` answered it (another start may have opened it), or none. */
+  function shown() {
+    const w = windowOpen();
+    const port = ctx.listeningPort();
+    if (!w || !w.qrText || port === null) return null;
+    return { ...status()!, ips: localAddresses(ctx.interfaces()), port };
+  }
+
   /**
    * Opens a window for a pairing towards the phone at host and port: no QR code, the typed
    * digits as the code, announced to the window at once.
@@ -351,6 +359,7 @@ export function createPairing(ctx: ServerContext, phones: Phones, options: Pairi
 
   return {
     start,
+    shown,
     /** The open window, or none. */
     current: windowOpen,
     openReverse,

@@ -447,6 +447,8 @@ export function createTransferServer(config: ServerConfig) {
     stop,
     reset,
     startPairing: () => pairing.start(),
+    /** The open pairing window with its QR code, wherever it was opened, or none. */
+    shownPairing: () => pairing.shown(),
     cancelPairing: () => {
       reverse?.cancelPairDial();
       pairing.cancel();

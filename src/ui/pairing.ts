@@ -153,12 +153,27 @@ export function createPairing(shell: Shell, headerButton: HTMLButtonElement) {
       shell.toast('error', t('Párování nejde spustit'), (e as Error).message);
       return;
     }
+    showPairing(answer);
+  }
+
+  function showPairing(answer: Pairing): void {
     shown = answer;
     stopTimer();
     setShown(card, true);
     drawCard();
     if (shown && shown.expires > Date.now()) timer = setInterval(tick, COUNTDOWN_MS);
     reveal(card);
+  }
+
+  /** A window with a QR code that the command line opened: shown here too, with its code. */
+  async function showOpened(): Promise<void> {
+    let answer: Pairing | null;
+    try {
+      answer = await core.call('pair:current');
+    } catch {
+      return; // nothing to show; the command line shows the window itself
+    }
+    if (answer && !shown) showPairing(answer);
   }
 
   function hidePairing(): void {
@@ -180,7 +195,11 @@ export function createPairing(shell: Shell, headerButton: HTMLButtonElement) {
   });
 
   core.on('pairing', (p) => {
-    if (!shown || !p || typeof p !== 'object') return;
+    if (!p || typeof p !== 'object') return;
+    if (!shown) {
+      if (p.qr) void showOpened();
+      return;
+    }
     shown = { ...shown, codeTriesLeft: p.codeTriesLeft ?? shown.codeTriesLeft, code: p.code ?? null, scan: p.scan ?? null };
     drawCard();
   });

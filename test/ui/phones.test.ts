@@ -189,6 +189,19 @@ describe('pairing card', () => {
     assert.equal(await card().isHidden(), true);
   });
 
+  it('shows a pairing window that the command line opened, with its QR code and code', async () => {
+    await open({ 'pair:current': { value: await pairing({ code: '8765 4321' }) } });
+    // A window without a QR code (pairing towards a typed address) is not this card's.
+    await ui.emit('pairing', { codeTriesLeft: 5, code: '1111 2222', qr: null });
+    assert.equal(await card().isHidden(), true);
+    assert.equal((await ui.calls('pair:current')).length, 0);
+    await ui.emit('pairing', { codeTriesLeft: 5, code: '8765 4321', qr: QR_TEXT });
+    await card().waitFor();
+    assert.equal(await card().locator('.pair-code').textContent(), '8765 4321');
+    assert.equal(await ui.page.getByRole('img', { name: 'QR kód pro spárování telefonu' }).isVisible(), true);
+    assert.equal((await ui.calls('pair:start')).length, 0, 'no new window replaces the one the command line shows');
+  });
+
   it('says when pairing cannot start and leaves the card as it was', async () => {
     await open({ 'pair:start': { error: 'Úložiště klíčů systému není dostupné, telefon nejde bezpečně spárovat.' } });
     await ui.page.getByRole('button', { name: 'Spárovat telefon' }).click();
