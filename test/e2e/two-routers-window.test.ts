@@ -72,7 +72,10 @@ if (process.env[INSIDE] === 'pc') {
     const env: NodeJS.ProcessEnv = { ...process.env, [INSIDE]: 'pc', PQ_PHONE_ID: id };
     // The computer's process reports its own tests, not to this runner.
     delete env.NODE_TEST_CONTEXT;
-    const computer = await rig.ns('pc').run(process.execPath, [import.meta.filename], { env, timeoutMs: 150_000 });
+    // Its X server gets a socket folder of its own (in the mount namespace `ip netns exec` made):
+    // the abstract socket of a display number another test's X server holds is free in this
+    // namespace, and an X server that got that far would replace the other's socket in the shared folder.
+    const computer = await rig.ns('pc').run('sh', ['-c', 'mount -t tmpfs -o mode=1777 tmpfs /tmp/.X11-unix && exec "$0" "$@"', process.execPath, import.meta.filename], { env, timeoutMs: 150_000 });
     assert.equal(computer.code, 0, computer.stdout + computer.stderr);
     assert.equal(typeof (await dialled).pcId, 'string');
   });
