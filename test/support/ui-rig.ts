@@ -4,6 +4,7 @@
  * Security Policy, and the fake bridge of ui-fake.ts installed before the page's script.
  * Nothing leaves the browser: every other request is aborted.
  */
+import { after, afterEach, before } from 'node:test';
 import { readFileSync } from 'node:fs';
 import { existsSync } from 'node:fs';
 import * as esbuild from 'esbuild';
@@ -164,5 +165,29 @@ export function summary(tid: string, over: Record<string, unknown> = {}): Record
   return {
     tid, dir: 'in', kind: 'files', phone: 'Pixel', phoneId: 'a'.repeat(32), phoneOnline: true, status: 'done', created: Date.now(),
     count: 1, filesDone: 1, skipped: 0, failed: 0, total: 2048, done: 2048, rate: 0, current: null, names: ['foto.jpg'], ...over,
+  };
+}
+
+/**
+ * One browser for a test file and its pages: each page opened in a test is checked for page
+ * errors and refused bridge calls after it, and closed.
+ */
+export function browserPages() {
+  let browser: Browser | undefined;
+  let current: UiPage | null = null;
+  before(async () => { browser = await launchBrowser(); });
+  after(async () => { await browser?.close(); });
+  afterEach(async () => {
+    if (!current) return;
+    const ui = current;
+    current = null;
+    assertClean(ui);
+    await ui.close();
+  });
+  return {
+    async open(o: OpenOptions = {}): Promise<UiPage> {
+      current = await openUi(browser!, o);
+      return current;
+    },
   };
 }

@@ -2,25 +2,17 @@
 // show-once rule, both steps of the problem report, the licences, the wipe's confirmation, and
 // the update card, dialog and toasts.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 import { newsDecision } from '../../src/ui/about.ts';
 import { cardView } from '../../src/ui/update.ts';
-import { assertClean, launchBrowser, openUi, statusRecord, type UiPage } from '../support/ui-rig.ts';
+import { browserPages, statusRecord, type UiPage } from '../support/ui-rig.ts';
 
-let browser: Browser;
+const pages = browserPages();
 let ui: UiPage;
-before(async () => { browser = await launchBrowser(); });
-after(async () => { await browser?.close(); });
-afterEach(async () => {
-  if (!ui) return;
-  assertClean(ui);
-  await ui.close();
-});
 
 const T0 = Date.parse('2026-11-04T09:00:00Z');
 async function open(replies: Record<string, unknown>, o: { storage?: Record<string, string>; locale?: string } = {}) {
-  ui = await openUi(browser, {
+  ui = await pages.open({
     clock: T0, storage: { 'pq.autoUpdate': 'false', 'pq.lastSeenVersion': '2.0.0', 'pq.guideDone': '1', ...o.storage }, locale: o.locale,
     fake: { replies: { 'server:status': { value: statusRecord() }, 'about:info': { value: { version: '2.0.0', platform: 'linux', receiveDir: '/home/user/Stažené/Parcelo' } }, ...(replies as Record<string, never>) } },
   });

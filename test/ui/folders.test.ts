@@ -2,19 +2,11 @@
 // core's records, the upload box, adding, opening and removing, the sync line, sending the
 // clipboard, the history with previews and thumbnails, and the toast of an item from a phone.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { assertClean, launchBrowser, openUi, phone, statusRecord, type UiPage } from '../support/ui-rig.ts';
+import { describe, it } from 'node:test';
+import { browserPages, phone, statusRecord, type UiPage } from '../support/ui-rig.ts';
 
-let browser: Browser;
+const pages = browserPages();
 let ui: UiPage;
-before(async () => { browser = await launchBrowser(); });
-after(async () => { await browser?.close(); });
-afterEach(async () => {
-  if (!ui) return;
-  assertClean(ui);
-  await ui.close();
-});
 
 const T0 = Date.parse('2026-05-04T09:00:00Z');
 const SHARE = { id: '0123456789abcdef', name: 'Fotky', path: '/home/user/Fotky', upload: false, available: true };
@@ -27,7 +19,7 @@ const SYNC = { id: '2222222222222222', name: 'Dokumenty', path: '/home/user/Doku
 const view = (over: Record<string, unknown> = {}) => ({ shares: [SHARE, GONE], sync: [SYNC], clipMax: 20, ...over });
 
 async function open(screen: string, replies: Record<string, unknown>, o: { locale?: string; storage?: Record<string, string> } = {}) {
-  ui = await openUi(browser, {
+  ui = await pages.open({
     clock: T0, locale: o.locale, storage: o.storage,
     fake: { replies: { 'server:status': { value: statusRecord({ phones: [phone('a', 'Pixel'), phone('b', 'Moto')] }) }, ...(replies as Record<string, never>) } },
   });
@@ -150,7 +142,7 @@ describe('clipboard screen', () => {
   });
 
   it('with no phone paired there is no send button, only the hint', async () => {
-    ui = await openUi(browser, { clock: T0, fake: { replies: { 'server:status': { value: statusRecord() }, 'clip:history': { value: { max: 20, items: [] } } } } });
+    ui = await pages.open({ clock: T0, fake: { replies: { 'server:status': { value: statusRecord() }, 'clip:history': { value: { max: 20, items: [] } } } } });
     await ui.page.waitForFunction(() => document.querySelector('.status-name')?.textContent !== 'Spouštím…');
     await ui.page.getByRole('navigation').getByRole('button', { name: 'Schránka' }).click();
     await screen('clip').getByText('Nejdřív spárujte telefon (Telefony).').waitFor();

@@ -3,21 +3,13 @@
 // switcher, in Czech and in English.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { after, afterEach, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { assertClean, launchBrowser, openUi, statusRecord, type UiPage } from '../support/ui-rig.ts';
+import { describe, it } from 'node:test';
+import { browserPages, statusRecord, type UiPage } from '../support/ui-rig.ts';
 
 const STRINGS = JSON.parse(readFileSync(new URL('../../assets/nv-link-strings.json', import.meta.url), 'utf8'));
 
-let browser: Browser;
+const pages = browserPages();
 let ui: UiPage;
-before(async () => { browser = await launchBrowser(); });
-after(async () => { await browser?.close(); });
-afterEach(async () => {
-  if (!ui) return;
-  assertClean(ui);
-  await ui.close();
-});
 
 const A = 'a'.repeat(32);
 const B = 'b'.repeat(32);
@@ -27,7 +19,7 @@ function link(id: string, over: Record<string, unknown> = {}) {
 const view = (links: unknown[], over: Record<string, unknown> = {}) => ({ available: true, reason: '', links, ...over });
 
 async function open(replies: Record<string, unknown>, lang?: 'en'): Promise<UiPage> {
-  ui = await openUi(browser, {
+  ui = await pages.open({
     storage: lang ? { 'pq.lang': lang } : undefined,
     fake: { replies: { 'server:status': { value: statusRecord() }, 'links:strings': { value: STRINGS }, ...(replies as Record<string, never>) } },
   });

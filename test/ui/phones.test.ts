@@ -2,21 +2,13 @@
 // (QR picture read back with a QR decoder, address, code, countdown, tries, search line),
 // the reverse card, renaming, removing and the unpaired-phone warning.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import jsQRModule from 'jsqr';
-import type { Browser } from 'playwright-core';
 import { qrSvg } from '../../src/core/bridge.ts';
-import { assertClean, launchBrowser, openUi, phone, statusRecord, type UiPage } from '../support/ui-rig.ts';
+import { browserPages, phone, statusRecord, type UiPage } from '../support/ui-rig.ts';
 
-let browser: Browser;
+const pages = browserPages();
 let ui: UiPage;
-before(async () => { browser = await launchBrowser(); });
-after(async () => { await browser?.close(); });
-afterEach(async () => {
-  if (!ui) return;
-  assertClean(ui);
-  await ui.close();
-});
 
 // The package is CommonJS with a default export; Node hands over module.exports.
 type Decode = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
@@ -34,7 +26,7 @@ async function pairing(over: Record<string, unknown> = {}): Promise<Record<strin
 }
 
 async function open(replies: Record<string, unknown>, extra: { storage?: Record<string, string> } = {}): Promise<UiPage> {
-  ui = await openUi(browser, { clock: T0, storage: extra.storage, fake: { replies: { 'server:status': { value: statusRecord() }, ...(replies as Record<string, never>) } } });
+  ui = await pages.open({ clock: T0, storage: extra.storage, fake: { replies: { 'server:status': { value: statusRecord() }, ...(replies as Record<string, never>) } } });
   await ui.page.getByRole('navigation').getByRole('button', { name: 'Telefony' }).click();
   await ui.page.waitForFunction(() => document.querySelector('.status-name')?.textContent !== 'Spouštím…');
   return ui;

@@ -2,24 +2,16 @@
 // bridge: what each draws from the core's record, the actions and their failures, and the
 // rules between the settings switches.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { assertClean, launchBrowser, openUi, phone, statusRecord, type UiPage } from '../support/ui-rig.ts';
+import { describe, it } from 'node:test';
+import { browserPages, phone, statusRecord, type UiPage } from '../support/ui-rig.ts';
 
-let browser: Browser;
+const pages = browserPages();
 let ui: UiPage;
-before(async () => { browser = await launchBrowser(); });
-after(async () => { await browser?.close(); });
-afterEach(async () => {
-  if (!ui) return;
-  assertClean(ui);
-  await ui.close();
-});
 
 const T0 = Date.parse('2026-05-04T09:00:00Z');
 
 async function open(screen: string, replies: Record<string, unknown>, o: { locale?: string; storage?: Record<string, string>; platform?: 'win' | 'linux' } = {}) {
-  ui = await openUi(browser, {
+  ui = await pages.open({
     clock: T0, locale: o.locale, storage: o.storage,
     fake: { platform: o.platform, replies: { 'server:status': { value: statusRecord() }, ...(replies as Record<string, never>) } },
   });

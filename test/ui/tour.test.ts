@@ -1,20 +1,12 @@
 // The splash, the tour and the guide in Chromium with the page clock: the splash's timings and
 // what ends it, the guide at the first start and its controls, and where the tour's card goes.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 import { placeCard } from '../../src/ui/tour.ts';
-import { assertClean, launchBrowser, openUi, statusRecord, type UiPage } from '../support/ui-rig.ts';
+import { browserPages, statusRecord, type UiPage } from '../support/ui-rig.ts';
 
-let browser: Browser;
+const pages = browserPages();
 let ui: UiPage;
-before(async () => { browser = await launchBrowser(); });
-after(async () => { await browser?.close(); });
-afterEach(async () => {
-  if (!ui) return;
-  assertClean(ui);
-  await ui.close();
-});
 
 const T0 = Date.parse('2026-11-04T09:00:00Z');
 const fake = { replies: { 'server:status': { value: statusRecord() } } };
@@ -22,7 +14,7 @@ const splashShown = () => ui.page.evaluate(() => !!document.querySelector('.spla
 
 describe('splash', () => {
   it('plays until its bar has filled, or goes on a key; at the latest after 4 s; still for 700 ms with reduced motion', async () => {
-    ui = await openUi(browser, { clock: T0, firstRun: true, reducedMotion: 'no-preference', storage: { 'pq.guideDone': '1' }, fake });
+    ui = await pages.open({ clock: T0, firstRun: true, reducedMotion: 'no-preference', storage: { 'pq.guideDone': '1' }, fake });
     assert.equal(await splashShown(), true);
     await ui.page.clock.runFor(2500);
     assert.equal(await splashShown(), true);
@@ -30,13 +22,13 @@ describe('splash', () => {
     assert.equal(await splashShown(), false);
     await ui.close();
 
-    ui = await openUi(browser, { clock: T0, firstRun: true, reducedMotion: 'no-preference', storage: { 'pq.guideDone': '1' }, fake });
+    ui = await pages.open({ clock: T0, firstRun: true, reducedMotion: 'no-preference', storage: { 'pq.guideDone': '1' }, fake });
     await ui.page.keyboard.press('Enter');
     await ui.page.clock.runFor(450);
     assert.equal(await splashShown(), false);
     await ui.close();
 
-    ui = await openUi(browser, { clock: T0, firstRun: true, reducedMotion: 'reduce', storage: { 'pq.guideDone': '1' }, fake });
+    ui = await pages.open({ clock: T0, firstRun: true, reducedMotion: 'reduce', storage: { 'pq.guideDone': '1' }, fake });
     await ui.page.keyboard.press('Escape');
     await ui.page.clock.runFor(600);
     assert.equal(await splashShown(), true, 'keys do not shorten the still picture');
@@ -45,7 +37,7 @@ describe('splash', () => {
   });
 
   it('after a reload for a language change there is none; the next start shows it again', async () => {
-    ui = await openUi(browser, { clock: T0, firstRun: true, storage: { 'pq.guideDone': '1' }, fake });
+    ui = await pages.open({ clock: T0, firstRun: true, storage: { 'pq.guideDone': '1' }, fake });
     await ui.page.evaluate(() => sessionStorage.setItem('pq.skipSplash', '1'));
     await ui.page.reload();
     assert.equal(await splashShown(), false);
@@ -57,7 +49,7 @@ describe('splash', () => {
 
 describe('guide', () => {
   it('starts by itself after the splash; Escape ends it and marks it done; the footer button starts it again', async () => {
-    ui = await openUi(browser, { clock: T0, firstRun: true, fake });
+    ui = await pages.open({ clock: T0, firstRun: true, fake });
     await ui.page.clock.runFor(700 + 450 + 400 + 700 + 100);
     const card = ui.page.locator('.tour-card');
     await card.waitFor();

@@ -2,26 +2,18 @@
 // the target phone, sending files and texts, transfer rows with live progress, accepting,
 // declining, cancelling, clearing, and received texts.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { assertClean, launchBrowser, openUi, phone, statusRecord, summary, type OpenOptions, type UiPage } from '../support/ui-rig.ts';
+import { describe, it } from 'node:test';
+import { browserPages, phone, statusRecord, summary, type OpenOptions, type UiPage } from '../support/ui-rig.ts';
 
-let browser: Browser;
+const pages = browserPages();
 let ui: UiPage;
-before(async () => { browser = await launchBrowser(); });
-after(async () => { await browser?.close(); });
-afterEach(async () => {
-  if (!ui) return;
-  assertClean(ui);
-  await ui.close();
-});
 
 const T0 = Date.parse('2026-05-04T09:00:00Z');
 const A = phone('a', 'Alfa');
 const B = phone('b', 'Beta', { online: true });
 
 async function open(replies: Record<string, unknown> = {}, more: OpenOptions = {}): Promise<UiPage> {
-  ui = await openUi(browser, {
+  ui = await pages.open({
     clock: T0,
     ...more,
     fake: {
