@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startChild } from './support/rpc.ts';
-import { fmt, withRig } from './support/rig.ts';
+import { cpuMs, fmt, profileArgs, withRig } from './support/rig.ts';
 
 const COUNTS = process.env.PQ_FILES ? process.env.PQ_FILES.split(",").map(Number) : [5000, 20_000];
 const PER_FOLDER = 100;
@@ -27,7 +27,22 @@ const GROWTH_BAR = 1.2;
 
 const bareScript = fileURLToPath(new URL('./support/bare-process.ts', import.meta.url));
 
-interface Figures { up: number; down: number }
+/** Milliseconds each way, and the processor time each side spent on it (none without /proc). */
+interface Figures { up: number; down: number; cpu: { up: Cpu; down: Cpu } }
+type Spent = { user: number; system: number } | null;
+interface Cpu { phone: Spent; server: Spent }
+
+/** Runs `step` and measures the processor time the two processes spent meanwhile. */
+async function metered<T>(phonePid: number, serverPid: number, step: () => Promise<T>): Promise<[T, Cpu]> {
+  const before = [cpuMs(phonePid), cpuMs(serverPid)];
+  const result = await step();
+  const after = [cpuMs(phonePid), cpuMs(serverPid)];
+  const spent = (i: number): Spent => {
+    const [b, a] = [before[i], after[i]];
+    return b && a ? { user: a.user - b.user, system: a.system - b.system } : null;
+  };
+  return [result, { phone: spent(0), server: spent(1) }];
+}
 
 function makeTree(root: string, count: number) {
   const tree = join(root, 'strom');
@@ -49,15 +64,15 @@ function makeTree(root: string, count: number) {
 async function protocol(count: number): Promise<Figures> {
   return withRig('files', async (rig) => {
     const { tree, files } = makeTree(rig.root, count);
-    const up = await rig.phone.call<{ ms: number; ok: number }>('sendTree', { files });
+    const [up, upCpu] = await metered(rig.phone.pid, rig.server.pid, () => rig.phone.call<{ ms: number; ok: number }>('sendTree', { files }));
     if (up.ok !== count) throw new Error(`only ${up.ok} of ${count} uploads succeeded`);
     const arrived = readdirSync(join(rig.receive, 'strom'), { recursive: true }).length;
     if (arrived !== count + count / PER_FOLDER) throw new Error(`${arrived} entries arrived`);
     const offer = await rig.server.call<{ ms: number; tid: string; count: number }>('offer', { phoneId: rig.phoneId, paths: [tree] });
     if (offer.count !== count) throw new Error(`offer of ${offer.count} files`);
-    const down = await rig.phone.call<{ ms: number; count: number; bytes: number }>('collect', { tid: offer.tid });
+    const [down, downCpu] = await metered(rig.phone.pid, rig.server.pid, () => rig.phone.call<{ ms: number; count: number; bytes: number }>('collect', { tid: offer.tid }));
     if (down.count !== count || down.bytes !== count * SIZE) throw new Error('download lost files');
-    return { up: up.ms, down: down.ms };
+    return { up: up.ms, down: down.ms, cpu: { up: upCpu, down: downCpu } };
   });
 }
 
@@ -66,17 +81,18 @@ async function bare(count: number): Promise<Figures> {
   const root = mkdtempSync(join(tmpdir(), 'pq-bench-bare-'));
   const store = join(root, 'ulozeno');
   mkdirSync(store);
-  const server = startChild<{ base: string }>(bareScript, ['server', store]);
+  const server = startChild<{ base: string }>(bareScript, ['server', store], profileArgs());
   let phone: ReturnType<typeof startChild> | null = null;
   try {
     const { base } = await server.ready;
-    phone = startChild(bareScript, ['phone', base]);
+    phone = startChild(bareScript, ['phone', base], profileArgs());
     await phone.ready;
     const { files } = makeTree(root, count);
-    const up = await phone.call<{ ms: number }>('upload', { paths: files.map((f) => f.path) });
-    const down = await phone.call<{ ms: number; bytes: number }>('download', { count });
+    const client = phone;
+    const [up, upCpu] = await metered(client.pid, server.pid, () => client.call<{ ms: number }>('upload', { paths: files.map((f) => f.path) }));
+    const [down, downCpu] = await metered(client.pid, server.pid, () => client.call<{ ms: number; bytes: number }>('download', { count }));
     if (down.bytes !== count * SIZE) throw new Error('bare download lost files');
-    return { up: up.ms, down: down.ms };
+    return { up: up.ms, down: down.ms, cpu: { up: upCpu, down: downCpu } };
   } finally {
     await phone?.quit();
     await server.quit();
@@ -98,6 +114,9 @@ for (const [count, { real, bare: b }] of results) {
     if (count === COUNTS[0] && ratio < RATIO_BAR) failed = true;
     console.log(`  ${String(count).padStart(6)} ${label}: ${fmt(count / (real[way] / 1000)).padStart(5)} files/s (${fmt(perFile(real[way], count)).padStart(4)} µs a file),`
       + ` bare ${fmt(count / (b[way] / 1000)).padStart(5)} files/s (${fmt(perFile(b[way], count)).padStart(4)} µs): ratio ${fmt(ratio, 2)}${bar}`);
+    const side = (s: Spent) => (s ? `${fmt(perFile(s.user + s.system, count))} (${fmt(perFile(s.system, count))} in the kernel)` : 'not known');
+    const cpu = (c: Cpu) => `phone ${side(c.phone)}, computer ${side(c.server)}`;
+    console.log(`         processor µs a file: ${cpu(real.cpu[way])}; bare ${cpu(b.cpu[way])}`);
   }
 }
 const [small, large] = COUNTS;

@@ -31,7 +31,7 @@ export interface Rig {
  * With PQ_BENCH_PROFILE set to a folder, both processes write CPU profiles there (`--cpu-prof`)
  * for finding where an end-to-end figure loses its time.
  */
-function profileArgs(): string[] {
+export function profileArgs(): string[] {
   const dir = process.env.PQ_BENCH_PROFILE;
   return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
 }
@@ -99,6 +99,24 @@ export function residentBytes(pid: number): number | null {
     return null;
   }
 }
+
+/**
+ * Processor time that process `pid` has used so far, in its own code and in the kernel on its
+ * behalf, in milliseconds, from /proc (Linux); none elsewhere. The difference across a step
+ * tells which side spent it.
+ */
+export function cpuMs(pid: number): { user: number; system: number } | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    // Fields after the command name, which is in parentheses and may hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { user: (Number(fields[11]) * 1000) / TICKS_PER_SECOND, system: (Number(fields[12]) * 1000) / TICKS_PER_SECOND };
+  } catch {
+    return null;
+  }
+}
+/** The kernel's clock ticks per second of /proc's times (USER_HZ: 100 on every Linux build). */
+const TICKS_PER_SECOND = 100;
 
 export interface MemorySample { at: number; rss: number; progress: number }
 

@@ -5,6 +5,7 @@ import type { ReplayGuard } from '../protocol/replay.ts';
 import type { InterfaceRecord } from '../network/interfaces.ts';
 import type { ConnectionMarks, CreateReverseLinks, FolderFeatures, LinkSource } from './plugins.ts';
 import type { Tickets } from './tickets.ts';
+import type { DiskPace } from './disk.ts';
 import type { ConnectionGate } from './connections.ts';
 import type { Connector } from '../network/dial.ts';
 import type { SubnetEntry } from '../network/scan.ts';
@@ -95,6 +96,8 @@ export interface ServerContext {
   connections: ConnectionGate;
   replay: ReplayGuard;
   tickets: Tickets;
+  /** Whether a small file's disk calls may be made directly now. */
+  disk: DiskPace;
   deviceName: () => string;
   interfaces: () => InterfaceRecord[];
   listeningPort: () => number | null;

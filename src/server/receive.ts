@@ -6,6 +6,7 @@
  */
 import { DIGEST_BESIDE, followFile, hashPrefix, type FileFollower } from './files.ts';
 import { createHash } from 'node:crypto';
+import { closeSync, fstatSync, futimesSync, linkSync, openSync, statSync, unlinkSync, writeSync, writevSync } from 'node:fs';
 import { open as openFile, rm, rmdir, stat, statfs, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, join, relative, sep } from 'node:path';
@@ -23,6 +24,7 @@ import type { AnyPhone, Phones } from './phones.ts';
 import { itemById, keptSize, type Dest, type Item, type Transfer, type Transfers } from './transfers.ts';
 import type { BackupMemory } from './backup.ts';
 import type { Ticket } from './tickets.ts';
+import type { DiskPace } from './disk.ts';
 
 const HASH = /^[0-9a-f]{64}$/;
 /** Received content is written in batches of about this size, one batch on its way to the disk while the next fills. */
@@ -42,26 +44,67 @@ class StreamStop extends Error {
 class Broken extends Error {}
 
 /**
- * Appends content to an open file from `start` on in batches of about `WRITE_BATCH` bytes: one
- * batch is written while the next one fills, so opening and hashing records overlap the disk
- * instead of waiting for it record by record. `add` waits only when a full batch finds the one
- * before still being written; `drain` writes the rest and waits for all. A failed write fails
- * the `add` or `drain` that waits for it, and every one after. `onWritten` hears how far the
- * file is written after every batch.
+ * The partial file being written: through the thread pool, or for a small file while the disk
+ * is quick by direct calls (see `disk.ts`). `handle` reads a resumed file's first part back.
  */
-function batchWriter(fh: FileHandle, start: number, onWritten?: (end: number) => void) {
+interface PartFile {
+  readonly handle: FileHandle | null;
+  writev(list: Buffer[], at: number): Promise<number>;
+  write(buf: Buffer, offset: number, length: number, at: number): Promise<number>;
+  size(): Promise<number>;
+  /** Sets the modification (and access) time, in seconds. */
+  touch(seconds: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+function pooledFile(fh: FileHandle): PartFile {
+  return {
+    handle: fh,
+    writev: async (list, at) => (await fh.writev(list, at)).bytesWritten,
+    write: async (buf, offset, length, at) => (await fh.write(buf, offset, length, at)).bytesWritten,
+    size: async () => (await fh.stat()).size,
+    touch: (seconds) => fh.utimes(seconds, seconds),
+    close: () => fh.close(),
+  };
+}
+
+function directFile(fd: number, disk: DiskPace): PartFile {
+  let closed = false;
+  return {
+    handle: null,
+    writev: async (list, at) => disk.run(() => writevSync(fd, list, at)),
+    write: async (buf, offset, length, at) => disk.run(() => writeSync(fd, buf, offset, length, at)),
+    size: async () => disk.run(() => fstatSync(fd).size),
+    touch: async (seconds) => disk.run(() => futimesSync(fd, seconds, seconds)),
+    async close() {
+      if (closed) return;
+      closed = true;
+      disk.run(() => closeSync(fd));
+    },
+  };
+}
+
+/**
+ * Appends content to a partial file from `start` on in batches of about `WRITE_BATCH` bytes:
+ * one batch is written while the next one fills, so opening and hashing records overlap the
+ * disk instead of waiting for it record by record. `add` waits only when a full batch finds
+ * the one before still being written; `drain` writes the rest and waits for all. A failed
+ * write fails the `add` or `drain` that waits for it, and every one after. `onWritten` hears
+ * how far the file is written after every batch.
+ */
+function batchWriter(file: PartFile, start: number, onWritten?: (end: number) => void) {
   let batch: Buffer[] = [];
   let batchBytes = 0;
   let position = start;
   let writing: Promise<void> | null = null;
 
   async function write(list: Buffer[], bytes: number, at: number): Promise<void> {
-    let written = (await fh.writev(list, at)).bytesWritten;
+    let written = await file.writev(list, at);
     if (written === bytes) return onWritten?.(at + bytes);
     // A short write, rare on a regular file: the rest continues where it stopped.
     const rest = Buffer.concat(list, bytes);
     while (written < bytes) {
-      const { bytesWritten } = await fh.write(rest, written, bytes - written, at + written);
+      const bytesWritten = await file.write(rest, written, bytes - written, at + written);
       if (bytesWritten === 0) throw new Error('short write');
       written += bytesWritten;
     }
@@ -117,6 +160,7 @@ type UpOutcome =
   | { end: 'refused'; status: 400 | 409; count: boolean };
 
 export function createReceiving(ctx: ServerContext, registry: Phones, transfers: Transfers, backup: BackupMemory) {
+  const disk = ctx.disk;
   /** Free bytes for this program on the disk that holds `dir`. */
   const askFree = ctx.config.diskFree ?? (async (dir: string) => {
     const s = await statfs(dir);
@@ -180,12 +224,23 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
     return [...out];
   }
 
-  async function sizeOf(path: string): Promise<number | null> {
+  /** The size of a partial file; none when there is none. `expected`: what the file may grow to. */
+  async function sizeOf(path: string, expected = Infinity): Promise<number | null> {
     try {
-      const s = await stat(path);
-      return s.isFile() ? s.size : null;
+      const s = disk.direct(expected) ? disk.run(() => statSync(path, { throwIfNoEntry: false })) : await disk.awake(stat(path));
+      return s?.isFile() ? s.size : null;
     } catch {
       return null;
+    }
+  }
+
+  /** Removes a partial file, directly when that is quick; a file already gone is no failure. */
+  async function removePart(path: string, size: number): Promise<void> {
+    if (!disk.direct(size)) return rm(path, { force: true });
+    try {
+      disk.run(() => unlinkSync(path));
+    } catch (e) {
+      if (codeOf(e) !== 'ENOENT') throw e;
     }
   }
 
@@ -345,10 +400,10 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
     const part = item.part && dirname(item.part) === folder ? item.part : standardPart(t, item);
     // The partial file and the free space are looked at together: one wait on the disk, not two.
     // A failure to learn the free space counts only where the free space is needed.
-    const [had, free] = await Promise.all([sizeOf(part), item.size > 0 ? diskFree(folder).catch((e: unknown) => e) : 0]);
+    const [had, free] = await Promise.all([sizeOf(part, item.size), item.size > 0 ? diskFree(folder).catch((e: unknown) => e) : 0]);
     let offset = had ?? 0;
     if (offset > item.size) {
-      await rm(part, { force: true });
+      await removePart(part, Infinity);
       offset = 0;
     }
     if (item.size > offset) {
@@ -404,7 +459,8 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
         conflict = !!placed.conflict;
       } else {
         // Placed before (a crash came before its record was saved): found, not saved again.
-        path = findPlaced(part, folder, item.name) ?? await placeFile(part, folder, item.name, { keepTemp: true });
+        const direct = disk.direct(item.size) ? { link: async (from: string, to: string) => disk.run(() => linkSync(from, to)) } : {};
+        path = findPlaced(part, folder, item.name) ?? await placeFile(part, folder, item.name, { keepTemp: true, ...direct });
       }
       if (t.kind === 'backup' && item.sha256) {
         backup.record(item.sha256, relative(root, path).split(sep).join('/'), t.phoneId, basename(path));
@@ -416,7 +472,7 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
     // The partial file may still be a second name of the saved file: it goes once the record of
     // the saved file is on disk. Until then a crash leaves it for `findPlaced` to find.
     transfers.whenSaved(async () => {
-      await rm(part, { force: true }).catch(() => {});
+      await removePart(part, item.size).catch(() => {});
       // Only once nothing of the transfer is left to arrive: removed earlier, the folder could
       // go between the next file's ticket (which makes it) and its stream (which writes into it).
       if (t.dest && settled()) await rmdirQuiet(join(t.dest.root, DEST_PARTIAL_DIR));
@@ -507,7 +563,7 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
     let wake: (() => void) | null = null;
     const unregister = transfers.addStream(t, item.fid, () => { cancelled = true; wake?.(); });
     const part = item.part ?? standardPart(t, item);
-    let fh: FileHandle | null = null;
+    let fh: PartFile | null = null;
     let writer: ReturnType<typeof batchWriter> | null = null;
     let started = false;
     let follower: FileFollower | null = null;
@@ -516,7 +572,7 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
       // The partial file must hold exactly what the ticket promised, or another writer has been
       // at it. A new file is made exclusively, which proves it empty; an existing one is opened
       // without truncating, and its size checked on the handle.
-      fh = await openPart(part, ticket.offset);
+      fh = await openPart(part, ticket.offset, item.size);
       if (!fh) return { end: 'refused', status: 409, count: false };
       if (cancelled) throw new StreamStop('cancelled');
       // The end record's digest covers the whole file, the part before the offset included. A
@@ -533,7 +589,7 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
         // idle time-out must not end the connection that is waiting for us.
         req.socket.setTimeout(0);
         try {
-          await hashPrefix(fh, ticket.offset, hash, 'partial file shrank');
+          await hashPrefix(fh.handle!, ticket.offset, hash, 'partial file shrank');
         } finally {
           req.socket.setTimeout(90_000);
         }
@@ -624,7 +680,7 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
         }
         verify(digest);
       }
-      if (complete && item.mtime) await fh.utimes(item.mtime / 1000, item.mtime / 1000).catch(() => {});
+      if (complete && item.mtime) await fh.touch(item.mtime / 1000).catch(() => {});
       outcome = complete ? { end: 'done', result: {} } : { end: 'incomplete', offset: item.received };
     } catch (e) {
       outcome = cancelled || e instanceof StreamStop ? { end: 'stopped', code: cancelled ? 'cancelled' : (e as StreamStop).code }
@@ -637,7 +693,7 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
       await writer?.drain();
     } catch {
       // What did not reach the disk is not in the file: the offset is what the file holds.
-      transfers.recordOffset(t, item, (await sizeOf(part)) ?? 0);
+      transfers.recordOffset(t, item, (await sizeOf(part, item.size)) ?? 0);
       if (outcome.end === 'done' || outcome.end === 'incomplete') outcome = { end: 'refused', status: 400, count: false };
     }
     // Every byte is written: a finished file is placed while its handle closes (a hard link and
@@ -678,11 +734,21 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
     return { end: 'done', result };
   }
 
-  /** The partial file opened for writing at `offset`; none when it does not hold exactly that. */
-  async function openPart(part: string, offset: number): Promise<FileHandle | null> {
-    if (offset === 0) {
+  /**
+   * The partial file opened for writing at `offset`; none when it does not hold exactly that.
+   * A new small file on a quick disk is made by direct calls; a resumed one always goes
+   * through the thread pool, which also reads its first part back for the digest.
+   */
+  async function openPart(part: string, offset: number, size: number): Promise<PartFile | null> {
+    if (offset === 0 && disk.direct(size)) {
       try {
-        return await openFile(part, 'wx');
+        return directFile(disk.run(() => openSync(part, 'wx')), disk);
+      } catch (e) {
+        if (codeOf(e) !== 'EEXIST') return null;
+      }
+    } else if (offset === 0) {
+      try {
+        return pooledFile(await disk.awake(openFile(part, 'wx')));
       } catch (e) {
         if (codeOf(e) !== 'EEXIST') return null;
       }
@@ -694,7 +760,7 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
       return null;
     }
     try {
-      if ((await fh.stat()).size === offset) return fh;
+      if ((await fh.stat()).size === offset) return pooledFile(fh);
     } catch { /* closed below */ }
     await fh.close().catch(() => {});
     return null;

@@ -4,6 +4,7 @@
  */
 import { DIGEST_BESIDE, followFile, hashPrefix, type FileFollower } from './files.ts';
 import { createHash } from 'node:crypto';
+import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import { lstat, open as openFile, opendir, stat, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -275,11 +276,12 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
     if (typeof offset !== 'number' || !Number.isSafeInteger(offset) || offset < 0 || offset > item.size) throw new OpError('bad_request');
     let s;
     try {
-      s = await stat(item.src as string);
+      const src = item.src as string;
+      s = ctx.disk.direct(item.size) ? ctx.disk.run(() => statSync(src, { throwIfNoEntry: false })) : await ctx.disk.awake(stat(src));
     } catch {
       failItem(t, item, 'missing');
     }
-    if (!s.isFile()) failItem(t, item, 'missing');
+    if (!s?.isFile()) failItem(t, item, 'missing');
     if (s.size !== item.size || Math.abs(s.mtimeMs - (item.mtime ?? 0)) > 2000) failItem(t, item, 'changed');
     if (t.status === 'waiting') transfers.activate(t);
     const ticket = ctx.tickets.issue({ phoneId: phone.id, tid: t.tid, fid: item.fid, dir: 'down', offset });
@@ -322,11 +324,11 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
     res.on('close', () => { if (!res.writableFinished) aborted = true; });
     transfers.streamStarted(t, item, ticket.offset);
     let sent = false;
-    let fh: FileHandle | null = null;
+    let fh: OpenedSource | null = null;
     let reading: Promise<number> | null = null;
     let beside: FileFollower | null = null;
     try {
-      fh = await openFile(item.src as string, 'r');
+      fh = await openSource(item.src as string, ticket.offset, item.size);
       // The end record carries the digest of the whole file, the part before the offset included.
       if (item.size - ticket.offset >= DIGEST_BESIDE) {
         beside = followFile(item.src as string);
@@ -335,7 +337,7 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
       const hash = beside ? null : createHash('sha256');
       if (hash && ticket.offset > 0) {
         req.socket.setTimeout(0);
-        try { await hashPrefix(fh, ticket.offset, hash, 'changed'); } finally { req.socket.setTimeout(90_000); }
+        try { await hashPrefix(fh.handle!, ticket.offset, hash, 'changed'); } finally { req.socket.setTimeout(90_000); }
       }
       if (aborted) throw new Error('aborted');
       res.writeHead(200, {
@@ -399,21 +401,54 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
   }
 
   /**
+   * The file being sent, read through the thread pool, or for a small file from its start while
+   * the disk is quick by direct calls (see `disk.ts`). `handle` reads a resumed file's first
+   * part for the digest.
+   */
+  interface OpenedSource {
+    readonly handle: FileHandle | null;
+    read(buf: Buffer, offset: number, length: number, position: number): Promise<number>;
+    close(): Promise<void>;
+  }
+
+  async function openSource(path: string, offset: number, size: number): Promise<OpenedSource> {
+    if (offset === 0 && ctx.disk.direct(size)) {
+      const fd = ctx.disk.run(() => openSync(path, 'r'));
+      let closed = false;
+      return {
+        handle: null,
+        read: async (buf, at, length, position) => ctx.disk.run(() => readSync(fd, buf, at, length, position)),
+        async close() {
+          if (closed) return;
+          closed = true;
+          ctx.disk.run(() => closeSync(fd));
+        },
+      };
+    }
+    const fh = await ctx.disk.awake(openFile(path, 'r'));
+    return {
+      handle: fh,
+      read: async (buf, at, length, position) => (await fh.read(buf, at, length, position)).bytesRead,
+      close: () => fh.close(),
+    };
+  }
+
+  /**
    * Reads from `pos` until `buf` is full or the file ends. A short read before `size` is
    * continued; one that reaches `size` is the end of a regular file, which needs no read more
    * to confirm it (a file that grew fills the byte beyond `size` in the same read).
    */
-  function fill(fh: FileHandle, buf: Buffer, pos: number, size: number): Promise<number> {
+  function fill(fh: OpenedSource, buf: Buffer, pos: number, size: number): Promise<number> {
     const filled = fillFrom(fh, buf, pos, size);
     // Awaited later, maybe after a wait for the socket: not an unhandled rejection meanwhile.
     filled.catch(() => {});
     return filled;
   }
 
-  async function fillFrom(fh: FileHandle, buf: Buffer, pos: number, size: number): Promise<number> {
+  async function fillFrom(fh: OpenedSource, buf: Buffer, pos: number, size: number): Promise<number> {
     let have = 0;
     while (have < buf.length) {
-      const { bytesRead } = await fh.read(buf, have, buf.length - have, pos + have);
+      const bytesRead = await fh.read(buf, have, buf.length - have, pos + have);
       if (bytesRead === 0) break;
       have += bytesRead;
       if (pos + have >= size) break;

@@ -38,6 +38,7 @@ import { createPhones } from './phones.ts';
 import { createPresence } from './presence.ts';
 import { createReceiving } from './receive.ts';
 import { createSending } from './send.ts';
+import { createDiskPace } from './disk.ts';
 import { createTickets } from './tickets.ts';
 import { createTransfers } from './transfers.ts';
 import { createLinkOps } from './links.ts';
@@ -80,6 +81,7 @@ export function createTransferServer(config: ServerConfig) {
     // Nothing of the run before is remembered: requests stamped before this start are refused.
     replay: new ReplayGuard({ notBefore: now() }),
     tickets: createTickets(now),
+    disk: createDiskPace(),
     deviceName: config.deviceName ?? (() => hostname()),
     interfaces: config.interfaces ?? (() => ownInterfaces()),
     listeningPort: () => port,

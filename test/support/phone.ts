@@ -67,6 +67,11 @@ export function httpRequest(base: string, method: string, path: string, body: Bu
       }
     });
     if (!body || body.length === 0) { req.end(); return; }
+    // A plain request leaves in one write, as a phone's HTTP client sends a small one.
+    if (opts.contentLength === undefined && !opts.byteAtATime && !opts.pieceSize && opts.endAfter === undefined && opts.cutAfter === undefined && !opts.pauseAt) {
+      req.end(body);
+      return;
+    }
     const limit = opts.cutAfter ?? opts.endAfter ?? body.length;
     const piece = opts.byteAtATime ? 1 : opts.pieceSize ?? body.length;
     let pos = 0;
@@ -147,7 +152,6 @@ export function createPhone(base: string, { id = newId(), name = 'Testovací tel
   let keys: SessionKeys | null = null;
   let pairKey: Buffer | null = null;
   let pcId: string | null = null;
-  const sent: Buffer[] = [];
 
   interface PairAttempt { mode: 'qr' | 'code'; st: ReturnType<typeof spakeStart>; answer: Record<string, any> }
 
@@ -195,7 +199,6 @@ export function createPhone(base: string, { id = newId(), name = 'Testovací tel
   }
 
   async function sendFrame(frame: Buffer, opts: SendOptions = {}): Promise<HttpResult & { json?: Record<string, unknown> }> {
-    sent.push(frame);
     const r = await send('POST', '/v1/msg', frame, opts);
     if (r.status !== 200) return r;
     return { ...r, json: decodeInner(open({ frame: r.body, key: mustKeys().s2c, dir: DIR_S2C, magic: MAGIC_MSG })).json };
@@ -338,7 +341,6 @@ export function createPhone(base: string, { id = newId(), name = 'Testovací tel
       keys = sessionKeys(pairKey);
       pcId = computerId;
     },
-    sent,
     pairStart,
     pairFinish,
     pairWith,
