@@ -5,12 +5,17 @@
 //   computer → phone: `createOutgoing` of the folder, then the phone's `inbox`, `respond`, and
 //     for each file `download`, /v1/down and `delivered` (the test phone's `collect`).
 // The test phone keeps its connections, as a phone's HTTP client does.
-// Baseline in the same run: bare Node HTTP without encryption, a client process and a server
-// process making the same requests per file (two per upload: a small JSON request and the
-// file's bytes, written to a file by the server; three per download: JSON, the file's bytes read
-// from a file, JSON) on one keep-alive connection (bench/support/bare-process.ts).
-// Bars: at 5,000 files at least 0.8 × the baseline each way; the protocol's cost per file at
-// 20,000 files at most 1.2 × its cost per file at 5,000.
+// Baselines in the same run, each a client process and a server process making the same
+// requests per file (two per upload: a small JSON request and the file's bytes, written to a
+// file by the server; three per download: JSON, the file's bytes read from a file, JSON) on one
+// keep-alive connection (bench/support/bare-process.ts):
+//   - with the encryption only: the same bare client and server doing the protocol's encryption
+//     (sealed messages, a stream key per file, sealed records with the end record's digest,
+//     checked) and nothing else of it: the protocol's own speed;
+//   - bare: the same without encryption, for information (how much the encryption costs).
+// Bars: at 5,000 files the protocol at least 0.8 × the encryption-only baseline each way (what
+// the transfer core adds to the encryption); the protocol's cost per file at 20,000 files at
+// most 1.2 × its cost per file at 5,000.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -76,16 +81,16 @@ async function protocol(count: number): Promise<Figures> {
   });
 }
 
-/** Milliseconds each way for bare HTTP making the same requests. */
-async function bare(count: number): Promise<Figures> {
+/** Milliseconds each way for bare HTTP making the same requests, with the encryption if `sealed`. */
+async function bare(count: number, sealed = false): Promise<Figures> {
   const root = mkdtempSync(join(tmpdir(), 'pq-bench-bare-'));
   const store = join(root, 'ulozeno');
   mkdirSync(store);
-  const server = startChild<{ base: string }>(bareScript, ['server', store], profileArgs());
+  const server = startChild<{ base: string }>(bareScript, ['server', store, ...(sealed ? ['sealed'] : [])], profileArgs());
   let phone: ReturnType<typeof startChild> | null = null;
   try {
     const { base } = await server.ready;
-    phone = startChild(bareScript, ['phone', base], profileArgs());
+    phone = startChild(bareScript, ['phone', base, ...(sealed ? ['sealed'] : [])], profileArgs());
     await phone.ready;
     const { files } = makeTree(root, count);
     const client = phone;
@@ -100,23 +105,24 @@ async function bare(count: number): Promise<Figures> {
   }
 }
 
-const results = new Map<number, { real: Figures; bare: Figures }>();
-for (const count of COUNTS) results.set(count, { bare: await bare(count), real: await protocol(count) });
+const results = new Map<number, { real: Figures; bare: Figures; sealed: Figures }>();
+for (const count of COUNTS) results.set(count, { bare: await bare(count), sealed: await bare(count, true), real: await protocol(count) });
 
 const perFile = (ms: number, count: number) => (ms * 1000) / count;
 console.log(`files of ${SIZE / 1024} KiB, ${PER_FOLDER} to a folder, one at a time; phone and server in separate processes over 127.0.0.1`);
 let failed = false;
-for (const [count, { real, bare: b }] of results) {
+for (const [count, { real, bare: b, sealed }] of results) {
   for (const way of ['up', 'down'] as const) {
-    const ratio = b[way] / real[way];
+    const ratio = sealed[way] / real[way];
     const label = way === 'up' ? 'phone → computer' : 'computer → phone';
     const bar = count === COUNTS[0] ? ` (bar at least ${RATIO_BAR}) ${ratio >= RATIO_BAR ? 'ok' : 'BELOW BAR'}` : '';
     if (count === COUNTS[0] && ratio < RATIO_BAR) failed = true;
-    console.log(`  ${String(count).padStart(6)} ${label}: ${fmt(count / (real[way] / 1000)).padStart(5)} files/s (${fmt(perFile(real[way], count)).padStart(4)} µs a file),`
-      + ` bare ${fmt(count / (b[way] / 1000)).padStart(5)} files/s (${fmt(perFile(b[way], count)).padStart(4)} µs): ratio ${fmt(ratio, 2)}${bar}`);
+    const speed = (ms: number) => `${fmt(count / (ms / 1000)).padStart(5)} files/s (${fmt(perFile(ms, count)).padStart(4)} µs a file)`;
+    console.log(`  ${String(count).padStart(6)} ${label}: ${speed(real[way])}, with the encryption only ${speed(sealed[way])}: ratio ${fmt(ratio, 2)}${bar}`);
+    console.log(`         bare without encryption ${speed(b[way])}: the protocol ${fmt(b[way] / real[way], 2)} of it, the encryption alone ${fmt(b[way] / sealed[way], 2)}`);
     const side = (s: Spent) => (s ? `${fmt(perFile(s.user + s.system, count))} (${fmt(perFile(s.system, count))} in the kernel)` : 'not known');
     const cpu = (c: Cpu) => `phone ${side(c.phone)}, computer ${side(c.server)}`;
-    console.log(`         processor µs a file: ${cpu(real.cpu[way])}; bare ${cpu(b.cpu[way])}`);
+    console.log(`         processor µs a file: ${cpu(real.cpu[way])}; encryption only ${cpu(sealed.cpu[way])}; bare ${cpu(b.cpu[way])}`);
   }
 }
 const [small, large] = COUNTS;

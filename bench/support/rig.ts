@@ -29,11 +29,13 @@ export interface Rig {
 
 /**
  * With PQ_BENCH_PROFILE set to a folder, both processes write CPU profiles there (`--cpu-prof`)
- * for finding where an end-to-end figure loses its time.
+ * for finding where an end-to-end figure loses its time; PQ_BENCH_NODE_ARGS adds further
+ * options of node's own, space-separated (`--trace-gc`, for one).
  */
 export function profileArgs(): string[] {
   const dir = process.env.PQ_BENCH_PROFILE;
-  return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
+  const extra = process.env.PQ_BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+  return [...(dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : []), ...extra];
 }
 
 export interface RigOptions {

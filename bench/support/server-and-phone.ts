@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createPhone, type TestPhone } from '../../test/support/phone.ts';
 import { startChild, type Child } from './rpc.ts';
-import type { ServerReady } from './rig.ts';
+import { profileArgs, type ServerReady } from './rig.ts';
 
 export interface ServerAndPhone {
   server: Child<ServerReady>;
@@ -26,7 +26,7 @@ export async function withServerAndPhone<T>(label: string, body: (s: ServerAndPh
   const root = mkdtempSync(join(tmpdir(), `pq-bench-${label}-`));
   const pcDir = join(root, 'pc');
   mkdirSync(pcDir);
-  const server = startChild<ServerReady>(fileURLToPath(new URL('./server-process.ts', import.meta.url)), [pcDir]);
+  const server = startChild<ServerReady>(fileURLToPath(new URL('./server-process.ts', import.meta.url)), [pcDir], profileArgs());
   let phone: TestPhone | null = null;
   const close = async () => {
     phone?.close();

@@ -19,19 +19,30 @@ export interface SealOptions {
   nonce?: Bytes;
 }
 
-function associatedData(magic: string, phoneId: Bytes, dir: number): Buffer {
-  return Buffer.concat([Buffer.from(magic, 'latin1'), phoneId, Buffer.of(dir)]);
+/** The associated data: magic ‖ phone id ‖ direction; the magic and id are the frame's first 20 bytes. */
+function associatedData(head: Buffer, dir: number): Buffer {
+  const aad = Buffer.allocUnsafe(21);
+  head.copy(aad, 0, 0, 20);
+  aad[20] = dir;
+  return aad;
 }
 
 export function seal({ magic, key, phoneId, dir, inner, nonce }: SealOptions): Buffer {
   const id = idToBytes(phoneId);
   const iv = nonce ? asBuffer(nonce) : freshRandom(NONCE_LEN);
   if (iv.length !== NONCE_LEN) throw new Error('bad nonce');
+  // One buffer for the whole frame: header, then the ciphertext and tag copied in behind it.
+  const frame = Buffer.allocUnsafe(HEADER_LEN + inner.length + TAG_LEN);
+  frame.write(magic, 0, 'latin1');
+  id.copy(frame, 4);
+  iv.copy(frame, 20);
   const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_LEN });
-  cipher.setAAD(associatedData(magic, id, dir));
+  cipher.setAAD(associatedData(frame, dir));
   const body = cipher.update(inner);
   cipher.final();
-  return Buffer.concat([Buffer.from(magic, 'latin1'), id, iv, body, cipher.getAuthTag()]);
+  body.copy(frame, HEADER_LEN);
+  cipher.getAuthTag().copy(frame, HEADER_LEN + body.length);
+  return frame;
 }
 
 export interface FrameHeader { magic: FrameMagic; phoneId: string }
@@ -62,7 +73,7 @@ export function open({ frame, key, dir, magic }: OpenOptions): Buffer {
   if (!head || (magic !== undefined && head.magic !== magic)) throw new Error('bad frame');
   const b = asBuffer(frame);
   const decipher = createDecipheriv('aes-256-gcm', key, b.subarray(20, HEADER_LEN), { authTagLength: TAG_LEN });
-  decipher.setAAD(associatedData(head.magic, b.subarray(4, 20), dir));
+  decipher.setAAD(associatedData(b, dir));
   decipher.setAuthTag(b.subarray(b.length - TAG_LEN));
   const plain = decipher.update(b.subarray(HEADER_LEN, b.length - TAG_LEN));
   decipher.final();

@@ -21,6 +21,8 @@ const END_RECORD_LEN = 4 + 1 + END_PAYLOAD + TAG_LEN;
 /** One full data record on the wire. */
 const FULL_RECORD_LEN = 4 + 1 + CHUNK + TAG_LEN;
 const FID_RE = /^(0|[1-9][0-9]*)$/;
+/** Payloads up to this size are copied behind their type byte and encrypted in one call. */
+const JOIN_BELOW = 16 * 1024;
 
 export interface StreamHeader { phoneId: string; ticket: Buffer; csalt: Buffer }
 
@@ -159,8 +161,19 @@ export class StreamSealer {
     cipher.setAAD(this.#aad);
     const head = Buffer.allocUnsafe(5);
     head.writeUInt32BE(1 + payload.length + TAG_LEN, 0);
-    head[4] = cipher.update(Buffer.of(type))[0];
-    const body = payload.length ? cipher.update(payload) : Buffer.alloc(0);
+    let body: Buffer;
+    if (payload.length <= JOIN_BELOW) {
+      // A small record is encrypted in one call: the type byte and the payload joined.
+      const plain = Buffer.allocUnsafe(1 + payload.length);
+      plain[0] = type;
+      plain.set(payload, 1);
+      const sealed = cipher.update(plain);
+      head[4] = sealed[0];
+      body = sealed.subarray(1);
+    } else {
+      head[4] = cipher.update(Buffer.of(type))[0];
+      body = cipher.update(payload);
+    }
     cipher.final();
     return [head, body, cipher.getAuthTag()];
   }

@@ -206,6 +206,14 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
     return made;
   }
 
+  /** The folder a file of the transfer is saved in, worked out once per relative folder. */
+  function targetOf(t: Transfer, item: Item): string {
+    const place = placeOf(t);
+    let folder = place.targets.get(item.rel);
+    if (folder === undefined) place.targets.set(item.rel, (folder = targetDir(place.base, item.rel)));
+    return folder;
+  }
+
   const standardPart = (t: Transfer, item: Item) => join(placeOf(t).partial, `${t.tid}-${item.fid}.part`);
 
   function safeStandard(t: Transfer, item: Item): string | null {
@@ -391,7 +399,7 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
     // a folder of the file's path that cannot be made (a file or a link in its place), and a
     // disk without room for what is still to come.
     try {
-      await Promise.all([ensureFolder(t, folder), ensureFolder(t, targetDir(place.base, item.rel))]);
+      await Promise.all([ensureFolder(t, folder), ensureFolder(t, targetOf(t, item))]);
     } catch (e) {
       // Told as the system's codes: a file or a link where a folder must be, no receive folder.
       if (e instanceof NameError) throw new OpError(e.code === 'no_base' ? 'ENOENT' : 'ENOTDIR');
@@ -440,10 +448,8 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
    * This is where an incoming file becomes done, and with its last file the transfer.
    */
   async function finishIncoming(t: Transfer, item: Item, part: string): Promise<Record<string, unknown>> {
-    const place = placeOf(t);
-    const root = place.base;
-    let folder = place.targets.get(item.rel);
-    if (folder === undefined) place.targets.set(item.rel, (folder = targetDir(root, item.rel)));
+    const root = placeOf(t).base;
+    const folder = targetOf(t, item);
     await ensureFolder(t, folder);
     // The transfer's folder is that of its first saved or skipped file.
     if (t.kind === 'backup' && item.sha256 && backup.knows(item.sha256)) {

@@ -179,11 +179,17 @@ export function createTransferServer(config: ServerConfig) {
     return backup.status(folder ?? BACKUP_ROOT);
   }
 
+  const localSockets = new WeakSet<Socket>();
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const remote = req.socket.remoteAddress ?? '';
-    if (!isLocalAddress(remote)) {
-      req.socket.destroy();
-      return;
+    // A connection's address never changes: judged once, at its first request.
+    if (!localSockets.has(req.socket)) {
+      if (!isLocalAddress(remote)) {
+        req.socket.destroy();
+        return;
+      }
+      localSockets.add(req.socket);
     }
     if (ctx.limiter.blocked(remote, now())) return reply(res, 429);
     const socket = req.socket;

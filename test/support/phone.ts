@@ -220,6 +220,8 @@ export function createPhone(base: string, { id = newId(), name = 'Testovací tel
     noEnd?: boolean;
     /** Claim another digest in the end record. */
     badDigest?: boolean;
+    /** The content's SHA-256, when the phone has it already (it announced it). */
+    digest?: Buffer;
     /** Flip a bit in this record index. */
     tamperRecord?: number;
   }
@@ -233,19 +235,20 @@ export function createPhone(base: string, { id = newId(), name = 'Testovací tel
     const ticket = fromB64u(ticketB64);
     const csalt = freshRandom(16);
     const sealer = new StreamSealer(streamKey(k.c2s, ticket, csalt, tid, fid, offset));
-    const parts: Buffer[] = [Buffer.from(streamHeader(id, ticket, csalt))];
+    // The header and every record are fresh buffers of their own: joined once, not copied first.
+    const parts: Buffer[] = [streamHeader(id, ticket, csalt)];
     const size = opts.recordSize ?? CHUNK;
     let index = 0;
     for (let pos = offset; pos < content.length; pos += size) {
-      const rec = Buffer.from(sealer.data(content.subarray(pos, Math.min(content.length, pos + size))));
+      const rec = sealer.data(content.subarray(pos, Math.min(content.length, pos + size)));
       if (opts.tamperRecord === index) rec[rec.length - 1] ^= 1;
       parts.push(rec);
       index++;
     }
     if (!opts.noEnd) {
-      const digest = createHash('sha256').update(content).digest();
+      const digest = Buffer.from(opts.digest ?? createHash('sha256').update(content).digest());
       if (opts.badDigest) digest[0] ^= 1;
-      parts.push(Buffer.from(sealer.end(content.length, digest)));
+      parts.push(sealer.end(content.length, digest));
     }
     const body = Buffer.concat(parts);
     const r = await send('POST', '/v1/up', body, opts);
@@ -256,19 +259,18 @@ export function createPhone(base: string, { id = newId(), name = 'Testovací tel
 
   /** Announces, tickets and streams whole files; resolves each stream's answer. */
   async function sendFiles(files: { name: string; content: Buffer; rel?: string; mtime?: number }[], kind = 'files') {
+    // Each file is hashed once: the announcement names the digest that its end record carries.
+    const digests = files.map((f) => createHash('sha256').update(f.content).digest());
     const announced = await msg('send', {
       kind,
-      items: files.map((f) => ({
-        name: f.name, rel: f.rel ?? '', size: f.content.length, mtime: f.mtime,
-        sha256: createHash('sha256').update(f.content).digest('hex'),
-      })),
+      items: files.map((f, i) => ({ name: f.name, rel: f.rel ?? '', size: f.content.length, mtime: f.mtime, sha256: digests[i].toString('hex') })),
     });
     const transfer = announced.transfer as { tid: string };
     const results = [];
     for (let i = 0; i < files.length; i++) {
       const t = await msg('upload', { tid: transfer.tid, fid: String(i) });
       if (t.done) { results.push(t); continue; }
-      const r = await upload(transfer.tid, String(i), t.ticket as string, t.offset as number, files[i].content);
+      const r = await upload(transfer.tid, String(i), t.ticket as string, t.offset as number, files[i].content, { digest: digests[i] });
       results.push(r.json);
     }
     return { tid: transfer.tid, announced, results };
@@ -299,7 +301,8 @@ export function createPhone(base: string, { id = newId(), name = 'Testovací tel
           if (cutAfter !== undefined && seen + piece.length > cutAfter) piece = piece.subarray(0, cutAfter - seen);
           seen += piece.length;
           for (const r of opener.push(piece)) {
-            if (r.type === 0) data.push(Buffer.from(r.data));
+            // Each record's payload is a buffer of its own: kept as it is.
+            if (r.type === 0) data.push(r.data);
             else end = { size: r.size, sha256: r.sha256 };
           }
           if (cutAfter !== undefined && seen >= cutAfter) { res.destroy(); finish(); }
