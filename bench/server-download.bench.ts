@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { StreamSealer } from '../src/protocol/stream.ts';
 import { CHUNK } from '../src/protocol/wire.ts';
 import { content, writeContent } from './support/content.ts';
-import { GiB, MiB, fmt, mibps, withRig } from './support/rig.ts';
+import { GiB, MiB, cpuMs, fmt, mibps, withRig } from './support/rig.ts';
 
 const SIZE = 1 * GiB;
 const ROUNDS = 3;
@@ -52,13 +52,20 @@ await withRig('download', async (rig) => {
   const plain: number[] = [];
   const hashed: number[] = [];
   const e2e: number[] = [];
+  /** How busy each process was during each end-to-end round: processor time ÷ the round's time. */
+  const busyness: string[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     gc();
     plain.push(await baseline(source, false));
     gc();
     hashed.push(await baseline(source, true));
     const offer = await rig.server.call<{ tid: string }>('offer', { phoneId: rig.phoneId, paths: [source] });
+    const sample = () => [cpuMs(rig.phone.pid), cpuMs(rig.phone.pid, rig.phone.pid), cpuMs(rig.server.pid), cpuMs(rig.server.pid, rig.server.pid)];
+    const c0 = sample();
     const down = await rig.phone.call<{ ms: number; received: number }>('downloadBig', { tid: offer.tid });
+    const c1 = sample();
+    const busy = (i: number) => fmt((c0[i] && c1[i] ? (c1[i]!.user + c1[i]!.system - c0[i]!.user - c0[i]!.system) / down.ms : NaN) * 100);
+    busyness.push(`phone ${busy(0)} % (main thread ${busy(1)} %), computer ${busy(2)} % (main thread ${busy(3)} %)`);
     if (down.received !== SIZE) throw new Error('download lost data');
     e2e.push(down.ms);
   }
@@ -71,5 +78,6 @@ await withRig('download', async (rig) => {
   console.log(`  end-to-end download to the phone        ${fmt(rate(e2e)).padStart(6)}   (rounds ${rounds(e2e)})`);
   console.log(`  ratio ${fmt(ratio, 2)} against read + seal (bar at least ${BAR}) ${ratio >= BAR ? 'ok' : 'BELOW BAR'};`
     + ` ${fmt(rate(e2e) / rate(hashed), 2)} against read + SHA-256 + seal`);
+  console.log(`  processor time ÷ time during each download: ${busyness.join('; ')}`);
   if (ratio < BAR) process.exitCode = 1;
 });

@@ -12,7 +12,7 @@ import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { StreamOpener, StreamSealer } from '../src/protocol/stream.ts';
 import { content } from './support/content.ts';
-import { GiB, MiB, fmt, mibps, withRig } from './support/rig.ts';
+import { GiB, MiB, cpuMs, fmt, mibps, withRig } from './support/rig.ts';
 
 const SIZE = 1 * GiB;
 const ROUNDS = 3;
@@ -67,11 +67,18 @@ async function baseline(dir: string): Promise<number> {
 await withRig('upload', async (rig) => {
   const base: number[] = [];
   const e2e: number[] = [];
+  /** How busy each process was during each end-to-end round: processor time ÷ the round's time. */
+  const busyness: string[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     gc();
     base.push(await baseline(rig.root));
     const name = `velky-${r}.bin`;
+    const sample = () => [cpuMs(rig.phone.pid), cpuMs(rig.phone.pid, rig.phone.pid), cpuMs(rig.server.pid), cpuMs(rig.server.pid, rig.server.pid)];
+    const c0 = sample();
     const up = await rig.phone.call<{ ms: number; name: string }>('uploadBig', { size: SIZE, seed: SEED, name });
+    const c1 = sample();
+    const busy = (i: number) => fmt((c0[i] && c1[i] ? (c1[i]!.user + c1[i]!.system - c0[i]!.user - c0[i]!.system) / up.ms : NaN) * 100);
+    busyness.push(`phone ${busy(0)} % (main thread ${busy(1)} %), computer ${busy(2)} % (main thread ${busy(3)} %)`);
     e2e.push(up.ms);
     await rm(join(rig.receive, up.name), { force: true });
   }
@@ -82,5 +89,6 @@ await withRig('upload', async (rig) => {
   console.log(`  in-process open + SHA-256 + write      ${fmt(baseRate).padStart(6)}   (rounds ${base.map((ms) => fmt(mibps(SIZE, ms))).join(', ')})`);
   console.log(`  end-to-end upload into receive folder  ${fmt(e2eRate).padStart(6)}   (rounds ${e2e.map((ms) => fmt(mibps(SIZE, ms))).join(', ')})`);
   console.log(`  ratio ${fmt(ratio, 2)} (bar at least ${BAR}) ${ratio >= BAR ? 'ok' : 'BELOW BAR'}`);
+  console.log(`  processor time ÷ time during each upload: ${busyness.join('; ')}`);
   if (ratio < BAR) process.exitCode = 1;
 });

@@ -4,16 +4,17 @@
  * downloads and lists its inbox on request, timing each step on its side of the wire.
  *
  * Large files stream: the upload seals record by record as the socket takes them, the
- * download opens and hashes record by record and keeps nothing, so the phone's memory stays
+ * download opens record by record, hashes in a thread of its own and keeps nothing, so the phone's memory stays
  * small and its work overlaps the computer's. Small files go through the test phone's own
  * `sendFiles` and `collect`.
  *
  * Usage: node bench/support/phone-process.ts <qr text>
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect } from 'node:net';
+import { Worker } from 'node:worker_threads';
 import { decodeInner, open } from '../../src/protocol/frames.ts';
 import { decodeQr } from '../../src/protocol/spake2.ts';
 import { StreamOpener, StreamSealer, streamHeader, streamKey, streamLength } from '../../src/protocol/stream.ts';
@@ -24,6 +25,50 @@ import { serveRequests } from './rpc.ts';
 
 /** Sealed bytes the phone lets queue in its socket before it waits for a drain. */
 const IN_FLIGHT = 1024 * 1024;
+
+/**
+ * A large download's SHA-256, computed by a thread of its own beside the opening, as a phone
+ * that checks what it receives may well do: on one thread the phone, not the computer, was
+ * the slower side of the download benchmark. Payloads that own their memory are handed over,
+ * others copied.
+ */
+function createHasher() {
+  const worker = new Worker(`
+    const { parentPort } = require('node:worker_threads');
+    const { createHash } = require('node:crypto');
+    let hash = createHash('sha256');
+    parentPort.on('message', (m) => {
+      if (m === 'end') {
+        parentPort.postMessage(hash.digest());
+        hash = createHash('sha256');
+      } else if (m === 'reset') {
+        hash = createHash('sha256');
+      } else {
+        hash.update(new Uint8Array(m.buffer, m.offset, m.length));
+      }
+    });`, { eval: true });
+  worker.unref();
+  let waiting: ((digest: Buffer) => void) | null = null;
+  worker.on('message', (d: Uint8Array) => { waiting?.(Buffer.from(d)); waiting = null; });
+  return {
+    add(data: Buffer) {
+      const whole = data.byteOffset <= 1 && data.buffer.byteLength - data.byteOffset === data.length && data.length >= 64 * 1024;
+      if (whole) worker.postMessage({ buffer: data.buffer, offset: data.byteOffset, length: data.length }, [data.buffer as ArrayBuffer]);
+      else worker.postMessage({ buffer: data.buffer.slice(data.byteOffset, data.byteOffset + data.length), offset: 0, length: data.length });
+    },
+    /** Starts a new stream: whatever a broken one left is forgotten. */
+    reset() {
+      worker.postMessage('reset');
+    },
+    digest(): Promise<Buffer> {
+      return new Promise((resolve) => {
+        waiting = resolve;
+        worker.postMessage('end');
+      });
+    },
+  };
+}
+let hasher: ReturnType<typeof createHasher> | null = null;
 
 const qr = process.argv[2];
 if (!qr) throw new Error('usage: phone-process.ts <qr text>');
@@ -120,7 +165,8 @@ function sendSealed(s: Sealed) {
 }
 
 /**
- * Fetches one download stream, opening and hashing it record by record; keeps no data. A bare
+ * Fetches one download stream, opening it record by record and hashing it beside (see
+ * `createHasher`); keeps no data. A bare
  * HTTP/1.1 exchange on a socket that reads into one reused 1 MiB buffer: node's HTTP client
  * copies every body piece and reads 64 KiB at a time, which made this phone, not the computer,
  * the slower side of the benchmark.
@@ -129,7 +175,8 @@ function streamDownload(tid: string, fid: string, ticketB64: string) {
   const ticket = fromB64u(ticketB64);
   const csalt = randomBytes(16);
   const opener = new StreamOpener(streamKey(keys().s2c, ticket, csalt, tid, fid, 0));
-  const hash = createHash('sha256');
+  const hash = (hasher ??= createHasher());
+  hash.reset();
   const header = streamHeader(phone.id, ticket, csalt);
   const url = new URL(base);
   return new Promise<{ status: number; received: number; verified: boolean }>((resolve, reject) => {
@@ -138,24 +185,26 @@ function streamDownload(tid: string, fid: string, ticketB64: string) {
     let length = -1;
     let body = 0;
     let received = 0;
-    let verified = false;
+    let verified: Promise<boolean> = Promise.resolve(false);
     let settled = false;
     const finish = (error?: Error) => {
       if (settled) return;
       settled = true;
       socket.destroy();
       if (error) reject(error);
-      else resolve({ status, received, verified });
+      else verified.then((ok) => resolve({ status, received, verified: ok }), reject);
     };
     const onBody = (piece: Buffer) => {
       body += piece.length;
       if (status !== 200) return;
       for (const r of opener.push(piece)) {
         if (r.type === 0) {
-          hash.update(r.data);
           received += r.data.length;
+          hash.add(r.data);
         } else {
-          verified = r.size === received && hash.digest().equals(r.sha256);
+          const size = received;
+          const claimed = Buffer.from(r.sha256);
+          verified = hash.digest().then((d) => r.size === size && d.equals(claimed));
         }
       }
     };

@@ -103,13 +103,13 @@ export function residentBytes(pid: number): number | null {
 }
 
 /**
- * Processor time that process `pid` has used so far, in its own code and in the kernel on its
- * behalf, in milliseconds, from /proc (Linux); none elsewhere. The difference across a step
- * tells which side spent it.
+ * Processor time that process `pid` (or only its `thread`, the main one having the process's
+ * id) has used so far, in its own code and in the kernel on its behalf, in milliseconds, from
+ * /proc (Linux); none elsewhere. The difference across a step tells which side spent it.
  */
-export function cpuMs(pid: number): { user: number; system: number } | null {
+export function cpuMs(pid: number, thread?: number): { user: number; system: number } | null {
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    const stat = readFileSync(thread === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${thread}/stat`, 'latin1');
     // Fields after the command name, which is in parentheses and may hold spaces.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     return { user: (Number(fields[11]) * 1000) / TICKS_PER_SECOND, system: (Number(fields[12]) * 1000) / TICKS_PER_SECOND };
