@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { StreamSealer } from '../src/protocol/stream.ts';
 import { CHUNK } from '../src/protocol/wire.ts';
 import { content, writeContent } from './support/content.ts';
-import { GiB, MiB, cpuMs, fmt, mibps, withRig } from './support/rig.ts';
+import { GiB, MiB, busyMeter, fmt, mibps, withRig } from './support/rig.ts';
 
 const SIZE = 1 * GiB;
 const ROUNDS = 3;
@@ -60,12 +60,9 @@ await withRig('download', async (rig) => {
     gc();
     hashed.push(await baseline(source, true));
     const offer = await rig.server.call<{ tid: string }>('offer', { phoneId: rig.phoneId, paths: [source] });
-    const sample = () => [cpuMs(rig.phone.pid), cpuMs(rig.phone.pid, rig.phone.pid), cpuMs(rig.server.pid), cpuMs(rig.server.pid, rig.server.pid)];
-    const c0 = sample();
+    const meter = busyMeter(rig);
     const down = await rig.phone.call<{ ms: number; received: number }>('downloadBig', { tid: offer.tid });
-    const c1 = sample();
-    const busy = (i: number) => fmt((c0[i] && c1[i] ? (c1[i]!.user + c1[i]!.system - c0[i]!.user - c0[i]!.system) / down.ms : NaN) * 100);
-    busyness.push(`phone ${busy(0)} % (main thread ${busy(1)} %), computer ${busy(2)} % (main thread ${busy(3)} %)`);
+    busyness.push(meter(down.ms));
     if (down.received !== SIZE) throw new Error('download lost data');
     e2e.push(down.ms);
   }

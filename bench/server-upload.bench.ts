@@ -12,7 +12,7 @@ import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { StreamOpener, StreamSealer } from '../src/protocol/stream.ts';
 import { content } from './support/content.ts';
-import { GiB, MiB, cpuMs, fmt, mibps, withRig } from './support/rig.ts';
+import { GiB, MiB, busyMeter, fmt, mibps, withRig } from './support/rig.ts';
 
 const SIZE = 1 * GiB;
 const ROUNDS = 3;
@@ -73,12 +73,9 @@ await withRig('upload', async (rig) => {
     gc();
     base.push(await baseline(rig.root));
     const name = `velky-${r}.bin`;
-    const sample = () => [cpuMs(rig.phone.pid), cpuMs(rig.phone.pid, rig.phone.pid), cpuMs(rig.server.pid), cpuMs(rig.server.pid, rig.server.pid)];
-    const c0 = sample();
+    const meter = busyMeter(rig);
     const up = await rig.phone.call<{ ms: number; name: string }>('uploadBig', { size: SIZE, seed: SEED, name });
-    const c1 = sample();
-    const busy = (i: number) => fmt((c0[i] && c1[i] ? (c1[i]!.user + c1[i]!.system - c0[i]!.user - c0[i]!.system) / up.ms : NaN) * 100);
-    busyness.push(`phone ${busy(0)} % (main thread ${busy(1)} %), computer ${busy(2)} % (main thread ${busy(3)} %)`);
+    busyness.push(meter(up.ms));
     e2e.push(up.ms);
     await rm(join(rig.receive, up.name), { force: true });
   }

@@ -345,14 +345,14 @@ serveRequests({ id: phone.id }, {
     const ok = sent.results.filter((r) => (r as { ok?: boolean } | undefined)?.ok === true).length;
     return { ms, ok, tid: sent.tid };
   },
-  /** Finds an offer in the inbox and collects every file of it. */
+  /** Finds an offer in the inbox and collects every file of it, counting what arrived and keeping none of it. */
   async collect({ tid }: { tid: string }) {
     const start = performance.now();
     const offer = await offerOf(tid);
-    const files = await phone.collect(offer);
+    let count = 0;
     let bytes = 0;
-    for (const b of files.values()) bytes += b.length;
-    return { ms: performance.now() - start, count: files.size, bytes };
+    await phone.collect(offer, { onFile: (_fid, data) => { count++; bytes += data.length; } });
+    return { ms: performance.now() - start, count, bytes };
   },
   /** Answers an offer. */
   respond: ({ tid, accept }: { tid: string; accept: boolean }) => phone.msg('respond', { tid, accept }),

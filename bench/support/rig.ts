@@ -120,6 +120,24 @@ export function cpuMs(pid: number, thread?: number): { user: number; system: num
 /** The kernel's clock ticks per second of /proc's times (USER_HZ: 100 on every Linux build). */
 const TICKS_PER_SECOND = 100;
 
+/**
+ * Starts measuring how busy the phone and the server are during one step; given the step's
+ * milliseconds, the result is one line: each process's processor time ÷ that time, and its main
+ * thread's, in percent (a main thread near 100 % is the side that limits the step).
+ */
+export function busyMeter(rig: Rig): (ms: number) => string {
+  const sample = () => [cpuMs(rig.phone.pid), cpuMs(rig.phone.pid, rig.phone.pid), cpuMs(rig.server.pid), cpuMs(rig.server.pid, rig.server.pid)];
+  const before = sample();
+  return (ms) => {
+    const after = sample();
+    const busy = (i: number) => {
+      const [b, a] = [before[i], after[i]];
+      return b && a ? fmt(((a.user + a.system - b.user - b.system) / ms) * 100) : '?';
+    };
+    return `phone ${busy(0)} % (main thread ${busy(1)} %), computer ${busy(2)} % (main thread ${busy(3)} %)`;
+  };
+}
+
 export interface MemorySample { at: number; rss: number; progress: number }
 
 /**

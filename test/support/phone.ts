@@ -315,8 +315,12 @@ export function createPhone(base: string, { id = newId(), name = 'Testovací tel
     });
   }
 
-  /** Accepts an offer and fetches every file of it, confirming each; returns the contents by fid. */
-  async function collect(offer: { tid: string; items: { fid: string; size: number }[] }) {
+  /**
+   * Accepts an offer and fetches every file of it, confirming each; returns the contents by fid.
+   * With `onFile` each verified file goes to it instead and nothing is kept, as a phone that
+   * saves what it receives keeps nothing in memory.
+   */
+  async function collect(offer: { tid: string; items: { fid: string; size: number }[] }, { onFile }: { onFile?: (fid: string, data: Buffer) => void } = {}) {
     await msg('respond', { tid: offer.tid, accept: true });
     const files = new Map<string, Buffer>();
     for (const item of offer.items) {
@@ -324,7 +328,8 @@ export function createPhone(base: string, { id = newId(), name = 'Testovací tel
       if (!tk.ok) throw Object.assign(new Error(`download ${tk.error}`), { code: tk.error });
       const got = await download(offer.tid, item.fid, tk.ticket as string, 0);
       if (!got.end || createHash('sha256').update(got.data).digest().compare(Buffer.from(got.end.sha256)) !== 0) throw new Error('bad download');
-      files.set(item.fid, got.data);
+      if (onFile) onFile(item.fid, got.data);
+      else files.set(item.fid, got.data);
       await msg('delivered', { tid: offer.tid, fid: item.fid, ok: true, name: `saved-${item.fid}` });
     }
     return files;
