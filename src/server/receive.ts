@@ -49,6 +49,8 @@ class Broken extends Error {}
  */
 interface PartFile {
   readonly handle: FileHandle | null;
+  /** Made by this stream (exclusively): no other name of it can exist yet. */
+  readonly created: boolean;
   writev(list: Buffer[], at: number): Promise<number>;
   write(buf: Buffer, offset: number, length: number, at: number): Promise<number>;
   size(): Promise<number>;
@@ -57,9 +59,10 @@ interface PartFile {
   close(): Promise<void>;
 }
 
-function pooledFile(fh: FileHandle): PartFile {
+function pooledFile(fh: FileHandle, created: boolean): PartFile {
   return {
     handle: fh,
+    created,
     writev: async (list, at) => (await fh.writev(list, at)).bytesWritten,
     write: async (buf, offset, length, at) => (await fh.write(buf, offset, length, at)).bytesWritten,
     size: async () => (await fh.stat()).size,
@@ -72,6 +75,7 @@ function directFile(fd: number, disk: DiskPace): PartFile {
   let closed = false;
   return {
     handle: null,
+    created: true,
     writev: async (list, at) => disk.run(() => writevSync(fd, list, at)),
     write: async (buf, offset, length, at) => disk.run(() => writeSync(fd, buf, offset, length, at)),
     size: async () => disk.run(() => fstatSync(fd).size),
@@ -447,7 +451,7 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
    * target folder (or handed to the folder sync), or deleted when it is a photo saved meanwhile.
    * This is where an incoming file becomes done, and with its last file the transfer.
    */
-  async function finishIncoming(t: Transfer, item: Item, part: string): Promise<Record<string, unknown>> {
+  async function finishIncoming(t: Transfer, item: Item, part: string, created: boolean): Promise<Record<string, unknown>> {
     const root = placeOf(t).base;
     const folder = targetOf(t, item);
     await ensureFolder(t, folder);
@@ -464,9 +468,10 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
         path = placed.path;
         conflict = !!placed.conflict;
       } else {
-        // Placed before (a crash came before its record was saved): found, not saved again.
+        // Placed before (a crash came before its record was saved): found, not saved again. A
+        // partial file this stream made has no other name to look for.
         const direct = disk.direct(item.size) ? { link: async (from: string, to: string) => disk.run(() => linkSync(from, to)) } : {};
-        path = findPlaced(part, folder, item.name) ?? await placeFile(part, folder, item.name, { keepTemp: true, ...direct });
+        path = (created ? null : findPlaced(part, folder, item.name)) ?? await placeFile(part, folder, item.name, { keepTemp: true, ...direct });
       }
       if (t.kind === 'backup' && item.sha256) {
         backup.record(item.sha256, relative(root, path).split(sep).join('/'), t.phoneId, basename(path));
@@ -719,7 +724,7 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
     }
     let result: Record<string, unknown>;
     try {
-      result = await finishIncoming(t, item, part);
+      result = await finishIncoming(t, item, part, fh!.created);
     } catch {
       // The complete partial file stays, and the file active, until the phone sends its end again.
       places.delete(t);
@@ -754,7 +759,7 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
       }
     } else if (offset === 0) {
       try {
-        return pooledFile(await disk.awake(openFile(part, 'wx')));
+        return pooledFile(await disk.awake(openFile(part, 'wx')), true);
       } catch (e) {
         if (codeOf(e) !== 'EEXIST') return null;
       }
@@ -766,7 +771,7 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
       return null;
     }
     try {
-      if ((await fh.stat()).size === offset) return pooledFile(fh);
+      if ((await fh.stat()).size === offset) return pooledFile(fh, false);
     } catch { /* closed below */ }
     await fh.close().catch(() => {});
     return null;
