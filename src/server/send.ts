@@ -4,7 +4,7 @@
  */
 import { DIGEST_BESIDE, followFile, hashPrefix, type FileFollower } from './files.ts';
 import { createHash } from 'node:crypto';
-import { closeSync, openSync, readSync, statSync } from 'node:fs';
+import { closeSync, constants, openSync, readSync, statSync } from 'node:fs';
 import { lstat, open as openFile, opendir, stat, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -28,6 +28,11 @@ const READ_BATCH = 4 * CHUNK;
  * queue raised a 1 GiB download from about 400 to about 480 MiB/s.
  */
 const SEND_QUEUE = 4 * 1024 * 1024;
+/**
+ * How a small file is opened by a direct call: without waiting, so that a pipe put in its place
+ * after its ticket fails its first read instead of holding the server's thread.
+ */
+const DIRECT_READ = process.platform === 'win32' ? 'r' : constants.O_RDONLY | constants.O_NONBLOCK;
 
 const collator = new Intl.Collator(undefined, { numeric: true });
 
@@ -413,7 +418,7 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
 
   async function openSource(path: string, offset: number, size: number): Promise<OpenedSource> {
     if (offset === 0 && ctx.disk.direct(size)) {
-      const fd = ctx.disk.run(() => openSync(path, 'r'));
+      const fd = ctx.disk.run(() => openSync(path, DIRECT_READ));
       let closed = false;
       return {
         handle: null,

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync, utimesSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { streamLength } from '../../src/protocol/stream.ts';
@@ -189,6 +190,19 @@ test('a download whose source changes size after its ticket ends without an end 
       assert.deepEqual([got?.end?.size, got?.data.equals(content)], [size, true], label);
     }
     writeFileSync(path, content);
+  }
+  // A small file replaced by a pipe after its ticket: the stream fails and the server, which
+  // reads small files by direct calls, is not left waiting for a writer that never comes.
+  if (process.platform !== 'win32') {
+    const root = tree(h, { 'roura.bin': randomBytes(5000) });
+    const path = join(root, 'roura.bin');
+    const s = await h.server.createOutgoing(phone.id, { paths: [path] });
+    const tk = await phone.msg('download', { tid: s.tid, fid: '0' });
+    rmSync(path);
+    execFileSync('mkfifo', [path]);
+    const got = await phone.download(s.tid, '0', tk.ticket as string, 0).catch(() => null);
+    assert.equal(got?.end ?? null, null);
+    assert.equal((await phone.msg('ping')).ok, true);
   }
 });
 
