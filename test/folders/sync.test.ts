@@ -15,16 +15,22 @@ const sha = (b: Buffer | string) => createHash('sha256').update(b).digest('hex')
 
 function rig(t: { after: (fn: () => unknown) => void }, opts: { hash?: (p: string) => Promise<string> } = {}) {
   const base = mkdtempSync(join(tmpdir(), 'pq-sync-'));
-  t.after(() => rmSync(base, { recursive: true, force: true }));
+  const made: ReturnType<typeof createSync>[] = [];
+  const track = (s: ReturnType<typeof createSync>) => (made.push(s), s);
+  // A pending cache write goes first: written later, it would bring the removed folder back.
+  t.after(() => {
+    for (const s of made) s.flush();
+    rmSync(base, { recursive: true, force: true });
+  });
   const folders: SyncEntry[] = [];
   const events: { type: string; data: any }[] = [];
   const trash = createFakeTrash(join(base, 'trash'));
   const hashed: string[] = [];
   const hash = opts.hash ?? (async (p: string) => { hashed.push(p); return hashFile(p); });
-  const make = () => createSync({
+  const make = () => track(createSync({
     folders: () => folders, cacheFile: join(base, 'synchronizace.json'), trash: (p) => trash.moveToTrash(p),
     onEvent: (type, data) => events.push({ type, data }), hash, now: () => new Date(2026, 9, 28, 14, 30).getTime(),
-  });
+  }));
   const add = (name: string, files: Record<string, string> = {}) => {
     const path = join(base, name);
     mkdirSync(path, { recursive: true });

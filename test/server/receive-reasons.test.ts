@@ -123,7 +123,10 @@ test('a saving failure after a verified stream: bare 400, the partial file kept,
 test('with the user-data disk full, an announcement is answered ENOSPC and nothing is kept of it', async (t) => {
   const data = mkdtempSync(join(tmpdir(), 'pq-data-'));
   const mounted = mountSmallDisk(data, 256 * 1024);
-  t.after(() => {
+  // The server stops (and writes its state) before its disk goes: `close` is set once it runs.
+  let close: (() => Promise<void>) | null = null;
+  t.after(async () => {
+    await close?.();
     if (mounted) execFileSync('umount', [data], { stdio: 'ignore' });
     rmSync(data, { recursive: true, force: true });
   });
@@ -134,10 +137,12 @@ test('with the user-data disk full, an announcement is answered ENOSPC and nothi
   const receive = mkdtempSync(join(tmpdir(), 'pq-receive-'));
   t.after(() => rmSync(receive, { recursive: true, force: true }));
   const h = await startHarness({ receiveDir: () => receive }, { dir: data });
-  t.after(() => h.close());
   const phone = createPhone(h.base);
+  close = async () => {
+    phone.close();
+    await h.close();
+  };
   await phone.pairQr(h.server.startPairing().qr!);
-  t.after(() => phone.close());
   // Fill the disk to the last block.
   const filler = join(data, 'vypln.bin');
   try {
