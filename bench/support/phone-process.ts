@@ -12,7 +12,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { request } from 'node:http';
+import { request, type ClientRequest } from 'node:http';
 import { connect } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { decodeInner, open } from '../../src/protocol/frames.ts';
@@ -80,16 +80,20 @@ const keys = () => phone.keys!;
 
 interface Offer { tid: string; known?: boolean; items: { fid: string; name: string; rel: string; size: number }[] }
 
-/** Streams the whole content under `ticket` to /v1/up; resolves the status and the opened answer. */
-function streamUpload(tid: string, fid: string, ticketB64: string, c: Content, digest: Buffer) {
-  const ticket = fromB64u(ticketB64);
-  const csalt = randomBytes(16);
-  const sealer = new StreamSealer(streamKey(keys().c2s, ticket, csalt, tid, fid, 0));
+interface UpAnswer { status: number; json: Record<string, any> | null }
+
+/**
+ * One POST /v1/up of `length` body bytes on the phone's kept connection: the request to write
+ * the stream into, and its answer, opened when it is 200. A request that fails before its
+ * answer (the server answered a cancelled stream early and closed) rejects the answer.
+ */
+function postUp(length: number): { req: ClientRequest; answer: Promise<UpAnswer> } {
   const url = new URL('/v1/up', base);
-  return new Promise<{ status: number; json: Record<string, any> | null }>((resolve, reject) => {
-    const req = request({
+  let req!: ClientRequest;
+  const answer = new Promise<UpAnswer>((resolve, reject) => {
+    req = request({
       host: url.hostname, port: url.port, path: url.pathname, method: 'POST', agent: phone.agent,
-      headers: { 'Content-Length': String(STREAM_HEADER_LEN + streamLength(c.size)) },
+      headers: { 'Content-Length': String(length) },
     }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (d: Buffer) => chunks.push(d));
@@ -101,20 +105,30 @@ function streamUpload(tid: string, fid: string, ticketB64: string, c: Content, d
       res.on('error', reject);
     });
     req.on('error', reject);
-    req.write(streamHeader(phone.id, ticket, csalt));
-    let i = 0;
-    const pump = () => {
-      while (i < c.pieces) {
-        const parts = sealer.dataParts(c.piece(i++));
-        req.cork();
-        for (const p of parts) req.write(p);
-        req.uncork();
-        if (req.writableLength > IN_FLIGHT) { req.once('drain', pump); return; }
-      }
-      req.end(sealer.end(c.size, digest));
-    };
-    pump();
   });
+  return { req, answer };
+}
+
+/** Streams the whole content under `ticket` to /v1/up; resolves the status and the opened answer. */
+function streamUpload(tid: string, fid: string, ticketB64: string, c: Content, digest: Buffer): Promise<UpAnswer> {
+  const ticket = fromB64u(ticketB64);
+  const csalt = randomBytes(16);
+  const sealer = new StreamSealer(streamKey(keys().c2s, ticket, csalt, tid, fid, 0));
+  const { req, answer } = postUp(STREAM_HEADER_LEN + streamLength(c.size));
+  req.write(streamHeader(phone.id, ticket, csalt));
+  let i = 0;
+  const pump = () => {
+    while (i < c.pieces) {
+      const parts = sealer.dataParts(c.piece(i++));
+      req.cork();
+      for (const p of parts) req.write(p);
+      req.uncork();
+      if (req.writableLength > IN_FLIGHT) { req.once('drain', pump); return; }
+    }
+    req.end(sealer.end(c.size, digest));
+  };
+  pump();
+  return answer;
 }
 
 /** Wire length of `size` bytes of content in data records of `record` bytes, the end record included. */
@@ -128,40 +142,26 @@ function lengthIn(size: number, record: number): number {
 /** An upload sealed ahead in records of one size, waiting to be sent: the sealing is not timed. */
 interface Sealed { tid: string; ticket: Buffer; csalt: Buffer; wire: Buffer[]; length: number }
 let sealed: Sealed | null = null;
-let running: Promise<{ status: number; json: Record<string, any> | null; endedAt: number; ms: number }> | null = null;
+let running: Promise<UpAnswer & { endedAt: number; ms: number }> | null = null;
 
 /** Sends a sealed upload in 1 MiB writes, as fast as the socket takes them. */
 function sendSealed(s: Sealed) {
-  const url = new URL('/v1/up', base);
   const start = performance.now();
-  return new Promise<{ status: number; json: Record<string, any> | null; endedAt: number; ms: number }>((resolve, reject) => {
-    const req = request({
-      host: url.hostname, port: url.port, path: url.pathname, method: 'POST', agent: phone.agent,
-      headers: { 'Content-Length': String(STREAM_HEADER_LEN + s.length) },
-    }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (d: Buffer) => chunks.push(d));
-      res.on('end', () => {
-        const body = Buffer.concat(chunks);
-        const json = res.statusCode === 200 ? decodeInner(open({ frame: body, key: keys().s2c, dir: DIR_S2C, magic: MAGIC_MSG })).json : null;
-        resolve({ status: res.statusCode ?? 0, json, endedAt: Date.now(), ms: performance.now() - start });
-      });
-      res.on('error', reject);
-    });
-    // The server answers a cancelled stream before the body is through: the rest is not sent.
-    req.on('error', (e) => resolve({ status: 0, json: { error: e.message }, endedAt: Date.now(), ms: performance.now() - start }));
-    req.write(streamHeader(phone.id, s.ticket, s.csalt));
-    let i = 0;
-    const pump = () => {
-      while (i < s.wire.length) {
-        const last = i === s.wire.length - 1;
-        const piece = s.wire[i++];
-        if (last) { req.end(piece); return; }
-        if (!req.write(piece)) { req.once('drain', pump); return; }
-      }
-    };
-    pump();
-  });
+  const { req, answer } = postUp(STREAM_HEADER_LEN + s.length);
+  req.write(streamHeader(phone.id, s.ticket, s.csalt));
+  let i = 0;
+  const pump = () => {
+    while (i < s.wire.length) {
+      const last = i === s.wire.length - 1;
+      const piece = s.wire[i++];
+      if (last) { req.end(piece); return; }
+      if (!req.write(piece)) { req.once('drain', pump); return; }
+    }
+  };
+  pump();
+  const ended = () => ({ endedAt: Date.now(), ms: performance.now() - start });
+  // The server answers a cancelled stream before the body is through: the rest is not sent.
+  return answer.then((r) => ({ ...r, ...ended() }), (e: Error) => ({ status: 0, json: { error: e.message }, ...ended() }));
 }
 
 /**

@@ -6,7 +6,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { decodeInner, encodeInner, open, peekHeader, seal } from '../protocol/frames.ts';
 import { DIR_C2S, DIR_S2C, MAGIC_MSG, MAX_MSG, VERSION, newRid } from '../protocol/wire.ts';
-import { ONLINE_MS, TEXT_MAX } from './constants.ts';
+import { TEXT_MAX } from './constants.ts';
 import { connectionMarks, type ServerContext } from './context.ts';
 import { OpError, errorCode } from './errors.ts';
 import { HttpError, plainAddress, readBody, reply } from './http.ts';
@@ -39,8 +39,8 @@ export interface MessagesOptions {
   phones: Phones;
   transfers: Transfers;
   backup: BackupMemory;
-  /** Reports changed online states (run after every authenticated message). */
-  checkPresence(): void;
+  /** Reports changed online states after an authenticated message of the phone `id`. */
+  checkPresence(id: string): void;
   /** Removes a phone as the window's removal does (the phone's `unpair`). */
   removePhone(id: string): void;
   /** The operations of the other server parts, by name; built-in names come first. */
@@ -143,12 +143,7 @@ export function createMessages(ctx: ServerContext, options: MessagesOptions) {
   }
 
   function noteActivity(phone: AnyPhone, remote: string, via: 'direct' | 'reverse'): void {
-    const ms = ctx.now();
-    // A phone heard from a moment ago is reported online already: a steady run of requests
-    // does not look at every phone's state each time.
-    const before = phone.lastSeen ? Date.parse(phone.lastSeen) : NaN;
-    const recent = ms >= before && ms - before < ONLINE_MS / 2;
-    const now = new Date(ms).toISOString();
+    const now = new Date(ctx.now()).toISOString();
     phone.lastSeen = now;
     phone.lastIp = plainAddress(remote);
     if (via === 'direct') phone.lastDirect = now;
@@ -157,7 +152,7 @@ export function createMessages(ctx: ServerContext, options: MessagesOptions) {
       phones.emitPhones();
     }
     phones.scheduleSave();
-    if (!recent) options.checkPresence();
+    options.checkPresence(phone.id);
   }
 
   const builtIn: Record<string, OpHandler> = Object.create(null);

@@ -38,7 +38,12 @@ export function createPresence(now: () => number) {
     return any;
   }
 
-  return { inboxWaiting, isOnline, changed };
+  /** Whether phone `id` was last reported online: a phone just heard from then changes nothing. */
+  function reportedOnline(id: string): boolean {
+    return reported.get(id) === true;
+  }
+
+  return { inboxWaiting, isOnline, changed, reportedOnline };
 }
 
 export type Presence = ReturnType<typeof createPresence>;

@@ -6,7 +6,7 @@
  */
 import { DIGEST_BESIDE, followFile, hashPrefix, type FileFollower } from './files.ts';
 import { createHash } from 'node:crypto';
-import { closeSync, fstatSync, futimesSync, linkSync, openSync, statSync, unlinkSync, writeSync, writevSync } from 'node:fs';
+import { closeSync, futimesSync, linkSync, openSync, statSync, unlinkSync, writeSync, writevSync } from 'node:fs';
 import { open as openFile, rm, rmdir, stat, statfs, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, join, relative, sep } from 'node:path';
@@ -53,7 +53,6 @@ interface PartFile {
   readonly created: boolean;
   writev(list: Buffer[], at: number): Promise<number>;
   write(buf: Buffer, offset: number, length: number, at: number): Promise<number>;
-  size(): Promise<number>;
   /** Sets the modification (and access) time, in seconds. */
   touch(seconds: number): Promise<void>;
   close(): Promise<void>;
@@ -65,7 +64,6 @@ function pooledFile(fh: FileHandle, created: boolean): PartFile {
     created,
     writev: async (list, at) => (await fh.writev(list, at)).bytesWritten,
     write: async (buf, offset, length, at) => (await fh.write(buf, offset, length, at)).bytesWritten,
-    size: async () => (await fh.stat()).size,
     touch: (seconds) => fh.utimes(seconds, seconds),
     close: () => fh.close(),
   };
@@ -78,7 +76,6 @@ function directFile(fd: number, disk: DiskPace): PartFile {
     created: true,
     writev: async (list, at) => disk.run(() => writevSync(fd, list, at)),
     write: async (buf, offset, length, at) => disk.run(() => writeSync(fd, buf, offset, length, at)),
-    size: async () => disk.run(() => fstatSync(fd).size),
     touch: async (seconds) => disk.run(() => futimesSync(fd, seconds, seconds)),
     async close() {
       if (closed) return;
@@ -751,15 +748,11 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
    * through the thread pool, which also reads its first part back for the digest.
    */
   async function openPart(part: string, offset: number, size: number): Promise<PartFile | null> {
-    if (offset === 0 && disk.direct(size)) {
+    if (offset === 0) {
       try {
-        return directFile(disk.run(() => openSync(part, 'wx')), disk);
-      } catch (e) {
-        if (codeOf(e) !== 'EEXIST') return null;
-      }
-    } else if (offset === 0) {
-      try {
-        return pooledFile(await disk.awake(openFile(part, 'wx')), true);
+        return disk.direct(size)
+          ? directFile(disk.run(() => openSync(part, 'wx')), disk)
+          : pooledFile(await disk.awake(openFile(part, 'wx')), true);
       } catch (e) {
         if (codeOf(e) !== 'EEXIST') return null;
       }

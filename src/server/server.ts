@@ -161,7 +161,9 @@ export function createTransferServer(config: ServerConfig) {
     phones,
     transfers,
     backup,
-    checkPresence,
+    // A phone reported online stays so when it is heard from: a steady run of requests does not
+    // look at every phone's state each time.
+    checkPresence: (id) => { if (!presence.reportedOnline(id)) checkPresence(); },
     removePhone,
     parts: [receiving.ops, sending.ops, linkOps.ops],
     folders: config.folders,

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { codeOf } from '../../src/base/errors.ts';
+import { codeWhen } from '../support/codes.ts';
 import { emptyDoc, fromB64u, appIds, type LinkDoc } from '../../src/suite/records.ts';
 import {
   StaleTracker, acceptOffer, appPairing, createOffer, finishOffer, ops, parseHeader, parseOffer, removeNotice,
@@ -10,14 +10,6 @@ import {
 
 const PC = { id: 'a'.repeat(32), name: 'Stůl', at: 1 };
 const PHONE = { id: 'b'.repeat(32), name: 'Pixel', at: 1 };
-const codeWhen = (fn: () => unknown) => {
-  try {
-    fn();
-    return 'ok';
-  } catch (e) {
-    return codeOf(e);
-  }
-};
 
 function pairUp(now = 5000, pairKey = randomBytes(32)) {
   const { request, pending } = createOffer('transfer', PHONE, ['192.168.1.9'], ['scan', 'transfer', 'X']);

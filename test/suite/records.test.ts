@@ -6,7 +6,7 @@ import {
   normalizeDoc, normalizeLink, normalizeTombstone, removalProof, verifyRemovalProof, versionCmp,
   type LinkDoc, type LinkRecord,
 } from '../../src/suite/records.ts';
-import { codeOf } from '../../src/base/errors.ts';
+import { codeWhen } from '../support/codes.ts';
 
 const DAY = 86_400_000;
 const PC = 'a'.repeat(32);
@@ -24,14 +24,6 @@ export function rawLink(seed: number, over: Record<string, unknown> = {}): Recor
   };
 }
 
-const codeWhen = (fn: () => unknown) => {
-  try {
-    fn();
-    return 'ok';
-  } catch (e) {
-    return codeOf(e);
-  }
-};
 
 test('cleaning rules: names, addresses, endpoints', () => {
   assert.equal(cleanName('a\tb\u200b c  d'), 'a b c d');

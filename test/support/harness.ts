@@ -34,13 +34,15 @@ export function testUnseal(t: string): Buffer {
 
 export const LOOPBACK_INTERFACES = [{ name: 'lo-test', address: '127.0.0.1', prefix: 8, subnet: '127.0.0.0/8', virtual: false }];
 
-export async function startHarness(overrides: Partial<ServerConfig> = {}, { dir }: { dir?: string } = {}): Promise<Harness> {
-  const root = dir ?? mkdtempSync(join(tmpdir(), 'pq-server-'));
+/**
+ * A test server's configuration over the user-data folder `root`: its state files at the top,
+ * received files in its "prijem" (made here), the reversible fake key sealing (a later process
+ * opens the keys an earlier one sealed), on 127.0.0.1 with the loopback interface only.
+ */
+export function testServerConfig(root: string, more: Partial<ServerConfig> = {}): ServerConfig & { receive: string } {
   const receive = join(root, 'prijem');
   mkdirSync(receive, { recursive: true });
-  const events: { type: string; data: any }[] = [];
-  const clock = { now: Date.now(), auto: true };
-  const config: ServerConfig = {
+  return {
     file: join(root, 'telefony.json'),
     stateFile: join(root, 'prenosy.json'),
     backupFile: join(root, 'zaloha.json'),
@@ -49,13 +51,23 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}, { dir 
     deviceName: () => 'Testovací počítač',
     receiveDir: () => receive,
     host: '127.0.0.1',
-    preferredPort: 0,
     interfaces: () => LOOPBACK_INTERFACES,
+    ...more,
+    receive,
+  };
+}
+
+export async function startHarness(overrides: Partial<ServerConfig> = {}, { dir }: { dir?: string } = {}): Promise<Harness> {
+  const root = dir ?? mkdtempSync(join(tmpdir(), 'pq-server-'));
+  const events: { type: string; data: any }[] = [];
+  const clock = { now: Date.now(), auto: true };
+  const { receive, ...config }: ServerConfig & { receive: string } = testServerConfig(root, {
+    preferredPort: 0,
     autoScan: false,
     now: () => (clock.auto ? Date.now() : clock.now),
     onEvent: (type, data) => events.push({ type, data }),
     ...overrides,
-  };
+  });
   const h: Harness = {
     server: createTransferServer(config),
     base: '',

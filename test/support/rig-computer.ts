@@ -4,7 +4,7 @@
  * the pairing search and the route trace towards the rig's own target (`--target`). Answers
  * requests over the line protocol of bench/support/rpc.ts.
  */
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { serveRequests } from '../../bench/support/rpc.ts';
@@ -16,29 +16,24 @@ import { selfTest } from '../../src/network/check.ts';
 import { runTrace, traceCommand } from '../../src/network/trace.ts';
 import { standardReverseLinks } from '../../src/server/reverse.ts';
 import { createTransferServer } from '../../src/server/server.ts';
-import { testSeal, testUnseal } from './harness.ts';
+import { testServerConfig } from './harness.ts';
 
 const { values } = parseArgs({ options: { dir: { type: 'string' }, target: { type: 'string' } } });
 const root = values.dir!;
-const receive = join(root, 'prijem');
-mkdirSync(receive, { recursive: true });
 const events: { type: string; data: unknown }[] = [];
 // The reverse-link manager's clock runs ahead on request, so back-off waits pass at once.
 let skew = 0;
 
-const server = createTransferServer({
-  file: join(root, 'telefony.json'),
-  stateFile: join(root, 'prenosy.json'),
-  backupFile: join(root, 'zaloha.json'),
-  seal: testSeal,
-  unseal: testUnseal,
+// Every interface and the real interface list: the namespace's own.
+const { receive, ...config } = testServerConfig(root, {
   deviceName: () => 'Počítač za routerem',
-  receiveDir: () => receive,
   host: '0.0.0.0',
+  interfaces: undefined,
   onEvent: (type, data) => events.push({ type, data }),
   reverseLinks: standardReverseLinks({ tickMs: 200, connectMs: 1000, now: () => Date.now() + skew }),
   trace: () => runTrace(programRunner(process.env), traceCommand('linux', values.target!)),
 });
+const server = createTransferServer(config);
 const status = await server.start();
 
 serveRequests({ port: status.port }, {

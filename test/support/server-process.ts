@@ -8,11 +8,9 @@
  * text of a pairing window opened at once. SIGTERM stops the server cleanly; SIGKILL is the
  * point of the exercise.
  */
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createTransferServer } from '../../src/server/server.ts';
-import { LOOPBACK_INTERFACES, testSeal, testUnseal } from './harness.ts';
+import { testServerConfig } from './harness.ts';
 
 const { values } = parseArgs({
   options: {
@@ -22,22 +20,7 @@ const { values } = parseArgs({
   },
 });
 if (!values.dir) throw new Error('--dir is required');
-const root = values.dir;
-const receive = join(root, 'prijem');
-mkdirSync(receive, { recursive: true });
-
-const server = createTransferServer({
-  file: join(root, 'telefony.json'),
-  stateFile: join(root, 'prenosy.json'),
-  backupFile: join(root, 'zaloha.json'),
-  seal: testSeal,
-  unseal: testUnseal,
-  deviceName: () => 'Testovací počítač',
-  receiveDir: () => receive,
-  host: '127.0.0.1',
-  preferredPort: Number(values.port),
-  interfaces: () => LOOPBACK_INTERFACES,
-});
+const server = createTransferServer(testServerConfig(values.dir, { preferredPort: Number(values.port) }));
 
 const status = await server.start();
 const qr = values.pair ? server.startPairing().qr : undefined;
