@@ -28,6 +28,7 @@ const ALLOWED: Readonly<Record<string, readonly string[]>> = {
   suite: ['server', 'protocol', 'network', 'platform', 'base'],
   core: ['server', 'protocol', 'network', 'platform', 'folders', 'suite', 'base', 'assets', 'scripts'],
   main: ['core', 'server', 'protocol', 'network', 'platform', 'folders', 'suite', 'base', 'system-packages.json'],
+  phone: ['protocol'],
   ui: ['base/bridge.ts', 'base/i18n.ts', 'base/format.ts', 'base/site.ts', 'assets/dictionary.json', 'assets/licences.json'],
 };
 
@@ -85,9 +86,10 @@ function checkLayers(root: string): Violation[] {
       if (!ok) violations.push({ file: name, specifier, rule: `${from.part} may not import ${to.part}` });
     }
   }
-  // The page runs in the browser: nothing it bundles, its own files or the shared ones, may
-  // import a Node module.
-  const queue = [...imports.keys()].filter((f) => partOf(root, f).part === 'ui');
+  // The pages run in the browser: nothing they bundle, their own files or the shared ones, may
+  // import a Node module. The protocol's primitives resolve to their page form there.
+  const pagePrimitives = join(root, 'src', 'protocol', 'crypto-page.ts');
+  const queue = [...imports.keys()].filter((f) => ['ui', 'phone'].includes(partOf(root, f).part));
   while (queue.length) {
     const file = queue.pop()!;
     if (pageReaches.has(file)) continue;
@@ -96,7 +98,8 @@ function checkLayers(root: string): Violation[] {
       if (specifier.startsWith('node:')) {
         violations.push({ file: relative(root, file).split(sep).join('/'), specifier, rule: 'the page imports no Node module' });
       }
-      if (target && imports.has(target)) queue.push(target);
+      const next = specifier === '#protocol-crypto' ? pagePrimitives : target;
+      if (next && imports.has(next)) queue.push(next);
     }
   }
   return violations;
@@ -119,6 +122,9 @@ test('the check names the file and the import of each wrong direction', (t) => {
     'src/base/bridge.ts': "import { readFileSync } from 'node:fs';\n",
     'src/base/state-files.ts': "export type S = 1;\n",
     'src/extra/thing.ts': "export {};\n",
+    'src/phone/main.ts': "import { y } from '../protocol/wire.ts';\nimport '../protocol/bytes.ts';\nimport { s } from '../server/server.ts';\n",
+    'src/protocol/bytes.ts': "import { primitives } from '#protocol-crypto';\n",
+    'src/protocol/crypto-page.ts': "import { randomBytes } from 'node:crypto';\n",
   };
   for (const [path, text] of Object.entries(files)) {
     mkdirSync(dirname(join(root, path)), { recursive: true });
@@ -128,6 +134,8 @@ test('the check names the file and the import of each wrong direction', (t) => {
   assert.deepEqual(found.sort(), [
     ['src/base/bridge.ts', 'node:fs', 'the page imports no Node module'],
     ['src/extra/thing.ts', '', 'src/extra has no row in the table of allowed imports'],
+    ['src/phone/main.ts', '../server/server.ts', 'phone may not import server'],
+    ['src/protocol/crypto-page.ts', 'node:crypto', 'the page imports no Node module'],
     ['src/protocol/frames.ts', '../server/server.ts', 'protocol may not import server'],
     ['src/server/server.ts', '../core/app.ts', 'server may not import core'],
     ['src/ui/main.ts', '../base/state-files.ts', 'ui may not import base'],

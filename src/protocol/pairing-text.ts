@@ -2,8 +2,9 @@
  * What the user carries from the computer to the phone: the QR text ("PQPAIR1:" and the
  * base64url of a JSON object) and the 8-digit pairing code.
  */
-import { randomInt } from 'node:crypto';
-import { CODE_LEN, QR_PREFIX, VERSION, b64u, fromB64u, isId, type Bytes } from './wire.ts';
+import { primitives } from '#protocol-crypto';
+import { fromUtf8, readU32, utf8, type Bytes, type Out } from './bytes.ts';
+import { CODE_LEN, QR_PREFIX, VERSION, b64u, fromB64u, isId } from './wire.ts';
 
 const QR_NAME_MAX = 60;
 const QR_IPS_MAX = 6;
@@ -20,7 +21,7 @@ export interface PairingQr {
   name: string;
   ips: string[];
   port: number;
-  secret: Buffer;
+  secret: Out;
 }
 
 /**
@@ -30,7 +31,7 @@ export interface PairingQr {
  */
 export function encodeQr({ id, name, ips, port, secret }: { id: string; name: string; ips: readonly string[]; port: number; secret: Bytes }): string {
   const json = JSON.stringify({ v: VERSION, id, n: name.slice(0, QR_NAME_MAX), ips: ips.slice(0, QR_IPS_MAX), p: port, s: b64u(secret) });
-  return QR_PREFIX + b64u(Buffer.from(json, 'utf8'));
+  return QR_PREFIX + b64u(utf8(json));
 }
 
 /** Reads a QR text; fails with "not a Parcelo pairing code" or "bad pairing code". */
@@ -39,9 +40,9 @@ export function decodeQr(text: string): PairingQr {
   if (!trimmed.startsWith(QR_PREFIX)) throw new Error('not a Parcelo pairing code');
   const bad = () => new Error('bad pairing code');
   let obj: unknown;
-  let secret: Buffer;
+  let secret: Out;
   try {
-    obj = JSON.parse(fromB64u(trimmed.slice(QR_PREFIX.length)).toString('utf8'));
+    obj = JSON.parse(fromUtf8(fromB64u(trimmed.slice(QR_PREFIX.length))));
     secret = fromB64u((obj as Record<string, unknown>)?.s);
   } catch {
     throw bad();
@@ -60,7 +61,12 @@ export function decodeQr(text: string): PairingQr {
 
 /** A uniformly random 8-digit code, leading zeros kept. */
 export function newCode(): string {
-  return String(randomInt(0, CODE_SPACE)).padStart(CODE_LEN, '0');
+  // Rejection sampling keeps every code equally likely.
+  const limit = Math.floor(0x1_0000_0000 / CODE_SPACE) * CODE_SPACE;
+  for (;;) {
+    const n = readU32(primitives.randomBytes(4), 0);
+    if (n < limit) return String(n % CODE_SPACE).padStart(CODE_LEN, '0');
+  }
 }
 
 /** The display form: two groups of four digits and one space. */

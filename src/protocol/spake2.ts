@@ -8,10 +8,11 @@
  * precomputed tables, so an exchange costs one variable-base multiplication plus three cheap
  * fixed-base ones.
  */
-import { randomBytes } from 'node:crypto';
+import { primitives } from '#protocol-crypto';
 import { p256 } from '@noble/curves/nist.js';
 import type { WeierstrassPoint } from '@noble/curves/abstract/weierstrass.js';
-import { asBuffer, hkdf, hmac, sha256, u32, type Bytes } from './wire.ts';
+import { concatBytes, fromHex, toHex, u32, utf8, view, type Bytes, type Out } from './bytes.ts';
+import { hkdf, hmac, sha256 } from './wire.ts';
 
 export { encodeQr, decodeQr, newCode, formatCode, parseCode, type PairingQr } from './pairing-text.ts';
 
@@ -36,15 +37,15 @@ const TABLE_WINDOW = 6;
 
 /** Big-endian bytes to a non-negative integer; the empty string is 0. */
 export function bytesToInt(bytes: Bytes): bigint {
-  return bytes.length ? BigInt('0x' + asBuffer(bytes).toString('hex')) : 0n;
+  return bytes.length ? BigInt('0x' + toHex(bytes)) : 0n;
 }
 
 /** A non-negative integer to big-endian bytes, left-padded with zeros to `length`. */
-export function intToBytes(value: bigint, length = 32): Buffer {
+export function intToBytes(value: bigint, length = 32): Out {
   if (value < 0n) throw new RangeError('negative integer');
   const hex = value.toString(16).padStart(length * 2, '0');
   if (hex.length > length * 2) throw new RangeError('integer too large');
-  return Buffer.from(hex, 'hex');
+  return fromHex(hex);
 }
 
 const mod = (v: bigint, m: bigint): bigint => ((v % m) + m) % m;
@@ -94,9 +95,9 @@ export function pointMul(pt: CurvePoint, k: bigint): CurvePoint {
 }
 
 /** The 65-byte uncompressed encoding; fails with "point at infinity" for infinity. */
-export function encodePoint(pt: CurvePoint): Buffer {
+export function encodePoint(pt: CurvePoint): Out {
   if (!pt) throw new Error('point at infinity');
-  return Buffer.concat([Buffer.of(4), intToBytes(pt.x), intToBytes(pt.y)]);
+  return concatBytes([Uint8Array.of(4), intToBytes(pt.x), intToBytes(pt.y)]);
 }
 
 /** Accepts only 65 bytes, 0x04 first, coordinates on the curve; fails with "bad point". */
@@ -152,30 +153,30 @@ export function passwordScalar(password: Bytes): bigint {
 
 /** Uniform enough in [1, n − 1]: 48 random bytes modulo n − 1, plus 1. */
 function randomScalar(): bigint {
-  return mod(bytesToInt(randomBytes(48)), ORDER - 1n) + 1n;
+  return mod(bytesToInt(primitives.randomBytes(48)), ORDER - 1n) + 1n;
 }
 
 /** The key schedule of one exchange, identical on both sides. */
 export interface SpakeKeys {
-  H: Buffer;
-  ke: Buffer;
-  kcPhone: Buffer;
-  kcPc: Buffer;
-  pairKey: Buffer;
-  confirmPc: Buffer;
-  confirmPhone: Buffer;
+  H: Out;
+  ke: Out;
+  kcPhone: Out;
+  kcPc: Out;
+  pairKey: Out;
+  confirmPc: Out;
+  confirmPhone: Out;
 }
 
 /** The phone's state between its two steps. */
-export interface SpakeStart { w: bigint; x: bigint; T: Buffer }
+export interface SpakeStart { w: bigint; x: bigint; T: Out }
 
 /**
  * The transcript: tag, phone id, computer id, T, S, K and w, each as a u32 BE length and its
  * bytes; ids as their hex text. 329 bytes for well-formed inputs.
  */
-export function transcript(phoneId: string, pcId: string, T: Bytes, S: Bytes, K: Bytes, w: bigint): Buffer {
-  const fields = [Buffer.from(TRANSCRIPT_TAG), Buffer.from(phoneId, 'utf8'), Buffer.from(pcId, 'utf8'), asBuffer(T), asBuffer(S), asBuffer(K), intToBytes(w)];
-  return Buffer.concat(fields.flatMap((f) => [u32(f.length), f]));
+export function transcript(phoneId: string, pcId: string, T: Bytes, S: Bytes, K: Bytes, w: bigint): Out {
+  const fields = [utf8(TRANSCRIPT_TAG), utf8(phoneId), utf8(pcId), T, S, K, intToBytes(w)];
+  return concatBytes(fields.flatMap((f) => [u32(f.length), f]));
 }
 
 export function spakeKeys(phoneId: string, pcId: string, T: Bytes, S: Bytes, K: Bytes, w: bigint): SpakeKeys {
@@ -188,8 +189,8 @@ export function spakeKeys(phoneId: string, pcId: string, T: Bytes, S: Bytes, K: 
     kcPhone,
     kcPc,
     pairKey: hkdf(H, null, `pq/v1/pair-key|${pcId}|${phoneId}`),
-    confirmPc: hmac(kcPc, Buffer.concat([Buffer.from('pq/v1/confirm/pc'), H])),
-    confirmPhone: hmac(kcPhone, Buffer.concat([Buffer.from('pq/v1/confirm/phone'), H])),
+    confirmPc: hmac(kcPc, concatBytes([utf8('pq/v1/confirm/pc'), H])),
+    confirmPhone: hmac(kcPhone, concatBytes([utf8('pq/v1/confirm/phone'), H])),
   };
 }
 
@@ -197,10 +198,10 @@ function decodeNoble(bytes: Bytes): NoblePoint {
   return Point.fromAffine(decodePoint(bytes));
 }
 
-function encodeShared(K: NoblePoint): Buffer {
+function encodeShared(K: NoblePoint): Out {
   // A shared point at infinity means the peer sent exactly w·M (or w·N): refuse it.
   if (K.is0()) throw new Error('bad point');
-  return asBuffer(K.toBytes(false));
+  return view(K.toBytes(false));
 }
 
 /** The phone's first step: T = x·G + w·M. `x` is for reproducible output only. */
@@ -215,7 +216,7 @@ export function spakeStart(password: Bytes, x: bigint = randomScalar()): SpakeSt
  * K = y·(T − w·M). Fails with "bad point" for a malformed T or a K at infinity.
  * `y` is for reproducible output only.
  */
-export function spakeRespond(password: Bytes, T: Bytes, phoneId: string, pcId: string, y: bigint = randomScalar()): SpakeKeys & { S: Buffer } {
+export function spakeRespond(password: Bytes, T: Bytes, phoneId: string, pcId: string, y: bigint = randomScalar()): SpakeKeys & { S: Out } {
   const w = passwordScalar(password);
   const tPoint = decodeNoble(T);
   const S = encodeShared(mulNoble(G_NOBLE, y).add(mulNoble(N_NOBLE, w)));

@@ -7,10 +7,12 @@
  * Record i uses the nonce 0⁴ ‖ u64 BE i and the associated data "PQC1" ‖ u64 BE i, so any
  * reordered, dropped or repeated record makes the next record fail its tag.
  */
-import { createCipheriv, createDecipheriv, createSecretKey, type KeyObject } from 'node:crypto';
+import { primitives } from '#protocol-crypto';
+import { alloc, concatBytes, copyOf, latin1, readU32, readU64, toHex, view, writeLatin1, writeU32, writeU64, type Bytes, type Out } from './bytes.ts';
+import type { Gcm } from './primitives.ts';
 import {
   CHUNK, ID_LEN, KEY_LEN, MAGIC_CHUNK, MAGIC_STREAM, MAX_RECORD, NONCE_LEN, STREAM_HEADER_LEN, TAG_LEN, T_DATA, T_END,
-  asBuffer, hkdf, idToBytes, isId, type Bytes,
+  hkdf, idToBytes, isId,
 } from './wire.ts';
 
 const SALT_LEN = 16;
@@ -24,17 +26,17 @@ const FID_RE = /^(0|[1-9][0-9]*)$/;
 /** Payloads up to this size are copied behind their type byte and encrypted in one call. */
 const JOIN_BELOW = 16 * 1024;
 
-export interface StreamHeader { phoneId: string; ticket: Buffer; csalt: Buffer }
+export interface StreamHeader { phoneId: string; ticket: Out; csalt: Out }
 
 /** The header the phone sends first: magic, phone id, one-time ticket, its fresh client salt. */
-export function streamHeader(phoneId: string, ticket: Bytes, csalt: Bytes): Buffer {
+export function streamHeader(phoneId: string, ticket: Bytes, csalt: Bytes): Out {
   const id = idToBytes(phoneId);
   if (!(ticket instanceof Uint8Array) || ticket.length !== 16 || !(csalt instanceof Uint8Array) || csalt.length !== SALT_LEN) {
     throw new Error('bad stream header');
   }
-  const out = Buffer.allocUnsafe(STREAM_HEADER_LEN);
-  out.write(MAGIC_STREAM, 0, 'latin1');
-  id.copy(out, 4);
+  const out = alloc(STREAM_HEADER_LEN);
+  writeLatin1(out, MAGIC_STREAM, 0);
+  out.set(id, 4);
   out.set(ticket, 4 + ID_LEN);
   out.set(csalt, 4 + ID_LEN + 16);
   return out;
@@ -43,13 +45,12 @@ export function streamHeader(phoneId: string, ticket: Bytes, csalt: Bytes): Buff
 /** Nothing for fewer than 52 bytes or another magic; bytes after the header are not looked at. */
 export function parseStreamHeader(bytes: Bytes): StreamHeader | null {
   if (!(bytes instanceof Uint8Array) || bytes.length < STREAM_HEADER_LEN) return null;
-  const b = asBuffer(bytes);
-  if (b.toString('latin1', 0, 4) !== MAGIC_STREAM) return null;
+  if (latin1(bytes, 0, 4) !== MAGIC_STREAM) return null;
   // Copies, so the header outlives the caller's network buffer.
   return {
-    phoneId: b.toString('hex', 4, 20),
-    ticket: Buffer.from(b.subarray(20, 36)),
-    csalt: Buffer.from(b.subarray(36, STREAM_HEADER_LEN)),
+    phoneId: toHex(bytes, 4, 20),
+    ticket: copyOf(bytes.subarray(20, 36)),
+    csalt: copyOf(bytes.subarray(36, STREAM_HEADER_LEN)),
   };
 }
 
@@ -58,27 +59,23 @@ export function parseStreamHeader(bytes: Bytes): StreamHeader | null {
  * `c2s` for uploads, `s2c` for downloads. A single-use ticket and a fresh client salt give every
  * stream, each resumption included, its own key, so a (key, nonce) pair never repeats.
  */
-export function streamKey(dirKey: Bytes, ticket: Bytes, csalt: Bytes, tid: string, fid: string | number, offset: number): Buffer {
+export function streamKey(dirKey: Bytes, ticket: Bytes, csalt: Bytes, tid: string, fid: string | number, offset: number): Out {
   const fidText = String(fid);
   if (!(dirKey instanceof Uint8Array) || dirKey.length !== KEY_LEN
     || !(ticket instanceof Uint8Array) || ticket.length !== 16 || !(csalt instanceof Uint8Array) || csalt.length !== SALT_LEN
     || !isId(tid) || !FID_RE.test(fidText) || !Number.isSafeInteger(offset) || offset < 0) {
     throw new Error('bad stream key');
   }
-  const salt = Buffer.concat([ticket, csalt]);
+  const salt = concatBytes([ticket, csalt]);
   return hkdf(dirKey, salt, `pq/v1/stream|${tid}|${fidText}|${offset}`);
 }
 
-function writeIndex(target: Buffer, at: number, index: number): void {
-  // u64 BE; indexes stay far below 2^53.
-  target.writeUInt32BE(Math.floor(index / 0x1_0000_0000), at);
-  target.writeUInt32BE(index >>> 0, at + 4);
-}
+const writeIndex = (target: Uint8Array, at: number, index: number): void => writeU64(target, index, at);
 
 /** Nonce of record `index`: four zero bytes ‖ index as u64 BE. */
-export function chunkNonce(index: number): Buffer {
+export function chunkNonce(index: number): Out {
   if (!Number.isSafeInteger(index) || index < 0) throw new Error('bad record index');
-  const out = Buffer.alloc(NONCE_LEN);
+  const out = alloc(NONCE_LEN);
   writeIndex(out, 4, index);
   return out;
 }
@@ -94,9 +91,9 @@ export function streamLength(bytes: number): number {
   return full * (FULL_RECORD_LEN) + (rest ? rest + 4 + 1 + TAG_LEN : 0) + END_RECORD_LEN;
 }
 
-function asKey(key: Bytes): KeyObject {
+function asKey(key: Bytes): Gcm<Out> {
   if (!(key instanceof Uint8Array) || key.length !== KEY_LEN) throw new Error('bad stream key');
-  return createSecretKey(key);
+  return primitives.aesGcm(key);
 }
 
 /**
@@ -105,15 +102,15 @@ function asKey(key: Bytes): KeyObject {
  * reuse one `CHUNK` buffer for every piece.
  */
 export class StreamSealer {
-  #key: KeyObject;
+  #gcm: Gcm<Out>;
   #index = 0;
   #ended = false;
-  #nonce = Buffer.alloc(NONCE_LEN);
-  #aad = Buffer.alloc(12);
+  #nonce = new Uint8Array(NONCE_LEN);
+  #aad = new Uint8Array(12);
 
   constructor(key: Bytes) {
-    this.#key = asKey(key);
-    this.#aad.write(MAGIC_CHUNK, 0, 'latin1');
+    this.#gcm = asKey(key);
+    writeLatin1(this.#aad, MAGIC_CHUNK, 0);
   }
 
   /** Records produced so far. */
@@ -121,66 +118,61 @@ export class StreamSealer {
   get ended(): boolean { return this.#ended; }
 
   /** One data record of 1 to `CHUNK` bytes, length field included. */
-  data(payload: Bytes): Buffer {
-    return Buffer.concat(this.dataParts(payload));
+  data(payload: Bytes): Out {
+    return concatBytes(this.dataParts(payload));
   }
 
   /**
    * The same data record as `data`, as its three consecutive pieces (length field with the
    * encrypted type byte, encrypted payload, tag) for a vectored write that joins nothing.
    */
-  dataParts(payload: Bytes): [Buffer, Buffer, Buffer] {
+  dataParts(payload: Bytes): [Out, Out, Out] {
     if (!(payload instanceof Uint8Array) || payload.length < 1 || payload.length > CHUNK) throw new Error('bad chunk');
     return this.#seal(T_DATA, payload);
   }
 
   /** The end record: the whole file's size and SHA-256, also after a resumption. */
-  end(size: number, sha256: Bytes): Buffer {
+  end(size: number, sha256: Bytes): Out {
     if (!Number.isSafeInteger(size) || size < 0 || !(sha256 instanceof Uint8Array) || sha256.length !== 32) throw new Error('bad end');
-    const payload = Buffer.allocUnsafe(END_PAYLOAD);
+    const payload = alloc(END_PAYLOAD);
     writeIndex(payload, 0, size);
     payload.set(sha256, 8);
     return this.record(T_END, payload);
   }
 
   /** The common step: any record type, with a payload of at most `CHUNK` bytes. */
-  record(type: number, payload: Bytes): Buffer {
+  record(type: number, payload: Bytes): Out {
     if (!Number.isInteger(type) || type < 0 || type > 255 || !(payload instanceof Uint8Array) || payload.length > CHUNK) {
       throw new Error('bad chunk');
     }
-    return Buffer.concat(this.#seal(type, payload));
+    return concatBytes(this.#seal(type, payload));
   }
 
-  #seal(type: number, payload: Bytes): [Buffer, Buffer, Buffer] {
+  #seal(type: number, payload: Bytes): [Out, Out, Out] {
     if (this.#ended) throw new Error('stream ended');
     const i = this.#index++;
     if (type === T_END) this.#ended = true;
     writeIndex(this.#nonce, 4, i);
     writeIndex(this.#aad, 4, i);
-    const cipher = createCipheriv('aes-256-gcm', this.#key, this.#nonce, { authTagLength: TAG_LEN });
-    cipher.setAAD(this.#aad);
-    const head = Buffer.allocUnsafe(5);
-    head.writeUInt32BE(1 + payload.length + TAG_LEN, 0);
-    let body: Buffer;
+    const head = alloc(5);
+    writeU32(head, 1 + payload.length + TAG_LEN, 0);
     if (payload.length <= JOIN_BELOW) {
       // A small record is encrypted in one call: the type byte and the payload joined.
-      const plain = Buffer.allocUnsafe(1 + payload.length);
+      const plain = alloc(1 + payload.length);
       plain[0] = type;
       plain.set(payload, 1);
-      const sealed = cipher.update(plain);
+      const [sealed, tag] = this.#gcm.seal(this.#nonce, this.#aad, [plain]);
       head[4] = sealed[0];
-      body = sealed.subarray(1);
-    } else {
-      head[4] = cipher.update(Buffer.of(type))[0];
-      body = cipher.update(payload);
+      return [head, sealed.subarray(1), tag];
     }
-    cipher.final();
-    return [head, body, cipher.getAuthTag()];
+    const [first, body, tag] = this.#gcm.seal(this.#nonce, this.#aad, [Uint8Array.of(type), payload]);
+    head[4] = first[0];
+    return [head, body, tag];
   }
 }
 
-export interface DataRecord { type: typeof T_DATA; data: Buffer }
-export interface EndRecord { type: typeof T_END; size: number; sha256: Buffer }
+export interface DataRecord { type: typeof T_DATA; data: Out }
+export interface EndRecord { type: typeof T_END; size: number; sha256: Out }
 export type StreamRecord = DataRecord | EndRecord;
 
 /**
@@ -207,25 +199,25 @@ export class StreamError extends Error {
  * A failure throws a `StreamError` and ends the stream: every later `push` throws again.
  */
 export class StreamOpener {
-  #key: KeyObject;
+  #gcm: Gcm<Out>;
   #index = 0;
   #ended = false;
   #failure: string | null = null;
-  #nonce = Buffer.alloc(NONCE_LEN);
-  #aad = Buffer.alloc(12);
+  #nonce = new Uint8Array(NONCE_LEN);
+  #aad = new Uint8Array(12);
   /** Length field of the current record, as far as it has arrived. */
-  #head = Buffer.alloc(4);
+  #head = new Uint8Array(4);
   #headHave = 0;
   /** L of the current record once its length field is complete, else -1. */
   #length = -1;
   /** Bytes of the current record after its length field received so far. */
   #have = 0;
   /** Holds a record that spans pieces; grown to the largest such record, at most `MAX_RECORD`. */
-  #buffer: Buffer | null = null;
+  #buffer: Out | null = null;
 
   constructor(key: Bytes) {
-    this.#key = asKey(key);
-    this.#aad.write(MAGIC_CHUNK, 0, 'latin1');
+    this.#gcm = asKey(key);
+    writeLatin1(this.#aad, MAGIC_CHUNK, 0);
   }
 
   /** Bytes held of a record not yet complete, its length field included. */
@@ -238,7 +230,7 @@ export class StreamOpener {
   push(piece: Bytes): StreamRecord[] {
     if (this.#failure !== null) throw new StreamError(this.#failure, []);
     if (!(piece instanceof Uint8Array)) throw new TypeError('piece must be bytes');
-    const b = asBuffer(piece);
+    const b = piece;
     const out: StreamRecord[] = [];
     try {
       let pos = 0;
@@ -246,15 +238,15 @@ export class StreamOpener {
         if (this.#length < 0) {
           // Length field; judged as soon as its four bytes are in.
           if (this.#headHave === 0 && b.length - pos >= 4) {
-            this.#length = b.readUInt32BE(pos);
+            this.#length = readU32(b, pos);
             pos += 4;
           } else {
             const n = Math.min(4 - this.#headHave, b.length - pos);
-            b.copy(this.#head, this.#headHave, pos, pos + n);
+            this.#head.set(b.subarray(pos, pos + n), this.#headHave);
             this.#headHave += n;
             pos += n;
             if (this.#headHave < 4) break;
-            this.#length = this.#head.readUInt32BE(0);
+            this.#length = readU32(this.#head, 0);
           }
           this.#headHave = 4;
           if (this.#length < MIN_RECORD || this.#length > MAX_RECORD) throw new Error('bad record length');
@@ -267,14 +259,14 @@ export class StreamOpener {
           if (available < need) { this.#have += available; break; }
           throw new Error('data after end');
         }
-        let record: Buffer;
+        let record: Uint8Array;
         if (this.#have === 0 && available >= length) {
           record = b.subarray(pos, pos + length);
           pos += length;
         } else {
-          if (this.#buffer === null || this.#buffer.length < length) this.#buffer = Buffer.allocUnsafe(length);
+          if (this.#buffer === null || this.#buffer.length < length) this.#buffer = alloc(length);
           const n = Math.min(need, available);
-          b.copy(this.#buffer, this.#have, pos, pos + n);
+          this.#buffer.set(b.subarray(pos, pos + n), this.#have);
           this.#have += n;
           pos += n;
           if (this.#have < length) break;
@@ -296,16 +288,12 @@ export class StreamOpener {
     return out;
   }
 
-  #open(record: Buffer): StreamRecord {
+  #open(record: Uint8Array): StreamRecord {
     const i = this.#index++;
     writeIndex(this.#nonce, 4, i);
     writeIndex(this.#aad, 4, i);
-    const decipher = createDecipheriv('aes-256-gcm', this.#key, this.#nonce, { authTagLength: TAG_LEN });
-    decipher.setAAD(this.#aad);
-    decipher.setAuthTag(record.subarray(record.length - TAG_LEN));
-    const plain = decipher.update(record.subarray(0, record.length - TAG_LEN));
     // Throws on a tag mismatch, before anything of the plaintext leaves this function.
-    decipher.final();
+    const plain = this.#gcm.open(this.#nonce, this.#aad, record);
     const type = plain[0];
     if (type === T_DATA) {
       if (plain.length === 1) throw new Error('empty chunk');
@@ -314,8 +302,7 @@ export class StreamOpener {
     if (type === T_END) {
       if (plain.length !== 1 + END_PAYLOAD) throw new Error('bad end');
       this.#ended = true;
-      const size = plain.readUInt32BE(1) * 0x1_0000_0000 + plain.readUInt32BE(5);
-      return { type: T_END, size, sha256: Buffer.from(plain.subarray(9)) };
+      return { type: T_END, size: readU64(plain, 1), sha256: copyOf(plain.subarray(9)) };
     }
     throw new Error('bad record type');
   }

@@ -3,7 +3,13 @@
  * shared by frames, pairing, streams and the reverse handshake. Pure functions; the only
  * side effect is drawing from the secure random source.
  */
-import { createHash, createHmac, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
+import { primitives } from '#protocol-crypto';
+import { b64u, copyOf, fromB64u, fromHex, toBytes, toHex, u32, view, type Bytes, type Out } from './bytes.ts';
+
+export { b64u, fromB64u, u32, type Bytes, type Out };
+
+/** The same bytes as the build's array class (`Buffer` on the computer), without a copy. */
+export const asBuffer = view;
 
 export const VERSION = 1;
 export const QR_PREFIX = 'PQPAIR1:';
@@ -40,10 +46,8 @@ export const T_DATA = 0;
 export const T_END = 1;
 
 export type Direction = typeof DIR_C2S | typeof DIR_S2C;
-export type Bytes = Uint8Array;
 
 const ID_RE = /^[0-9a-f]{32}$/;
-const B64U_RE = /^[A-Za-z0-9_-]*$/;
 
 /** A 32-character lower-case hex identifier; upper-case hex is not one. */
 export function isId(value: unknown): value is string {
@@ -52,81 +56,58 @@ export function isId(value: unknown): value is string {
 
 /** Random bytes are drawn this many at a time: one draw costs about as much as a draw of 16. */
 const RANDOM_POOL = 4096;
-let pool = Buffer.alloc(0);
+let pool: Out = view(new Uint8Array(0));
 let poolUsed = 0;
 
 /**
  * `n` fresh random bytes (at most 4096), each handed out once, from a pool refilled from the
  * system's generator: nonces, request ids and tickets are drawn many times a second.
  */
-export function freshRandom(n: number): Buffer {
+export function freshRandom(n: number): Out {
   if (poolUsed + n > pool.length) {
-    pool = randomBytes(RANDOM_POOL);
+    pool = primitives.randomBytes(RANDOM_POOL);
     poolUsed = 0;
   }
   // A copy: the pool's other bytes never travel with these.
-  return Buffer.from(pool.subarray(poolUsed, (poolUsed += n)));
+  return copyOf(pool.subarray(poolUsed, (poolUsed += n)));
 }
 
 export function newId(): string {
-  return randomBytes(ID_LEN).toString('hex');
+  return toHex(primitives.randomBytes(ID_LEN));
 }
 
 export function newRid(): string {
   return b64u(freshRandom(16));
 }
 
-export function b64u(bytes: Bytes): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64url');
-}
-
-/** Strict base64url: only the url alphabet, no padding; fails with "bad base64url". */
-export function fromB64u(text: unknown): Buffer {
-  // A length of 4k+1 characters cannot come from any byte string.
-  if (typeof text !== 'string' || !B64U_RE.test(text) || text.length % 4 === 1) throw new Error('bad base64url');
-  return Buffer.from(text, 'base64url');
-}
-
-function toBytes(v: Bytes | string): Buffer {
-  return typeof v === 'string' ? Buffer.from(v, 'utf8') : Buffer.from(v.buffer, v.byteOffset, v.byteLength);
-}
+const EMPTY = new Uint8Array(0);
 
 /** HKDF-SHA-256 (RFC 5869); an absent or empty salt is the zero-length salt. */
-export function hkdf(ikm: Bytes, salt: Bytes | string | null | undefined, info: Bytes | string, length = KEY_LEN): Buffer {
-  return Buffer.from(hkdfSync('sha256', ikm, salt == null ? Buffer.alloc(0) : toBytes(salt), toBytes(info), length));
+export function hkdf(ikm: Bytes, salt: Bytes | string | null | undefined, info: Bytes | string, length = KEY_LEN): Out {
+  return primitives.hkdfSha256(ikm, salt == null ? EMPTY : toBytes(salt), toBytes(info), length);
 }
 
-export function hmac(key: Bytes, data: Bytes | string): Buffer {
-  return createHmac('sha256', key).update(toBytes(data)).digest();
+export function hmac(key: Bytes, data: Bytes | string): Out {
+  return primitives.hmacSha256(key, toBytes(data));
 }
 
-export function sha256(data: Bytes | string): Buffer {
-  return createHash('sha256').update(toBytes(data)).digest();
+export function sha256(data: Bytes | string): Out {
+  return primitives.sha256().update(toBytes(data)).digest();
 }
 
 /** Constant-time comparison; different lengths and an empty expected value never match. */
 export function safeEqual(a: Bytes | null | undefined, b: Bytes | null | undefined): boolean {
   if (!a || !b || a.length === 0 || a.length !== b.length) return false;
-  return timingSafeEqual(a, b);
+  return primitives.equalSecret(a, b);
 }
 
-export interface SessionKeys { c2s: Buffer; s2c: Buffer }
+export interface SessionKeys { c2s: Out; s2c: Out }
 
 export function sessionKeys(pairKey: Bytes): SessionKeys {
   return { c2s: hkdf(pairKey, null, 'pq/v1/c2s'), s2c: hkdf(pairKey, null, 'pq/v1/s2c') };
 }
 
-export function idToBytes(id: string): Buffer {
+export function idToBytes(id: string): Out {
   if (!isId(id)) throw new Error('bad phone id');
-  return Buffer.from(id, 'hex');
-}
-
-export function u32(n: number): Buffer {
-  const b = Buffer.allocUnsafe(4);
-  b.writeUInt32BE(n >>> 0);
-  return b;
-}
-
-export function asBuffer(b: Bytes): Buffer {
-  return Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+  return fromHex(id);
 }

@@ -1,0 +1,48 @@
+/** The protocol's primitives on the computer: node:crypto. */
+import { createCipheriv, createDecipheriv, createHash, createHmac, createSecretKey, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { CryptoPrimitives, Hasher } from './primitives.ts';
+
+/** The byte arrays the protocol hands out on the computer. */
+export type Out = Buffer;
+
+const TAG_LEN = 16;
+
+export const primitives: CryptoPrimitives<Buffer> = {
+  alloc: (n) => Buffer.alloc(n),
+  view: (b) => (Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.byteLength)),
+  randomBytes: (n) => randomBytes(n),
+  sha256() {
+    const hash = createHash('sha256');
+    const hasher: Hasher<Buffer> = {
+      update(data) { hash.update(data); return hasher; },
+      digest: () => hash.digest(),
+    };
+    return hasher;
+  },
+  hmacSha256: (key, data) => createHmac('sha256', key).update(data).digest(),
+  hkdfSha256: (ikm, salt, info, length) => Buffer.from(hkdfSync('sha256', ikm, salt, info, length)),
+  aesGcm(key) {
+    const keyObject = createSecretKey(key);
+    return {
+      seal(nonce, aad, pieces) {
+        const cipher = createCipheriv('aes-256-gcm', keyObject, nonce, { authTagLength: TAG_LEN });
+        cipher.setAAD(aad);
+        const out: Buffer[] = pieces.map((p) => cipher.update(p));
+        cipher.final();
+        out.push(cipher.getAuthTag());
+        return out;
+      },
+      open(nonce, aad, sealed) {
+        if (sealed.length < TAG_LEN) throw new Error('bad ciphertext');
+        const decipher = createDecipheriv('aes-256-gcm', keyObject, nonce, { authTagLength: TAG_LEN });
+        decipher.setAAD(aad);
+        decipher.setAuthTag(sealed.subarray(sealed.length - TAG_LEN));
+        const plain = decipher.update(sealed.subarray(0, sealed.length - TAG_LEN));
+        // Throws on a tag mismatch, before the plaintext leaves this function.
+        decipher.final();
+        return plain;
+      },
+    };
+  },
+  equalSecret: (a, b) => a.length === b.length && timingSafeEqual(a, b),
+};
