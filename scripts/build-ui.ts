@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { ICON_NAMES } from '../src/ui/icon-names.ts';
+import { buildPhonePage } from './build-phone.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const RENDERER_DIR = join(root, 'renderer');
@@ -73,6 +74,8 @@ export async function buildUi(options: { write?: boolean; outDir?: string; minif
     await put('app.js', js);
     await put('styles.css', css);
     if (out !== RENDERER_DIR) await put('index.html', html);
+    // The phone page, which the transfer server serves, goes beside it.
+    await buildPhonePage({ outDir: join(out, 'phone') });
   }
   return { js, css, html };
 }

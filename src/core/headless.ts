@@ -3,6 +3,8 @@
  * state files, one printed line per event. For a computer without a display and for tests.
  */
 import QRCode from 'qrcode';
+import { pageAddress } from '../protocol/pairing-text.ts';
+import { UNPACKED } from './build-info.ts';
 import { serverEvent, type EventRecord, type ServerEvents } from '../base/bridge.ts';
 import { CommandLineError, commandLineText, countFiles, formatBytes, localTime, runHint, createCodeTries } from './cli.ts';
 import type { TransferServer } from '../server/server.ts';
@@ -83,6 +85,7 @@ export async function printPairing(server: TransferServer, out: (line: string) =
   out(`pairing open until ${localTime(p.expires)}`);
   out(`QR text: ${p.qr}`);
   out(await QRCode.toString(p.qr ?? '', { type: 'terminal', small: true }));
+  if (p.qr && p.ips.length) out(`any phone, in its browser: ${pageAddress(p.qr, p.ips[0], p.port)}`);
   out(`code: ${p.code}  (address ${p.ips.join(', ')}, port ${p.port})`);
 }
 
@@ -110,6 +113,11 @@ export async function runHeadless(opts: HeadlessOptions = {}): Promise<{ service
     },
   });
   const secure = await services.keys.available();
+  if (UNPACKED) {
+    // A run from the source tree builds the phone page the server serves; a release ships it built.
+    const { buildPhonePage } = await import('../../scripts/build-phone.ts');
+    await buildPhonePage().catch(() => {});
+  }
   const server = services.server();
   const status = await server.start();
   out(`listening on ${services.host}:${status.port} as ${shown(services.deviceName)}`);

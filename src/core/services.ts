@@ -20,7 +20,7 @@ import { runConnectionCheck } from './diag.ts';
 import { createTrash } from '../platform/trash/trash.ts';
 import { createFeatures, type Features } from '../folders/features.ts';
 import { createMakeThumb } from './images.ts';
-import { APP_NAME, UNPACKED, VERSION_TEXT, devSwitch } from './build-info.ts';
+import { APP_NAME, UNPACKED, VERSION_TEXT, appRoot, devSwitch } from './build-info.ts';
 import { defaultRoot, openStore, type LinkStoreHandle } from '../suite/store.ts';
 import { defaultProtector } from '../suite/protectors.ts';
 import { listApps, type AppEntry } from '../suite/apps.ts';
@@ -134,6 +134,7 @@ export function createServices({ env = process.env, onEvent, keys: givenKeys, on
       trace: () => runTrace(programRunner(env), traceCommand(process.platform, TRACE_TARGET)),
       folders: getFeatures().ext,
       links: () => linkStore,
+      phonePage: join(appRoot(), 'renderer', 'phone'),
     });
     getFeatures().attach(server);
     return server;

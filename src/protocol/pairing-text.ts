@@ -79,3 +79,19 @@ export function parseCode(input: string | null | undefined): string | null {
   const digits = typeof input === 'string' ? input.replace(CODE_NOISE, '') : '';
   return CODE_RE.test(digits) ? digits : null;
 }
+
+/**
+ * The phone page's address for a QR text: the computer's address and port, and after "#" the
+ * QR text's own payload. Browsers never send the part after "#" to a server, so the pairing
+ * secret stays on the phone.
+ */
+export function pageAddress(qrText: string, ip: string, port: number): string {
+  if (!qrText.startsWith(QR_PREFIX)) throw new Error('not a Parcelo pairing code');
+  const host = ip.includes(':') ? `[${ip}]` : ip;
+  return `http://${host}:${port}/#${qrText.slice(QR_PREFIX.length)}`;
+}
+
+/** The QR text carried by a page address's fragment ("#…"); fails as `decodeQr` does. */
+export function qrFromFragment(fragment: string): PairingQr {
+  return decodeQr(QR_PREFIX + fragment.replace(/^#/, ''));
+}

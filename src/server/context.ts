@@ -37,6 +37,8 @@ export interface ServerConfig {
   interfaces?: () => InterfaceRecord[];
   /** The folder features' phone operations and hooks; none turns them off. */
   folders?: FolderFeatures | null;
+  /** The folder of the built phone page, served to phones at "/"; none serves no page. */
+  phonePage?: string | null;
   /** The suite link store, asked anew at every use because it may open after the server. */
   links?: LinkSource | null;
   /** Free bytes on the disk holding a folder; the system's figure unless a test shows a full disk. */

@@ -33,6 +33,7 @@ import { createBackupMemory } from './backup.ts';
 import { replyJson, reply } from './http.ts';
 import { FailureLimiter, isLocalAddress } from './limiter.ts';
 import { createMessages } from './messages.ts';
+import { createPage, isPagePath } from './page.ts';
 import { createPairing, localAddresses } from './pairing.ts';
 import { createPhones } from './phones.ts';
 import { createPresence } from './presence.ts';
@@ -182,6 +183,7 @@ export function createTransferServer(config: ServerConfig) {
   }
 
   const localSockets = new WeakSet<Socket>();
+  const page = config.phonePage ? createPage(config.phonePage) : null;
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const remote = req.socket.remoteAddress ?? '';
@@ -208,6 +210,7 @@ export function createTransferServer(config: ServerConfig) {
         if (req.method !== 'GET') return reply(res, 404);
         return reply(res, 200, HELLO, { type: 'application/json' });
       }
+      if (page && req.method === 'GET' && isPagePath(path)) return await page.handle(path, req, res);
       if (req.method !== 'POST') return reply(res, 404);
       switch (path) {
         case '/v1/pair/start': return await pairing.handleStart(req, res, remote);
