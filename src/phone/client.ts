@@ -10,6 +10,7 @@ import { checkAnswer, type OpAnswer, type OpName, type OpRequest } from '../prot
 import { spakeFinish, spakeStart } from '../protocol/spake2.ts';
 import { StreamOpener, StreamSealer, streamHeader, streamKey } from '../protocol/stream.ts';
 import { primitives } from '#protocol-crypto';
+import type { Hasher } from '../protocol/primitives.ts';
 import {
   CHUNK, DIR_C2S, DIR_S2C, MAGIC_MSG, MAGIC_PAIR, VERSION, freshRandom, newId, newRid, safeEqual, sessionKeys,
   type SessionKeys,
@@ -128,14 +129,29 @@ export function createSession(pairing: Pairing) {
   async function uploadFile(tid: string, fid: string, file: Blob, onProgress: (p: Progress) => void, signal: AbortSignal, knownDigest?: string): Promise<void> {
     let hasher = primitives.sha256();
     let hashed = 0;
+    /** The digest's state where the last stream began: a stream that failed goes again from there. */
+    let checkpoint: { hasher: Hasher; hashed: number } | null = null;
     let digest: Uint8Array | null = knownDigest ? Uint8Array.from(knownDigest.match(/../g)!.map((h) => parseInt(h, 16))) : null;
     for (let attempt = 0; ; attempt++) {
       if (signal.aborted) throw new PhoneError('cancelled');
+      try {
+        if (await uploadStream()) return;
+      } catch (e) {
+        // A broken connection (Wi-Fi gone, screen off): once the network is back, the computer
+        // tells the offset it stored and the next stream goes on from there.
+        if (!(e instanceof PhoneError) || (e.code !== 'offline' && e.code !== 'http') || attempt > 1000) throw e;
+        await waitOnline(signal);
+      }
+    }
+
+    /** One stream of at most one segment; true once the computer holds the whole file. */
+    async function uploadStream(): Promise<boolean> {
       const t = await msg('upload', { tid, fid }, signal);
-      if (t.done) { onProgress({ done: file.size, total: file.size }); return; }
+      if (t.done) { onProgress({ done: file.size, total: file.size }); return true; }
       const offset = t.offset;
       onProgress({ done: offset, total: file.size });
       if (!digest) {
+        if (offset < hashed && checkpoint && checkpoint.hashed <= offset) ({ hasher, hashed } = { hasher: checkpoint.hasher.copy(), hashed: checkpoint.hashed });
         if (offset < hashed) { hasher = primitives.sha256(); hashed = 0; }
         while (hashed < offset) {
           const end = Math.min(offset, hashed + SEGMENT);
@@ -149,6 +165,7 @@ export function createSession(pairing: Pairing) {
       const end = Math.min(file.size, offset + SEGMENT);
       const plain = await readSlice(file, offset, end);
       const parts: Uint8Array[] = [streamHeader(phoneId, ticket, csalt)];
+      if (!digest) checkpoint = { hasher: hasher.copy(), hashed };
       for (let at = 0; at < plain.length; at += CHUNK) {
         const piece = plain.subarray(at, Math.min(plain.length, at + CHUNK));
         if (!digest) hasher.update(piece);
@@ -159,20 +176,11 @@ export function createSession(pairing: Pairing) {
         digest ??= hasher.digest();
         parts.push(sealer.end(file.size, digest));
       }
-      let r: Response;
-      try {
-        r = await post('/v1/up', new Blob(parts as Uint8Array<ArrayBuffer>[]), signal);
-      } catch (e) {
-        if (e instanceof PhoneError && e.code === 'offline') { await waitOnline(signal); continue; }
-        throw e;
-      }
-      if (r.status !== 200) {
-        if (attempt > 20) throw new PhoneError('http');
-        continue;
-      }
+      const r = await post('/v1/up', new Blob(parts as Uint8Array<ArrayBuffer>[]), signal);
+      if (r.status !== 200) throw new PhoneError('http');
       const json = decodeInner(open({ frame: new Uint8Array(await r.arrayBuffer()), key: keys.s2c, dir: DIR_S2C, magic: MAGIC_MSG })).json;
-      if (json.ok === true) { onProgress({ done: file.size, total: file.size }); return; }
-      if (json.error === 'incomplete') continue;
+      if (json.ok === true) { onProgress({ done: file.size, total: file.size }); return true; }
+      if (json.error === 'incomplete') return false;
       throw new PhoneError(typeof json.error === 'string' ? json.error : 'error');
     }
   }

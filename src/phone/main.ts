@@ -328,5 +328,7 @@ function begin(): void {
   if (pairing && view === 'main') command({ type: 'open', pairing });
 }
 
+// A new address pasted or scanned into an open page changes only its "#" part.
+addEventListener('hashchange', () => { if (location.hash.length > 1) begin(); });
 begin();
 

@@ -1,5 +1,5 @@
 /** The protocol's primitives on the computer: node:crypto. */
-import { createCipheriv, createDecipheriv, createHash, createHmac, createSecretKey, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
+import { type Hash, createCipheriv, createDecipheriv, createHash, createHmac, createSecretKey, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { CryptoPrimitives, Hasher } from './primitives.ts';
 
 /** The byte arrays the protocol hands out on the computer. */
@@ -7,18 +7,20 @@ export type Out = Buffer;
 
 const TAG_LEN = 16;
 
+function nodeHasher(hash: Hash): Hasher<Buffer> {
+  const hasher: Hasher<Buffer> = {
+    update(data) { hash.update(data); return hasher; },
+    copy: () => nodeHasher(hash.copy()),
+    digest: () => hash.digest(),
+  };
+  return hasher;
+}
+
 export const primitives: CryptoPrimitives<Buffer> = {
   alloc: (n) => Buffer.alloc(n),
   view: (b) => (Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.byteLength)),
   randomBytes: (n) => randomBytes(n),
-  sha256() {
-    const hash = createHash('sha256');
-    const hasher: Hasher<Buffer> = {
-      update(data) { hash.update(data); return hasher; },
-      digest: () => hash.digest(),
-    };
-    return hasher;
-  },
+  sha256: () => nodeHasher(createHash('sha256')),
   hmacSha256: (key, data) => createHmac('sha256', key).update(data).digest(),
   hkdfSha256: (ikm, salt, info, length) => Buffer.from(hkdfSync('sha256', ikm, salt, info, length)),
   aesGcm(key) {

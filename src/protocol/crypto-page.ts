@@ -14,6 +14,15 @@ export type Out = Uint8Array;
 
 const RANDOM_MAX = 65536;
 
+function nobleHasher(hash: ReturnType<typeof sha256.create>): Hasher<Uint8Array> {
+  const hasher: Hasher<Uint8Array> = {
+    update(data) { hash.update(data); return hasher; },
+    copy: () => nobleHasher(hash.clone()),
+    digest: () => hash.digest(),
+  };
+  return hasher;
+}
+
 function joined(pieces: readonly Uint8Array[]): Uint8Array {
   if (pieces.length === 1) return pieces[0];
   let length = 0;
@@ -33,14 +42,7 @@ export const primitives: CryptoPrimitives<Uint8Array> = {
     for (let at = 0; at < n; at += RANDOM_MAX) globalThis.crypto.getRandomValues(out.subarray(at, Math.min(n, at + RANDOM_MAX)));
     return out;
   },
-  sha256() {
-    const hash = sha256.create();
-    const hasher: Hasher = {
-      update(data) { hash.update(data); return hasher; },
-      digest: () => hash.digest(),
-    };
-    return hasher;
-  },
+  sha256: () => nobleHasher(sha256.create()),
   hmacSha256: (key, data) => hmac(sha256, key, data),
   hkdfSha256: (ikm, salt, info, length) => hkdf(sha256, ikm, salt, info, length),
   aesGcm(key) {

@@ -24,6 +24,8 @@ export interface Gcm<Out extends Uint8Array = Uint8Array> {
 /** Incremental SHA-256. */
 export interface Hasher<Out extends Uint8Array = Uint8Array> {
   update(data: Bytes): Hasher<Out>;
+  /** An independent hasher in the same state. */
+  copy(): Hasher<Out>;
   digest(): Out;
 }
 
