@@ -2,8 +2,8 @@
  * Builds the phone page, which the transfer server serves to phones on the local network:
  * src/phone/main.ts into app.js and src/phone/worker.ts into worker.js (classic scripts, no
  * eval, no inline code, for the page's strict Content Security Policy), with the protocol's
- * pure-JavaScript primitives (the "browser" import condition), beside index.html and
- * styles.css. Written into renderer/phone/ unless told otherwise.
+ * pure-JavaScript primitives (the "browser" import condition), beside index.html, styles.css
+ * and the program's icon. Written into renderer/phone/ unless told otherwise.
  */
 import { readFile, mkdir, rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -14,7 +14,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const PHONE_PAGE_DIR = join(root, 'renderer', 'phone');
 
 /** The page's files by name. */
-export type PhonePage = Record<'index.html' | 'app.js' | 'worker.js' | 'styles.css', string>;
+export type PhonePage = Record<'index.html' | 'app.js' | 'worker.js' | 'styles.css', string> & { 'icon.png': Buffer };
 
 const BANNER = '/*! Parcelo phone page. Cryptography: @noble/curves, @noble/ciphers, @noble/hashes (MIT License, Copyright (c) Paul Miller). */';
 
@@ -45,6 +45,7 @@ export async function buildPhonePage(options: { write?: boolean; outDir?: string
     'app.js': app,
     'worker.js': worker,
     'styles.css': await readFile(join(root, 'src', 'phone', 'styles.css'), 'utf8'),
+    'icon.png': await readFile(join(root, 'assets', 'icon.png')),
   };
   if (options.write !== false) {
     const out = options.outDir ?? PHONE_PAGE_DIR;

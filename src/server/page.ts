@@ -14,6 +14,7 @@ const FILES: Readonly<Record<string, { file: string; type: string }>> = {
   '/app.js': { file: 'app.js', type: 'text/javascript; charset=utf-8' },
   '/worker.js': { file: 'worker.js', type: 'text/javascript; charset=utf-8' },
   '/styles.css': { file: 'styles.css', type: 'text/css; charset=utf-8' },
+  '/icon.png': { file: 'icon.png', type: 'image/png' },
 };
 
 export const PAGE_HEADERS: Readonly<Record<string, string>> = {

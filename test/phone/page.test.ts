@@ -263,6 +263,7 @@ describe('the phone page', () => {
     for (const s of samples) assert.equal(sent.indexOf(s), -1, 'plaintext travelled');
     // The check itself finds what it looks for: the page's own requests are there in clear.
     assert.notEqual(sent.indexOf(Buffer.from('POST /v1/up HTTP/1.1')), -1);
+    assert.deepEqual(rig.problems.filter((p) => !p.includes('status of 404')), []);
   });
 });
 
@@ -296,14 +297,15 @@ describe('pairing by code and the bad inputs', () => {
       await page.getByRole('button', { name: 'Pair with the code' }).tap();
       assert.equal(await page.getByLabel('Phone name').inputValue(), 'Android (Chrome)');
       await page.getByRole('button', { name: 'Pair', exact: true }).tap();
-      await page.getByText(/Connected to Testovací počítač/).waitFor();
+      await page.locator('main .connected', { hasText: 'Connected to Testovací počítač' }).waitFor();
       const phones = await rig.call<any[]>('phones');
       assert.ok(phones.some((p) => p.name === 'Android (Chrome)'));
 
       // Unpairing from the page itself.
+      const from = rig.events.length;
       await page.getByRole('button', { name: 'Unpair' }).tap();
       await page.getByLabel('Code from the computer').waitFor();
-      await rig.event('phones', (list) => Array.isArray(list) ? !list.some((p: any) => p.name === 'Android (Chrome)') : true);
+      await rig.event('phones', (list: any[]) => !list.some((p) => p.name === 'Android (Chrome)'), from);
     } finally {
       await context.close();
     }
