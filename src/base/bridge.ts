@@ -158,6 +158,9 @@ export interface PairingAnswer {
   defaultPort: number;
   scan: ScanStatus | null;
   qrImage: string;
+  /** The phone page's address (any phone's browser, nothing installed), and its QR code. */
+  pageAddress: string | null;
+  pageQrImage: string | null;
 }
 
 /** The receiving status of the server. */

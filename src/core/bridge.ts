@@ -7,6 +7,7 @@
 import { stat } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
 import QRCode from 'qrcode';
+import { pageAddress } from '../protocol/pairing-text.ts';
 import { DEFAULT_PORT, isId } from '../protocol/wire.ts';
 import type { TransferServer } from '../server/server.ts';
 import { BACKUP_ROOT } from '../server/constants.ts';
@@ -109,9 +110,12 @@ type OpenPairing = ReturnType<TransferServer['startPairing']>;
 /** A pairing window as the page shows it: the server's record with its QR code drawn. */
 async function pairingAnswer(p: OpenPairing) {
   const svg = await qrSvg(p.qr ?? '');
+  const page = p.qr && p.ips.length ? pageAddress(p.qr, p.ips[0], p.port) : null;
+  const pageSvg = page ? await qrSvg(page) : null;
   return {
     expires: p.expires, code: p.code, codeTriesLeft: p.codeTriesLeft, ips: p.ips, port: p.port, defaultPort: DEFAULT_PORT,
     scan: p.scan ?? null, qrImage: 'data:image/svg+xml;base64,' + Buffer.from(svg).toString('base64'),
+    pageAddress: page, pageQrImage: pageSvg ? 'data:image/svg+xml;base64,' + Buffer.from(pageSvg).toString('base64') : null,
   };
 }
 

@@ -63,6 +63,16 @@ export function createPairing(shell: Shell, headerButton: HTMLButtonElement) {
   const qr = h('img', { class: 'qr', alt: t('QR kód pro spárování telefonu'), width: 260, height: 260 });
   listen(qr, 'load', () => fitQr(qr));
   const address = h('div', { class: 'pair-address' });
+  // Made once a pairing has a page address: no picture element stands empty before.
+  let pageQr: HTMLImageElement | null = null;
+  const pageQrFrame = h('div', { class: 'qr-frame' });
+  const pageLink = h('div', { class: 'pair-page-address' });
+  const pageColumn = h('div', { class: 'pair-col pair-qr pair-page' }, [
+    h('h3', null, t('Jakýkoli telefon: naskenujte fotoaparátem')),
+    pageQrFrame,
+    h('p', { class: 'hint' }, t('Bez instalace: fotoaparát telefonu otevře Parcelo v prohlížeči. Nebo do prohlížeče opište adresu a na stránce zadejte kód:')),
+    pageLink,
+  ]);
   const code = h('div', { class: 'pair-code', 'aria-live': 'polite' });
   const countdown = h('span', { class: 'countdown' });
   const tries = h('span', { class: 'tries' });
@@ -92,6 +102,7 @@ export function createPairing(shell: Shell, headerButton: HTMLButtonElement) {
         scanLine,
         toReverse,
       ]),
+      pageColumn,
     ]),
   ]);
 
@@ -113,6 +124,16 @@ export function createPairing(shell: Shell, headerButton: HTMLButtonElement) {
     const p = shown;
     if (!p) return;
     if (qr.getAttribute('src') !== p.qrImage) setImageSource(qr, p.qrImage);
+    if (p.pageQrImage && !pageQr) {
+      const img = h('img', { class: 'page-qr', alt: t('QR kód adresy Parcelo pro prohlížeč telefonu'), width: 260, height: 260 });
+      listen(img, 'load', () => fitQr(img));
+      pageQrFrame.append(img);
+      pageQr = img;
+    }
+    if (p.pageQrImage && pageQr && pageQr.getAttribute('src') !== p.pageQrImage) setImageSource(pageQr, p.pageQrImage);
+    // Typed by hand, the address is enough: the page asks for the code.
+    pageLink.textContent = p.pageAddress ? p.pageAddress.replace(/#.*$/, '') : '';
+    setShown(pageColumn, !!p.pageAddress);
     const ips = Array.isArray(p.ips) ? p.ips : [];
     const all = ips.map((ip) => addressWithPort(ip, p.port, p.defaultPort));
     address.textContent = all[0] ?? '—';

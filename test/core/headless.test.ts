@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startKeyring } from '../support/keyring-session.ts';
+import { decodeQr, qrFromFragment } from '../../src/protocol/pairing-text.ts';
 import { createPhone } from '../support/phone.ts';
 
 const MAIN = new URL('../../src/main.ts', import.meta.url).pathname;
@@ -40,6 +41,14 @@ test('headless run: pairs by the printed QR text, prints events, answers the com
   const qr = (await waitFor(() => out, /QR text: (PQPAIR1:\S+)/))[1];
   await waitFor(() => out, /code: \d{4} \d{4}/);
   assert.match(out, /▀|█|▄/, 'a QR code drawn in the terminal');
+  // Any phone's browser: one labelled line with the page's address, whose "#" part is the QR text's.
+  const address = new URL((await waitFor(() => out, /any phone, in its browser: (\S+)/))[1]);
+  assert.equal(address.origin, `http://127.0.0.1:${port}`);
+  assert.deepEqual(qrFromFragment(address.hash), decodeQr(qr));
+  const served = await fetch(address.origin + '/');
+  assert.equal(served.status, 200);
+  assert.match(served.headers.get('content-security-policy') ?? '', /default-src 'self'/);
+  assert.match(await served.text(), /<script src="app.js" defer><\/script>/);
 
   const phone = createPhone(`http://127.0.0.1:${port}`, { name: 'Pixel\u001b[2J' });
   await phone.pairQr(qr);

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import jsQRModule from 'jsqr';
 import { qrSvg } from '../../src/core/bridge.ts';
+import { pageAddress } from '../../src/protocol/pairing-text.ts';
 import { browserPages, phone, statusRecord, type UiPage } from '../support/ui-rig.ts';
 
 const pages = browserPages();
@@ -17,12 +18,32 @@ const jsQR = ((jsQRModule as { default?: unknown }).default ?? jsQRModule) as un
 const T0 = Date.parse('2026-05-04T09:00:00Z');
 const QR_TEXT = 'PQPAIR1:eyJ2IjoxLCJpZCI6IjAxMjM0NTY3ODlhYmNkZWYwMTIzNDU2Nzg5YWJjZGVmIn0';
 
+const PAGE_ADDRESS = pageAddress(QR_TEXT, '192.168.1.20', 50123);
+
 async function pairing(over: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
   const svg = await qrSvg(QR_TEXT);
+  const pageSvg = await qrSvg(PAGE_ADDRESS);
   return {
     expires: T0 + 125_000, code: '1234 5678', codeTriesLeft: 5, ips: ['192.168.1.20', '10.0.0.7'], port: 50123, defaultPort: 47320,
-    scan: null, qrImage: 'data:image/svg+xml;base64,' + Buffer.from(svg).toString('base64'), ...over,
+    scan: null, qrImage: 'data:image/svg+xml;base64,' + Buffer.from(svg).toString('base64'),
+    pageAddress: PAGE_ADDRESS, pageQrImage: 'data:image/svg+xml;base64,' + Buffer.from(pageSvg).toString('base64'), ...over,
   };
+}
+
+/** The text of a QR picture on the page, read back from its pixels. */
+async function readQr(img: import('playwright-core').Locator): Promise<string | undefined> {
+  await img.evaluate((e: HTMLImageElement) => e.complete || new Promise((r) => e.addEventListener('load', r, { once: true })));
+  const pixels = await img.evaluate((e: HTMLImageElement) => {
+    const c = document.createElement('canvas');
+    c.width = 300;
+    c.height = 300;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, 300, 300);
+    g.drawImage(e, 40, 40, 220, 220);
+    return Array.from(g.getImageData(0, 0, 300, 300).data);
+  });
+  return jsQR(Uint8ClampedArray.from(pixels), 300, 300)?.data;
 }
 
 async function open(replies: Record<string, unknown>, extra: { storage?: Record<string, string> } = {}): Promise<UiPage> {
@@ -133,6 +154,10 @@ describe('pairing card', () => {
 
     assert.equal(await card().locator('.pair-address').textContent(), '192.168.1.20:50123');
     assert.equal(await card().locator('.pair-address').getAttribute('title'), 'Další adresy: 10.0.0.7:50123');
+    // Any phone: the page's address as a QR code for the camera, and plain for typing (without its secret).
+    assert.equal(await card().getByRole('heading', { name: 'Jakýkoli telefon: naskenujte fotoaparátem' }).count(), 1);
+    assert.equal(await readQr(page.getByRole('img', { name: 'QR kód adresy Parcelo pro prohlížeč telefonu' })), PAGE_ADDRESS);
+    assert.equal(await card().locator('.pair-page-address').textContent(), 'http://192.168.1.20:50123/');
     assert.equal(await card().locator('.pair-code').textContent(), '1234 5678');
     assert.equal(await card().locator('.tries').textContent(), 'Zbývající pokusy: 5');
     assert.equal(await card().locator('.countdown').textContent(), 'Platí ještě 2:05');
