@@ -129,9 +129,24 @@ export function createSession(pairing: Pairing) {
   async function uploadFile(tid: string, fid: string, file: Blob, onProgress: (p: Progress) => void, signal: AbortSignal, knownDigest?: string): Promise<void> {
     let hasher = primitives.sha256();
     let hashed = 0;
-    /** The digest's state where the last stream began: a stream that failed goes again from there. */
-    let checkpoint: { hasher: Hasher; hashed: number } | null = null;
+    /** The digest's state at the last two stream starts: a stream that failed goes again from one. */
+    let marks: { hasher: Hasher; hashed: number }[] = [];
     let digest: Uint8Array | null = knownDigest ? Uint8Array.from(knownDigest.match(/../g)!.map((h) => parseInt(h, 16))) : null;
+    /** The next segment, read (and hashed) while the last one travelled. */
+    let ahead: { at: number; plain: Uint8Array } | null = null;
+
+    const mark = () => { marks = [...marks.slice(-1), { hasher: hasher.copy(), hashed }]; };
+    /** Reads and hashes [from, to), which must follow what is hashed; the running digest moves on. */
+    async function readHashed(from: number, to: number): Promise<Uint8Array> {
+      const plain = await readSlice(file, from, to);
+      if (!digest) {
+        mark();
+        hasher.update(plain);
+        hashed = to;
+      }
+      return plain;
+    }
+
     for (let attempt = 0; ; attempt++) {
       if (signal.aborted) throw new PhoneError('cancelled');
       try {
@@ -150,33 +165,46 @@ export function createSession(pairing: Pairing) {
       if (t.done) { onProgress({ done: file.size, total: file.size }); return true; }
       const offset = t.offset;
       onProgress({ done: offset, total: file.size });
-      if (!digest) {
-        if (offset < hashed && checkpoint && checkpoint.hashed <= offset) ({ hasher, hashed } = { hasher: checkpoint.hasher.copy(), hashed: checkpoint.hashed });
-        if (offset < hashed) { hasher = primitives.sha256(); hashed = 0; }
-        while (hashed < offset) {
-          const end = Math.min(offset, hashed + SEGMENT);
-          hasher.update(await readSlice(file, hashed, end));
-          hashed = end;
+      const end = Math.min(file.size, offset + SEGMENT);
+      let plain: Uint8Array;
+      if (ahead && ahead.at === offset && ahead.at + ahead.plain.length === end) {
+        plain = ahead.plain;
+      } else {
+        if (!digest && offset !== hashed) {
+          // The computer holds another amount than the digest has seen: from the nearest mark
+          // before it, or from the start.
+          const from = marks.filter((m) => m.hashed <= offset).pop();
+          hasher = from ? from.hasher.copy() : primitives.sha256();
+          hashed = from ? from.hashed : 0;
+          for (let at = hashed; at < offset; at = Math.min(offset, at + SEGMENT)) {
+            hasher.update(await readSlice(file, at, Math.min(offset, at + SEGMENT)));
+          }
+          hashed = offset;
         }
+        plain = await readHashed(offset, end);
       }
+      ahead = null;
       const ticket = fromB64u(t.ticket);
       const csalt = freshRandom(16);
       const sealer = new StreamSealer(streamKey(keys.c2s, ticket, csalt, tid, fid, offset));
-      const end = Math.min(file.size, offset + SEGMENT);
-      const plain = await readSlice(file, offset, end);
       const parts: Uint8Array[] = [streamHeader(phoneId, ticket, csalt)];
-      if (!digest) checkpoint = { hasher: hasher.copy(), hashed };
-      for (let at = 0; at < plain.length; at += CHUNK) {
-        const piece = plain.subarray(at, Math.min(plain.length, at + CHUNK));
-        if (!digest) hasher.update(piece);
-        parts.push(...sealer.dataParts(piece));
-      }
-      if (!digest) hashed = end;
+      for (let at = 0; at < plain.length; at += CHUNK) parts.push(...sealer.dataParts(plain.subarray(at, Math.min(plain.length, at + CHUNK))));
       if (end === file.size) {
         digest ??= hasher.digest();
         parts.push(sealer.end(file.size, digest));
       }
-      const r = await post('/v1/up', new Blob(parts as Uint8Array<ArrayBuffer>[]), signal);
+      const sending = post('/v1/up', new Blob(parts as Uint8Array<ArrayBuffer>[]), signal);
+      // Awaited below; a failure meanwhile is not an unhandled one.
+      sending.catch(() => {});
+      // While the segment travels, the next is read and hashed: the network and the worker overlap.
+      if (end < file.size) {
+        try {
+          ahead = { at: end, plain: await readHashed(end, Math.min(file.size, end + SEGMENT)) };
+        } catch {
+          ahead = null;
+        }
+      }
+      const r = await sending;
       if (r.status !== 200) throw new PhoneError('http');
       const json = decodeInner(open({ frame: new Uint8Array(await r.arrayBuffer()), key: keys.s2c, dir: DIR_S2C, magic: MAGIC_MSG })).json;
       if (json.ok === true) { onProgress({ done: file.size, total: file.size }); return true; }

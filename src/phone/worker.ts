@@ -29,6 +29,14 @@ export type Report =
   | { type: 'unpaired' };
 
 const post = (r: Report) => postMessage(r);
+/** Progress goes to the page at most every 100 ms (and always when a file is complete). */
+const lastProgress = new Map<string, number>();
+function progress(r: Extract<Report, { type: 'progress' }>, last = false): void {
+  const now = performance.now();
+  if (!last && now - (lastProgress.get(r.job) ?? -Infinity) < 100) return;
+  lastProgress.set(r.job, now);
+  post(r);
+}
 const codeOf = (e: unknown) => (e instanceof PhoneError ? e.code : 'error');
 
 let session: Session | null = null;
@@ -71,7 +79,7 @@ async function send(job: string, kind: 'files' | 'backup', files: File[], rels: 
   if (kind === 'backup') {
     // A photo is hashed first: one the computer has already is never sent again.
     for (const { f } of list) {
-      post({ type: 'progress', job, name: f.name, done: 0, total: f.size, file: 0, files: files.length });
+      progress({ type: 'progress', job, name: f.name, done: 0, total: f.size, file: 0, files: files.length });
       digests.push(await s.digestOf(f));
     }
     const { have } = await s.msg('has', { hashes: digests.filter((d): d is string => !!d) }, signal);
@@ -91,7 +99,7 @@ async function send(job: string, kind: 'files' | 'backup', files: File[], rels: 
     if (transfer.files[n]?.status === 'skipped') { skipped++; continue; }
     for (;;) {
       try {
-        await s.uploadFile(transfer.tid, fid, f, (p) => post({ type: 'progress', job, name: f.name, done: before + p.done, total, file: n + 1, files: list.length }), signal, digests[i]);
+        await s.uploadFile(transfer.tid, fid, f, (p) => progress({ type: 'progress', job, name: f.name, done: before + p.done, total, file: n + 1, files: list.length }, p.done === p.total), signal, digests[i]);
         break;
       } catch (e) {
         // The computer has not decided about this phone's files yet: asked again shortly.
@@ -115,14 +123,17 @@ async function accept(job: string, offer: Offer, signal: AbortSignal): Promise<v
   for (let n = 0; n < offer.items.length; n++) {
     const item = offer.items[n];
     const parts: Uint8Array[] = [];
+    // Hashed as the records arrive; a resumed stream goes on from what arrived.
+    const h = primitives.sha256();
     let have = 0;
     let end: { size: number } | null = null;
     while (!end) {
       try {
         end = await s.downloadFile(offer.tid, item.fid, have, (d) => {
           parts.push(d);
+          h.update(d);
           have += d.length;
-          post({ type: 'progress', job, name: item.name, done: before + have, total, file: n + 1, files: offer.items.length });
+          progress({ type: 'progress', job, name: item.name, done: before + have, total, file: n + 1, files: offer.items.length }, have === item.size);
         }, signal);
       } catch (e) {
         if (codeOf(e) !== 'offline' && codeOf(e) !== 'http') throw e;
@@ -131,8 +142,6 @@ async function accept(job: string, offer: Offer, signal: AbortSignal): Promise<v
     }
     // The end record's digest covers the whole file, also after a resumption.
     const { sha256 } = end as { size: number; sha256: Uint8Array };
-    const h = primitives.sha256();
-    for (const p of parts) h.update(p);
     const got = h.digest();
     if (got.length !== sha256.length || got.some((b, i) => b !== sha256[i])) {
       await s.msg('delivered', { tid: offer.tid, fid: item.fid, ok: false, error: 'checksum' }).catch(() => {});

@@ -73,8 +73,8 @@ process.on('message', async (m: { id: number; op: string; args?: unknown[] }) =>
 
 const status = await server.start();
 const capture = createWriteStream(values.capture);
-const relay = createServer((phone) => {
-  const computer = connect(server.status().port!, host);
+const relay = createServer({ noDelay: true }, (phone) => {
+  const computer = connect({ port: server.status().port!, host, noDelay: true });
   phone.on('data', (d) => { capture.write(d); computer.write(d); });
   phone.on('end', () => computer.end());
   computer.pipe(phone);

@@ -6,7 +6,7 @@
  * emulation (360×740, touch). Every request the page makes is recorded, and every byte it sends
  * is captured on the way (see page-server.ts).
  */
-import { fork, spawnSync, type ChildProcess } from 'node:child_process';
+import { fork, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -18,7 +18,7 @@ import { chromiumPath } from './ui-rig.ts';
 export const PC_ADDRESS = '192.168.77.1';
 export const PHONE_ADDRESS = '192.168.77.2';
 
-export interface SeenRequest { url: string; method: string; body: Buffer | null }
+export interface SeenRequest { url: string; method: string }
 
 export interface PhonePageRig {
   dir: string;
@@ -41,6 +41,8 @@ export interface PhonePageRig {
   event(type: string, match?: (data: any) => boolean, from?: number): Promise<any>;
   /** The page address of a freshly opened pairing window, and the window. */
   pairingAddress(): Promise<{ address: string; pairing: any }>;
+  /** Starts a program inside the phone's namespace (`spawn`'s shape), for a phone of another kind beside the page. */
+  spawnInPhone(program: string, args: string[], options: SpawnOptions): ChildProcess;
   /** A phone: a fresh browser context in mobile emulation, one page. */
   phone(options?: { locale?: string; colorScheme?: 'light' | 'dark' }): Promise<{ context: BrowserContext; page: Page }>;
   stop(): Promise<void>;
@@ -145,6 +147,7 @@ export async function startPhonePageRig(): Promise<PhonePageRig> {
           if (!look()) waiters.add(look);
         });
       },
+      spawnInPhone: (program, args, options) => rig.ns('phone').spawn(program, args, options),
       async pairingAddress() {
         const pairing = await call<any>('startPairing');
         return { address: pageAddress(pairing.qr, PC_ADDRESS, port), pairing };
@@ -161,8 +164,9 @@ export async function startPhonePageRig(): Promise<PhonePageRig> {
           acceptDownloads: true,
           serviceWorkers: 'block',
         });
-        context.on('request', (r) => requests.push({ url: r.url(), method: r.method(), body: r.postDataBuffer() }));
-        context.on('requestfailed', (r) => failed.push({ url: r.url(), method: r.method(), body: null }));
+        // Only the address: asking for bodies would ship every upload through the driver.
+        context.on('request', (r) => requests.push({ url: r.url(), method: r.method() }));
+        context.on('requestfailed', (r) => failed.push({ url: r.url(), method: r.method() }));
         const page = await context.newPage();
         page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
         page.on('console', (m) => { if (m.type() === 'error') problems.push(`console: ${m.text()}`); });

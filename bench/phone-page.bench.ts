@@ -1,0 +1,93 @@
+// The phone page's throughput: 256 MiB up and down between the page in Chromium (mobile
+// emulation, a 192.168 origin in a network namespace) and the real server, against the page's
+// own floor, the same browser sealing and hashing the same bytes in a worker with no network
+// (bar: at least 0.8). Beside it, a node phone on the same server in the same run.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import * as esbuild from 'esbuild';
+import { startPhonePageRig } from '../test/support/phone-page-rig.ts';
+import { content, writeContent } from './support/content.ts';
+import { startChild } from './support/rpc.ts';
+
+const MiB = 1024 * 1024;
+const SIZE = 256 * MiB;
+const BAR = 0.8;
+const mibps = (ms: number) => SIZE / MiB / (ms / 1000);
+const fmt = (n: number, d = 0) => n.toFixed(d);
+
+const floorScript = (await esbuild.build({
+  entryPoints: [join(import.meta.dirname, 'support', 'page-floor.ts')],
+  bundle: true, format: 'iife', platform: 'browser', conditions: ['browser'], target: 'chrome120', write: false, logLevel: 'silent',
+})).outputFiles[0].text;
+
+const rig = await startPhonePageRig();
+try {
+  const file = join(rig.dir, 'bench-256.bin');
+  await writeContent(file, content(SIZE, 'phone-page'));
+
+  const { context, page } = await rig.phone();
+  // The floor's worker comes from the page's own origin, as the page's own does.
+  await context.route(`${rig.origin}/floor.js`, (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: floorScript }));
+  const { address } = await rig.pairingAddress();
+  await page.goto(address);
+  await page.locator('form button[type=submit]').tap();
+  await page.locator('main .connected', { hasText: 'Testovací počítač' }).waitFor();
+  const phoneId = (await rig.call<any[]>('phones'))[0].id as string;
+
+  // The floor.
+  await page.evaluate(() => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.id = 'floor-input';
+    document.body.append(input);
+  });
+  await page.locator('#floor-input').setInputFiles(file);
+  const floor = await page.evaluate(() => new Promise<{ sealMs: number; openMs: number }>((resolve) => {
+    const w = new Worker('floor.js');
+    w.onmessage = (e) => resolve(e.data);
+    w.postMessage({ file: (document.getElementById('floor-input') as HTMLInputElement).files![0] });
+  }));
+  // No interception from here on: it would carry every request of the page through the driver.
+  await context.unrouteAll();
+
+  // The page up.
+  let start = performance.now();
+  await page.locator('input[type=file]').first().setInputFiles(file);
+  await page.locator('.transfers li:first-child.done').waitFor({ timeout: 600_000 });
+  const upMs = performance.now() - start;
+  if (readFileSync(join(rig.receive, 'bench-256.bin')).length !== SIZE) throw new Error('upload lost data');
+
+  // The page down.
+  await rig.call('createOutgoing', phoneId, { paths: [file] });
+  const offer = page.locator('.inbox li', { hasText: 'bench' }).or(page.locator('.inbox li', { hasText: 'posílá 1 soubor' })).first();
+  await offer.waitFor();
+  const downloaded = page.waitForEvent('download', { timeout: 600_000 });
+  start = performance.now();
+  await offer.getByRole('button', { name: 'Přijmout' }).tap();
+  const download = await downloaded;
+  const downMs = performance.now() - start;
+  await download.saveAs(join(rig.dir, 'bench-down.bin'));
+
+  // A node phone on the same server, from the phone's namespace.
+  const pairing = await rig.call<any>('startPairing');
+  const nodePhone = startChild<{ id: string }>(join(import.meta.dirname, 'support', 'phone-process.ts'), [pairing.qr], [], rig.spawnInPhone);
+  const { id: nodeId } = await nodePhone.ready;
+  const nodeUp = await nodePhone.call<{ ms: number }>('uploadBig', { size: SIZE, seed: 'phone-page', name: 'node-256.bin' });
+  const sent = await rig.call<{ tid: string }>('createOutgoing', nodeId, { paths: [file] });
+  const nodeDown = await nodePhone.call<{ ms: number }>('downloadBig', { tid: sent.tid });
+  await nodePhone.quit();
+
+  const floorUp = mibps(floor.sealMs);
+  const floorDown = mibps(floor.openMs);
+  const up = mibps(upMs);
+  const down = mibps(downMs);
+  console.log(`${SIZE / MiB} MiB between the phone page (Chromium, 360×740, a 192.168 origin) and the server; MiB/s`);
+  console.log(`  page floor in a worker, no network: read + seal + SHA-256 ${fmt(floorUp).padStart(5)}, open + SHA-256 ${fmt(floorDown).padStart(5)}`);
+  console.log(`  page upload    ${fmt(up).padStart(5)}   ratio ${fmt(up / floorUp, 2)} (bar at least ${BAR}) ${up / floorUp >= BAR ? 'ok' : 'BELOW BAR'}`);
+  console.log(`  page download  ${fmt(down).padStart(5)}   ratio ${fmt(down / floorDown, 2)} (bar at least ${BAR}) ${down / floorDown >= BAR ? 'ok' : 'BELOW BAR'}`);
+  console.log(`  node phone beside it: upload ${fmt(mibps(nodeUp.ms))}, download ${fmt(mibps(nodeDown.ms))}`);
+  await context.close();
+  if (up / floorUp < BAR || down / floorDown < BAR) process.exitCode = 1;
+} finally {
+  await rig.stop();
+}
