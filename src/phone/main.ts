@@ -4,7 +4,7 @@
  * strings are added as text, never as HTML.
  */
 import { parseCode, qrFromFragment } from '../protocol/pairing-text.ts';
-import type { Offer } from '../protocol/operations.ts';
+import type { ClipView, Offer, OpAnswer, ShareView } from '../protocol/operations.ts';
 import type { Pairing } from './client.ts';
 import { TEXTS, errorKey, type Lang, type TextKey } from './texts.ts';
 import type { Command, Report } from './worker.ts';
@@ -138,6 +138,10 @@ function picker(label: string, attrs: Attrs, onFiles: (files: File[]) => void): 
 
 const transfersList = h('ul', { class: 'transfers', 'aria-label': 'transfers' });
 const inboxList = h('ul', { class: 'inbox' });
+const clipsList = h('ul', { class: 'inbox clips' });
+const sharesBox = h('div', { class: 'shares' });
+let shareList: ShareView[] | null = null;
+let listing: OpAnswer<'browse'> | null = null;
 
 interface Job { el: HTMLElement; bar: HTMLProgressElement; line: HTMLElement; started: number; cancel: HTMLButtonElement; kind: string }
 const jobs = new Map<string, Job>();
@@ -154,14 +158,71 @@ function startJob(kind: string, title: string): string {
   return job;
 }
 
-function sendFiles(kind: 'files' | 'backup', files: File[], folder = false): void {
+function sendFiles(kind: 'files' | 'backup', files: File[], folder = false, dest?: { share: string; path: string }): void {
   const rels = files.map((f) => {
     const rel = folder ? (f.webkitRelativePath || '').split('/').slice(0, -1).join('/') : '';
     return rel;
   });
   const title = kind === 'backup' ? t('backup') : files.length === 1 ? files[0].name : `${files.length} × ${folder ? rels[0]?.split('/')[0] ?? '' : ''}`.trim();
   const job = startJob(kind, title);
-  command({ type: 'send', job, kind, files, rels });
+  command({ type: 'send', job, kind, files, rels, dest });
+}
+
+/** The shared folders: the list, then one folder's entries with its way up. */
+function drawShares(): void {
+  if (!shareList) {
+    const show = h('button', { type: 'button' }, t('showShares'));
+    show.addEventListener('click', () => command({ type: 'shares' }));
+    sharesBox.replaceChildren(show);
+    return;
+  }
+  if (!listing) {
+    if (!shareList.length) { sharesBox.replaceChildren(h('p', {}, t('noShares'))); return; }
+    const list = h('ul', { class: 'entries' });
+    for (const sh of shareList) {
+      const open = h('button', { type: 'button', class: 'entry dir' }, sh.name);
+      open.addEventListener('click', () => command({ type: 'browse', share: sh.id, path: '' }));
+      list.append(h('li', {}, open));
+    }
+    sharesBox.replaceChildren(list);
+    return;
+  }
+  const here = listing;
+  const name = shareList.find((x) => x.id === here.share)?.name ?? '';
+  const up = h('button', { type: 'button', class: 'small' }, t('up'));
+  up.addEventListener('click', () => {
+    if (!here.path) { listing = null; drawShares(); return; }
+    command({ type: 'browse', share: here.share, path: here.path.split('/').slice(0, -1).join('/') });
+  });
+  const list = h('ul', { class: 'entries' });
+  for (const e of here.entries) {
+    const path = here.path ? `${here.path}/${e.name}` : e.name;
+    if (e.dir) {
+      const open = h('button', { type: 'button', class: 'entry dir' }, `${e.name}/`);
+      open.addEventListener('click', () => command({ type: 'browse', share: here.share, path }));
+      list.append(h('li', {}, open));
+    } else {
+      const get = h('button', { type: 'button', class: 'small', 'aria-label': `${t('download')}: ${e.name}` }, t('download'));
+      get.addEventListener('click', () => command({ type: 'pull', job: startJob('in', e.name), share: here.share, path }));
+      list.append(h('li', { class: 'row' }, h('span', { class: 'entry' }, `${e.name} · ${formatBytes(e.size)}`), get));
+    }
+  }
+  if (!here.entries.length) list.append(h('li', { class: 'empty' }, t('folderEmpty')));
+  const parts: (Node | string)[] = [h('div', { class: 'row' }, up, h('strong', { class: 'entry' }, here.path ? `${name}/${here.path}` : name)), list];
+  if (here.upload) parts.push(picker(t('uploadHere'), { multiple: true }, (f) => sendFiles('files', f, false, { share: here.share, path: here.path })));
+  sharesBox.replaceChildren(...parts);
+}
+
+function showClip(clip: ClipView): void {
+  const area = h('textarea', { readonly: true, rows: '2', 'aria-label': t('clipFrom') });
+  area.value = clip.text ?? '';
+  const copy = h('button', { type: 'button', class: 'primary' }, t('copy'));
+  copy.addEventListener('click', () => {
+    area.select();
+    document.execCommand('copy');
+    copy.textContent = t('copied');
+  });
+  clipsList.prepend(h('li', {}, h('strong', {}, t('clipFrom')), area, copy));
 }
 
 function mainView(): HTMLElement {
@@ -175,6 +236,16 @@ function mainView(): HTMLElement {
     command({ type: 'text', job, text: text.value });
     text.value = '';
   });
+  const clip = h('textarea', { id: 'clip', rows: '2' });
+  const clipForm = h('form', { class: 'card' }, h('h2', {}, t('clipboard')), h('label', { for: 'clip' }, t('clipText')), clip,
+    h('button', { type: 'submit' }, t('sendClip')), clipsList);
+  clipForm.addEventListener('submit', (e) => {
+    e.preventDefault();
+    if (!clip.value) return;
+    command({ type: 'clip', job: startJob('clip', t('clipboard')), text: clip.value });
+    clip.value = '';
+  });
+  drawShares();
   const unpair = h('button', { type: 'button', class: 'link danger' }, t('unpair'));
   unpair.addEventListener('click', () => command({ type: 'unpair' }));
   const folderSupported = 'webkitdirectory' in HTMLInputElement.prototype;
@@ -188,6 +259,8 @@ function mainView(): HTMLElement {
     transfersList,
     textForm,
     h('section', { class: 'card' }, h('h2', {}, t('received')), inboxList),
+    clipForm,
+    h('section', { class: 'card', 'aria-label': t('shares') }, h('h2', {}, t('shares')), sharesBox),
     unpair);
 }
 
@@ -268,6 +341,18 @@ worker.addEventListener('message', (event: MessageEvent<Report>) => {
     case 'offer':
       showOffer(r.offer);
       return;
+    case 'clip':
+      showClip(r.clip);
+      return;
+    case 'shares':
+      shareList = r.shares;
+      listing = null;
+      drawShares();
+      return;
+    case 'listing':
+      listing = r.listing;
+      drawShares();
+      return;
     case 'file':
       saveBlob(r.name, r.blob);
       say(t('saved', { name: r.name }));
@@ -286,7 +371,8 @@ worker.addEventListener('message', (event: MessageEvent<Report>) => {
       if (j) {
         j.bar.value = j.bar.max;
         j.cancel.remove();
-        j.line.textContent = j.kind === 'backup' ? t('backupDone', { n: r.sent, skipped: r.skipped }) : j.kind === 'text' ? t('textSent') : t('sent', { n: r.sent });
+        j.line.textContent = j.kind === 'backup' ? t('backupDone', { n: r.sent, skipped: r.skipped }) : j.kind === 'text' ? t('textSent')
+          : j.kind === 'clip' ? t('clipSent') : t('sent', { n: r.sent });
         j.el.classList.add('done');
       }
       return;

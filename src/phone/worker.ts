@@ -5,13 +5,17 @@
  */
 import { primitives } from '#protocol-crypto';
 import { utf8 } from '../protocol/bytes.ts';
-import type { Offer } from '../protocol/operations.ts';
+import type { ClipView, Offer, OpAnswer, ShareView } from '../protocol/operations.ts';
 import { PhoneError, createSession, pair, waitOnline, type Pairing, type Session } from './client.ts';
 
 export type Command =
   | { type: 'pair'; mode: 'qr' | 'code'; password: Uint8Array; name: string; pcId?: string }
   | { type: 'open'; pairing: Pairing }
-  | { type: 'send'; job: string; kind: 'files' | 'backup'; files: File[]; rels: string[] }
+  | { type: 'send'; job: string; kind: 'files' | 'backup'; files: File[]; rels: string[]; dest?: { share: string; path: string } }
+  | { type: 'clip'; job: string; text: string }
+  | { type: 'shares' }
+  | { type: 'browse'; share: string; path: string }
+  | { type: 'pull'; job: string; share: string; path: string }
   | { type: 'cancel'; job: string }
   | { type: 'text'; job: string; text: string }
   | { type: 'accept'; job: string; offer: Offer }
@@ -26,7 +30,10 @@ export type Report =
   | { type: 'finished'; job: string; sent: number; skipped: number }
   | { type: 'offer'; offer: Offer }
   | { type: 'file'; job: string; name: string; blob: Blob }
-  | { type: 'unpaired' };
+  | { type: 'unpaired' }
+  | { type: 'clip'; clip: ClipView }
+  | { type: 'shares'; shares: ShareView[] }
+  | { type: 'listing'; listing: OpAnswer<'browse'> };
 
 const post = (r: Report) => postMessage(r);
 /** Progress goes to the page at most every 100 ms (and always when a file is complete). */
@@ -55,7 +62,11 @@ async function watchInbox(s: Session): Promise<void> {
   const never = new AbortController().signal;
   while (session === s) {
     try {
-      const { offers } = await s.msg('inbox', { wait: 20_000, known: [...seenOffers].slice(-500) });
+      const { offers, clips } = await s.msg('inbox', { wait: 20_000, known: [...seenOffers].slice(-500) });
+      // The computer's clipboard texts: shown once, then acknowledged so they are not offered again.
+      const texts = (clips ?? []).filter((c) => c.kind === 'text');
+      for (const clip of texts) post({ type: 'clip', clip });
+      if (clips?.length) await s.msg('clip:ack', { ids: clips.map((c) => c.id) });
       for (const offer of offers) {
         if (offer.known || seenOffers.has(offer.tid)) continue;
         seenOffers.add(offer.tid);
@@ -70,7 +81,7 @@ async function watchInbox(s: Session): Promise<void> {
   polling = false;
 }
 
-async function send(job: string, kind: 'files' | 'backup', files: File[], rels: string[], signal: AbortSignal): Promise<void> {
+async function send(job: string, kind: 'files' | 'backup', files: File[], rels: string[], signal: AbortSignal, dest?: { share: string; path: string }): Promise<void> {
   const s = must();
   const total = files.reduce((n, f) => n + f.size, 0);
   const digests: (string | undefined)[] = [];
@@ -91,6 +102,7 @@ async function send(job: string, kind: 'files' | 'backup', files: File[], rels: 
   const { transfer } = await s.msg('send', {
     kind,
     items: list.map(({ f, i }) => ({ name: f.name, rel: rels[i] ?? '', size: f.size, mtime: f.lastModified || undefined, sha256: digests[i] })),
+    ...(dest ? { dest } : {}),
   }, signal);
   let before = 0;
   for (let n = 0; n < list.length; n++) {
@@ -114,9 +126,10 @@ async function send(job: string, kind: 'files' | 'backup', files: File[], rels: 
   post({ type: 'finished', job, sent: list.length, skipped });
 }
 
-async function accept(job: string, offer: Offer, signal: AbortSignal): Promise<void> {
+async function accept(job: string, offer: Offer, signal: AbortSignal, pulled = false): Promise<void> {
   const s = must();
-  await s.msg('respond', { tid: offer.tid, accept: true }, signal);
+  // A file the phone asked for itself is active at once; an offer waits for this answer.
+  if (!pulled) await s.msg('respond', { tid: offer.tid, accept: true }, signal);
   if (offer.kind === 'text') { post({ type: 'finished', job, sent: 0, skipped: 0 }); return; }
   const total = offer.items.reduce((n, i) => n + i.size, 0);
   let before = 0;
@@ -184,7 +197,25 @@ addEventListener('message', (event: MessageEvent<Command>) => {
         void watchInbox(s);
       });
       return;
-    case 'send': run(c.job, (signal) => send(c.job, c.kind, c.files, c.rels, signal)); return;
+    case 'send': run(c.job, (signal) => send(c.job, c.kind, c.files, c.rels, signal, c.dest)); return;
+    case 'clip':
+      run(c.job, async (signal) => {
+        await must().msg('clip', { kind: 'text', text: c.text }, signal);
+        post({ type: 'finished', job: c.job, sent: 1, skipped: 0 });
+      });
+      return;
+    case 'shares':
+      run(undefined, async () => post({ type: 'shares', shares: (await must().msg('shares', {})).shares }));
+      return;
+    case 'browse':
+      run(undefined, async () => post({ type: 'listing', listing: await must().msg('browse', { share: c.share, path: c.path }) }));
+      return;
+    case 'pull':
+      run(c.job, async (signal) => {
+        const { offer } = await must().msg('pull', { share: c.share, paths: [c.path] }, signal);
+        await accept(c.job, offer, signal, true);
+      });
+      return;
     case 'cancel': jobs.get(c.job)?.abort(); return;
     case 'text':
       run(c.job, async (signal) => {

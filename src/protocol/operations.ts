@@ -11,22 +11,32 @@
 export interface SendItem { name: string; rel?: string; size: number; mtime?: number; sha256?: string }
 export interface TransferView { tid: string; kind: string; status: string; files: { fid: string; status: string; offset: number; error: string | null }[] }
 export interface OfferItem { fid: string; name: string; rel: string; size: number; mtime: number; status: string }
+export interface ShareView { id: string; name: string; upload: boolean; available: boolean }
+export interface ShareEntry { name: string; dir: boolean; size: number; mtime: number }
+export interface ClipView { id: string; kind: 'text' | 'image' | string; text?: string; at: number }
 export interface Offer { tid: string; kind: 'files' | 'text' | string; from: string; created: string | number; text?: string; known?: boolean; items: OfferItem[] }
 
 /** Request and answer of each operation the phone page uses. */
 export interface Operations {
   ping: { request: { name?: string }; answer: { v: number; name: string; pcId: string } };
-  send: { request: { kind: 'files' | 'backup'; items: SendItem[]; tid?: string }; answer: { transfer: TransferView } };
+  send: { request: { kind: 'files' | 'backup'; items: SendItem[]; tid?: string; dest?: { share: string; path: string } }; answer: { transfer: TransferView } };
   upload: { request: { tid: string; fid: string }; answer: { done?: boolean; ticket?: string; offset: number } };
   skip: { request: { tid: string; fid: string; reason: 'unreadable' | 'changed' | 'too_large' }; answer: Record<string, never> };
   has: { request: { hashes: string[] }; answer: { have: string[] } };
-  inbox: { request: { wait?: number; known?: string[] }; answer: { offers: Offer[] } };
+  inbox: { request: { wait?: number; known?: string[] }; answer: { offers: Offer[]; clips?: ClipView[] } };
   respond: { request: { tid: string; accept: boolean }; answer: Record<string, never> };
   download: { request: { tid: string; fid: string; offset: number }; answer: { ticket: string; size: number; length: number } };
   delivered: { request: { tid: string; fid: string; ok: boolean; name?: string; error?: string }; answer: Record<string, never> };
   text: { request: { text: string }; answer: Record<string, never> };
   cancel: { request: { tid: string }; answer: Record<string, never> };
   unpair: { request: Record<string, never>; answer: Record<string, never> };
+  /** Clipboard: the phone's text for the computer, and its receipt of what the computer queued. */
+  clip: { request: { kind: 'text'; text: string }; answer: { id: string } };
+  'clip:ack': { request: { ids: string[] }; answer: Record<string, never> };
+  /** Shared folders: the list, one folder's entries, and files of it offered to the phone. */
+  shares: { request: Record<string, never>; answer: { shares: ShareView[] } };
+  browse: { request: { share: string; path: string; offset?: number; limit?: number }; answer: { share: string; path: string; total: number; offset: number; entries: ShareEntry[]; upload: boolean } };
+  pull: { request: { share: string; paths: string[] }; answer: { offer: Offer } };
 }
 
 export type OpName = keyof Operations;
@@ -53,11 +63,14 @@ const isOfferItem = (v: unknown) => isRecord(v) && isFid(v.fid) && isText(v.name
 const isOffer = (v: unknown) => isRecord(v) && isTid(v.tid) && isText(v.kind, 20) && optional(v.text, (t) => isText(t, 1_000_000))
   && listOf(v.items, 10_000, isOfferItem);
 const empty: Check = () => true;
+const isShareId = (v: unknown): v is string => typeof v === 'string' && /^[0-9a-f]{1,32}$/.test(v);
+const isRel = (v: unknown): v is string => isText(v, 4096);
+const isClip = (v: unknown) => isRecord(v) && isText(v.id, 64) && isText(v.kind, 20) && optional(v.text, (t) => isText(t, 1_000_000));
 
 const requests: { readonly [N in OpName]: Check } = {
   ping: (r) => optional(r.name, (n) => isText(n, 200)),
   send: (r) => (r.kind === 'files' || r.kind === 'backup') && listOf(r.items, 10_000, isSendItem) && (r.items as unknown[]).length > 0
-    && optional(r.tid, isTid),
+    && optional(r.tid, isTid) && optional(r.dest, (d) => isRecord(d) && isShareId(d.share) && isRel(d.path)),
   upload: (r) => isTid(r.tid) && isFid(r.fid),
   skip: (r) => isTid(r.tid) && isFid(r.fid) && (r.reason === 'unreadable' || r.reason === 'changed' || r.reason === 'too_large'),
   has: (r) => listOf(r.hashes, 2000, (h) => typeof h === 'string' && HASH_RE.test(h)),
@@ -68,6 +81,11 @@ const requests: { readonly [N in OpName]: Check } = {
   text: (r) => isText(r.text, 1_000_000) && r.text.trim().length > 0,
   cancel: (r) => isTid(r.tid),
   unpair: empty,
+  clip: (r) => r.kind === 'text' && isText(r.text, 1_000_000) && r.text.length > 0,
+  'clip:ack': (r) => listOf(r.ids, 100, (i) => isText(i, 64)),
+  shares: empty,
+  browse: (r) => isShareId(r.share) && isRel(r.path) && optional(r.offset, isSize) && optional(r.limit, isSize),
+  pull: (r) => isShareId(r.share) && listOf(r.paths, 1000, isRel) && (r.paths as unknown[]).length > 0,
 };
 
 const answers: { readonly [N in OpName]: Check } = {
@@ -76,13 +94,19 @@ const answers: { readonly [N in OpName]: Check } = {
   upload: (a) => isSize(a.offset) && (a.done === true || isText(a.ticket, 64)),
   skip: empty,
   has: (a) => listOf(a.have, 2000, (h) => typeof h === 'string' && HASH_RE.test(h)),
-  inbox: (a) => listOf(a.offers, 1000, isOffer),
+  inbox: (a) => listOf(a.offers, 1000, isOffer) && optional(a.clips, (c) => listOf(c, 100, isClip)),
   respond: empty,
   download: (a) => isText(a.ticket, 64) && isSize(a.size) && isSize(a.length),
   delivered: empty,
   text: empty,
   cancel: empty,
   unpair: empty,
+  clip: (a) => isText(a.id, 64),
+  'clip:ack': empty,
+  shares: (a) => listOf(a.shares, 100, (x) => isRecord(x) && isShareId(x.id) && isText(x.name, 200) && typeof x.upload === 'boolean'),
+  browse: (a) => isShareId(a.share) && isRel(a.path) && isSize(a.total) && typeof a.upload === 'boolean'
+    && listOf(a.entries, 10_000, (e) => isRecord(e) && isText(e.name, 1024) && typeof e.dir === 'boolean' && isSize(e.size)),
+  pull: (a) => isOffer(a.offer),
 };
 
 export const OP_NAMES = Object.keys(requests) as OpName[];

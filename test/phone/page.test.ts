@@ -184,6 +184,36 @@ describe('the phone page', () => {
     assert.equal(copies.length, 1);
   });
 
+  it('puts a text on the computer\'s clipboard and shows one from it; browses a share, pulls a file and uploads into it', async () => {
+    const from = rig.events.length;
+    await page.getByLabel('Text do schránky počítače').fill('Schránka z telefonu');
+    await page.getByRole('button', { name: 'Vložit do schránky počítače' }).tap();
+    await rig.event('clip', (d) => d.text === 'Schránka z telefonu', from);
+    await rig.call('pushClip', phoneId, 'Schránka z počítače');
+    const clip = page.locator('.clips li', { hasText: 'Schránka z počítače' });
+    await clip.waitFor();
+    assert.equal(await clip.locator('textarea').inputValue(), 'Schránka z počítače');
+
+    const shared = join(rig.dir, 'Sdílené');
+    mkdirSync(join(shared, 'Dokumenty'), { recursive: true });
+    const doc = randomBytes(2 * 1024 * 1024 + 3);
+    writeFileSync(join(shared, 'Dokumenty', 'smlouva.pdf'), doc);
+    await rig.call('addShare', shared, true);
+    await page.getByRole('button', { name: 'Zobrazit sdílené složky' }).tap();
+    await page.getByRole('button', { name: 'Sdílené', exact: true }).tap();
+    await page.getByRole('button', { name: 'Dokumenty/' }).tap();
+    const saved = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Stáhnout: smlouva.pdf' }).tap();
+    const download = await saved;
+    assert.equal(download.suggestedFilename(), 'smlouva.pdf');
+    assert.deepEqual(readFileSync(await download.path()), doc);
+
+    const upload = makeFile('do-sdilene.txt', 1234);
+    await page.locator('.shares input[type=file]').setInputFiles(upload.path);
+    await finished(page, /Odesláno: 1/);
+    assert.deepEqual(readFileSync(join(shared, 'Dokumenty', 'do-sdilene.txt')), upload.data);
+  });
+
   it('resumes an upload after the network drops, from the offset the computer stored', async () => {
     const big = makeFile('preruseno.bin', 40 * 1024 * 1024);
     const ups = () => rig.requests.filter((r) => r.url.endsWith('/v1/up')).length;

@@ -14,6 +14,9 @@
 import { createWriteStream } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { parseArgs } from 'node:util';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { createFeatures } from '../../src/folders/features.ts';
 import { createTransferServer, type TransferServer } from '../../src/server/server.ts';
 import { testServerConfig } from './harness.ts';
 
@@ -23,6 +26,11 @@ const host = values.host;
 const send = (m: unknown) => process.send?.(m);
 
 let full = false;
+mkdirSync(join(values.dir, 'data'), { recursive: true });
+// Shared folders and the clipboard, as the program has them; nothing here goes to a trash.
+const features = createFeatures({
+  dir: join(values.dir, 'data'), trash: async () => {}, thumbnail: async () => null, onEvent: (type, data) => send({ event: type, data }),
+});
 const config = testServerConfig(values.dir, {
   host,
   preferredPort: 0,
@@ -31,10 +39,12 @@ const config = testServerConfig(values.dir, {
   advertise: null,
   interfaces: () => [{ name: 'pq-lan', address: host, prefix: 24, subnet: host.replace(/\.\d+$/, '.0/24'), virtual: false }],
   phonePage: values.page,
+  folders: features.ext,
   diskFree: async () => (full ? 0 : 1e12),
   onEvent: (type, data) => send({ event: type, data }),
 });
 let server: TransferServer = createTransferServer(config);
+features.attach(server);
 
 const ops: Record<string, (...args: any[]) => unknown> = {
   status: () => server.status(),
@@ -44,6 +54,13 @@ const ops: Record<string, (...args: any[]) => unknown> = {
   removePhone: (id: string) => server.removePhone(id),
   createOutgoing: (phoneId: string, what: { paths?: string[]; text?: string }) => server.createOutgoing(phoneId, what),
   transfers: () => server.transfers(),
+  async addShare(path: string, upload: boolean) {
+    await features.addShare(path);
+    const entry = features.view().shares.find((x: { path: string }) => x.path === path)!;
+    await features.setShare(entry.id, { upload });
+    return entry.id;
+  },
+  pushClip: (phoneId: string, text: string) => features.pushClip(phoneId, { kind: 'text', text }, 'Telefon'),
   async full(on: boolean) {
     full = on;
     return ops.restart();
@@ -52,6 +69,7 @@ const ops: Record<string, (...args: any[]) => unknown> = {
     const port = server.status().port;
     await server.stop();
     server = createTransferServer({ ...config, preferredPort: port ?? 0 });
+    features.attach(server);
     return server.start();
   },
   flush: () => new Promise<void>((resolve) => capture.write('', () => resolve())),
