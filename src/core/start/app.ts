@@ -8,6 +8,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { findBrowser } from '../../platform/window/browser.ts';
 import { desktopFromEnvironment, type Desktop } from '../../platform/desktop.ts';
 import { setSendTo } from '../../platform/send-to/send-to.ts';
@@ -459,9 +460,12 @@ export function createApp({
   }
 
   async function start(): Promise<void> {
-    // A run from the source tree builds its page first; a release ships it built.
+    // A run from the source tree builds its page first; a release ships it built. The builder
+    // is a development tool beside the sources, found from the program's folder at run time,
+    // so that nothing the program is made of depends on it.
     if (UNPACKED) {
-      const { buildUi } = await import('../../../scripts/build-ui.ts');
+      const builder = pathToFileURL(join(appRoot(), 'scripts', 'build-ui.ts')).href;
+      const { buildUi } = await import(builder) as { buildUi(): Promise<unknown> };
       await buildUi();
     }
     const hidden = argv.includes('--hidden');
