@@ -12,7 +12,7 @@ import { findBrowser } from './platform/window/browser.ts';
 import systemPackages from '../system-packages.json' with { type: 'json' };
 import type { TransferServer } from './server/server.ts';
 import type { Services } from './core/start/services.ts';
-import { reversePairingFailure } from './core/window/bridge.ts';
+import { reversePairingFailure } from './core/window/pairing-commands.ts';
 import { englishWording } from './core/cli/cli.ts';
 
 type Listener = (type: string, data: unknown) => void;

@@ -1,10 +1,12 @@
 /**
  * The window commands of the program's housekeeping: updates (check, download with its progress,
  * install, the product page), problem reports (the window's screenshot, what will be sent, the
- * sending) and the licence of the browser that draws the window.
+ * sending) and the licence of the browser that draws the window; and the program's own commands
+ * (what it is, reloading the page, opening a web address, the data wipe).
  */
 import { CodedError } from '../../base/errors.ts';
-import type { CommandTable } from './bridge.ts';
+import type { BridgeDeps, CommandTable } from './bridge.ts';
+import { fail, text } from './arguments.ts';
 import { buildFeedback, deviceLabel, pngImage, previewOf, send, shotJpeg, type PreparedReport } from './feedback.ts';
 import type { Updater } from '../updates/updater.ts';
 
@@ -100,5 +102,32 @@ export function createHousekeepingCommands(deps: HousekeepingDeps): Housekeeping
       }
       return null;
     },
+  };
+}
+
+export type SystemCommandTable = Pick<CommandTable, Extract<keyof CommandTable, 'app:reload' | `system:${string}` | 'link:open' | 'about:info' | 'data:wipe'>>;
+
+export type SystemDeps = Pick<BridgeDeps, 'shell' | 'receiveDir' | 'reloadPage' | 'platform' | 'version' | 'packaged' | 'webHost' | 'wipe'>;
+
+/**
+ * The program's own window commands: what it is and where it runs, reloading the page, opening
+ * a web address, and the whole data wipe.
+ */
+export function createSystemCommands(deps: SystemDeps): SystemCommandTable {
+  function openWebAddress(raw: string, httpsHostOnly: boolean): string {
+    const url = new URL(raw);
+    const ok = httpsHostOnly ? url.protocol === 'https:' && url.host === deps.webHost : url.protocol === 'http:' || url.protocol === 'https:';
+    if (!ok) fail('invalid_address');
+    return url.href;
+  }
+
+  return {
+    'app:reload': () => { setTimeout(() => deps.reloadPage(), 30); return null; },
+    'system:info': () => ({ platform: deps.platform, version: deps.version, packaged: deps.packaged }),
+    'system:openWeb': async (address) => { await deps.shell.openUrl(openWebAddress(text(address, 500), true)); return null; },
+    'link:open': async (address) => { await deps.shell.openUrl(openWebAddress(text(address, 4000), false)); return null; },
+    'about:info': () => ({ version: deps.version, platform: deps.platform, receiveDir: deps.receiveDir() }),
+
+    'data:wipe': (removeLinks) => deps.wipe(removeLinks === true),
   };
 }
