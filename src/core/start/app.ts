@@ -4,7 +4,6 @@
  * runs, also with the window closed when the tray is on.
  */
 import { spawn } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -31,6 +30,7 @@ import { APP_ID, APP_NAME, INSTALLER_APP_ID, UNPACKED, VERSION_TEXT, appRoot, de
 import type { InstanceApi } from '../cli/cli.ts';
 import { friendlyWriteError, writable } from '../state/folders.ts';
 import { createServices } from './services.ts';
+import type { Settings } from '../state/settings.ts';
 import { createLinkCommands } from '../window/link-commands.ts';
 import { parseActionArgs, type Action } from '../../suite/actions.ts';
 import { sendArgs } from '../cli/send-args.ts';
@@ -70,16 +70,6 @@ export function relaunchProgram(env: NodeJS.ProcessEnv = process.env): void {
   child.unref();
 }
 
-/** The stored theme (`vzhled.json`): anything unreadable or unknown is "system". */
-export function readTheme(file: string): Theme {
-  try {
-    const v = JSON.parse(readFileSync(file, 'utf8'))?.theme;
-    return v === 'light' || v === 'dark' ? v : 'system';
-  } catch {
-    return 'system';
-  }
-}
-
 export function createApp({
   argv, env = process.env, onEvent, desktop = desktopFromEnvironment(env, installedLauncher() ?? undefined), exit = (code) => process.exit(code),
   relaunch = () => relaunchProgram(env),
@@ -95,9 +85,8 @@ export function createApp({
   const services = createServices({ env, onEvent: routeEvent, onFeatureEvent: routeFeatureEvent, keys: desktop.keys });
   const { prefs, dialogs, shell, clipboard, loginItem } = desktop;
   const language = createLanguage();
-  language.init({ userDataDir: services.dir, preferredSystemLanguages: () => posixLanguages(env) });
-  const themeFile = join(services.dir, 'vzhled.json');
-  let theme = readTheme(themeFile);
+  language.init({ setting: services.settings.get().language, preferredSystemLanguages: () => posixLanguages(env) });
+  const theme = (): Theme => services.settings.get().theme;
   const notifier = desktop.createNotifier({ appName: APP_NAME, appId: INSTALLER_APP_ID, icon: ICON });
   const win: WindowHost = desktop.createWindow({
     rendererDir: RENDERER_DIR,
@@ -142,15 +131,15 @@ export function createApp({
     isPageResolved: (p) => win.isResolvedPath(p),
     theme: {
       set(value) {
-        theme = value === 'light' || value === 'dark' ? value : 'system';
-        void win.setTheme(theme).catch(() => {});
-        try { writeFileSync(themeFile, JSON.stringify({ theme })); } catch { /* the theme is only a preference */ }
-        return theme;
+        keepPreference({ theme: value === 'light' || value === 'dark' ? value : 'system' });
+        void win.setTheme(theme()).catch(() => {});
+        return theme();
       },
     },
     language: {
       set(setting, effective) {
         const lang = language.set(setting, effective);
+        keepPreference({ language: language.setting });
         // The tray's entries are worded in the language in force.
         rebuildTrayMenu();
         return lang;
@@ -202,15 +191,22 @@ export function createApp({
     };
   }
 
-  /** Only the five switches; system changes first, so a failure stores nothing. */
-  async function applySettings(p: Record<string, unknown>): Promise<void> {
-    const next: Record<string, boolean> = {};
-    for (const k of ['confirm', 'tray', 'autostart', 'sendTo', 'notify']) if (k in p) next[k] = !!p[k];
-    if ('autostart' in next) {
+  /**
+   * The theme or the language as the window reported it: it holds for this run even when it
+   * cannot be stored, and the window reports it again at the next start.
+   */
+  function keepPreference(patch: Partial<Pick<Settings, 'theme' | 'language'>>): void {
+    try { services.settings.set(patch); } catch { /* only a preference */ }
+  }
+
+  /** The window's change of the switches as the settings checked and completed it; system changes first, so a failure stores nothing. */
+  async function applySettings(patch: unknown): Promise<void> {
+    const next = services.settings.change(patch);
+    if (next.autostart !== undefined) {
       if (UNPACKED) throw new CodedError('installed_only');
       await loginItem.set(next.autostart);
     }
-    if ('sendTo' in next) {
+    if (next.sendTo !== undefined) {
       if (process.platform !== 'win32') throw new CodedError('send_to_windows_only');
       if (next.sendTo && UNPACKED) throw new CodedError('installed_only');
       const appData = env.APPDATA ?? join(env.USERPROFILE ?? '', 'AppData', 'Roaming');
@@ -239,7 +235,6 @@ export function createApp({
         tray = null;
         texts.splice(0);
         pendingSend.splice(0);
-        theme = 'system';
         // The browser keeps its profile open while it runs; it must be gone before the folder is.
         await win.close().catch(() => {});
       },
@@ -261,7 +256,7 @@ export function createApp({
     serverStarted = null;
     await startServer();
     await updateTray();
-    await win.open({ theme }).catch(() => {});
+    await win.open({ theme: theme() }).catch(() => {});
   }
 
   async function pickReceiveFolder(): Promise<void> {
@@ -472,7 +467,7 @@ export function createApp({
     // The system's languages (Windows has them only through the registry) may refine the choice;
     // before the tray's menu and any notice are worded.
     const languages = await prefs.languages().catch(() => []);
-    if (languages.length) language.init({ userDataDir: services.dir, preferredSystemLanguages: () => languages });
+    if (languages.length) language.init({ setting: services.settings.get().language, preferredSystemLanguages: () => languages });
     await updateTray();
     const startHidden = hidden && trayShown();
     win.onLoad(() => {
@@ -487,7 +482,7 @@ export function createApp({
       await startServer();
     } else {
       try {
-        await win.open({ theme });
+        await win.open({ theme: theme() });
       } catch (e) {
         process.stderr.write(`${language.message(e)}\n`);
         if (!trayShown()) {

@@ -63,7 +63,9 @@ export function createServices({ env = process.env, onEvent, keys: givenKeys, on
   const dir = userDataDir(env);
   // Every level, private to this user: the folder holds the sealed keys of the paired phones.
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const settings: SettingsStore = createSettings(join(dir, 'nastaveni.json'));
+  const settings: SettingsStore = createSettings(join(dir, 'nastaveni.json'), {
+    earlier: { theme: join(dir, 'vzhled.json'), language: join(dir, 'jazyk.json') },
+  });
   const folders = createSafeFolders({ folders: { ...standardFolders(env, process.platform, env.HOME || homedir()), userData: dir } });
   const host = devSwitch('PQ_HOST', env) ?? '0.0.0.0';
   const deviceName = devSwitch('PQ_DEVICE_NAME', env) ?? hostname();

@@ -33,7 +33,8 @@ export interface BridgeDeps {
   server(): TransferServer;
   settings: {
     view(): Promise<SettingsView> | SettingsView;
-    set(patch: Record<string, unknown>): Promise<void> | void;
+    /** The window's change of the switches, unchecked: the settings check it. */
+    set(patch: unknown): Promise<void> | void;
     pickFolder(): Promise<void>;
     resetFolder(): Promise<void> | void;
   };
