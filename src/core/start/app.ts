@@ -146,7 +146,7 @@ export function createApp({
       },
     },
     reloadPage: () => { void win.reload().catch(() => {}); },
-    translate: { message: (e) => language.message(e), result: (value) => language.translateResult(value) },
+    translate: { message: (e) => language.message(e) },
     friendlyError: (e) => friendlyWriteError(e, APP_NAME),
     texts,
     pendingSend,

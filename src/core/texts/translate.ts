@@ -5,7 +5,7 @@
  */
 import dictionaryData from '../../../assets/dictionary.json' with { type: 'json' };
 import {
-  createTranslator, resolveLang, translateResult as translateFields,
+  createTranslator, resolveLang,
   type Dictionary, type Lang, type LangSetting, type Translator, type Values,
 } from '../../base/i18n.ts';
 import { errorText } from './error-text.ts';
@@ -35,8 +35,6 @@ export interface Language {
   t(key: string, values?: Values | null): string;
   tr(text: string): string;
   plural(n: number, one: string, few: string, many: string): string;
-  /** A window-command result with its text-bearing members translated (English only). */
-  translateResult<T>(result: T): T;
   /** A failure as one sentence in the language in force (its code's sentence, else the generic one). */
   message(err: unknown): string;
   readonly translator: Translator;
@@ -93,7 +91,6 @@ export function createLanguage(options: LanguageOptions = {}): Language {
     t: (key, values) => translator.t(key, values, lang),
     tr: (text) => translator.tr(text, lang),
     plural: (n, one, few, many) => translator.plural(n, one, few, many, lang),
-    translateResult: (result) => translateFields(result, lang, translator),
     message: (err) => errorText(err, wordingOf(translator, () => lang)),
     translator,
     get lang() { return lang; },

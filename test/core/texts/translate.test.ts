@@ -2,7 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import {
-  createTranslator, fill, linkText, markUserContent, resolveLang, translateResult, PH, type LinkStrings,
+  createTranslator, fill, linkText, resolveLang, PH, type LinkStrings,
 } from '../../../src/base/i18n.ts';
 import { createLanguage, DICTIONARY, posixLanguages } from '../../../src/core/texts/translate.ts';
 
@@ -233,65 +233,6 @@ describe('resolveLang', () => {
   }
 });
 
-describe('translateResult', () => {
-  const translator = createTranslator(DICTIONARY);
-
-  test('translates only the five text-bearing members, at any allowed depth', () => {
-    const result = {
-      hint: 'Neznámý soubor.', title: 'Zavřít', detail: 'Zrušeno', statusText: 'Doručeno', label: 'Hotovo',
-      name: 'Zavřít', text: 'Zavřít', phone: 'Telefon', status: 'Zrušeno',
-      phones: [{ name: 'Telefon', hint: 'Telefon a počítač nejsou ve stejné síti – připojte telefon k Wi-Fi stejného routeru, ke kterému je připojený počítač.' }],
-      hints: ['Zavřít'],
-      count: 3, ok: true, none: null,
-    };
-    assert.deepEqual(translateResult(result, 'en', translator), {
-      hint: 'Unknown file.', title: 'Close', detail: 'Cancelled', statusText: 'Delivered', label: 'Done',
-      name: 'Zavřít', text: 'Zavřít', phone: 'Telefon', status: 'Zrušeno',
-      phones: [{ name: 'Telefon', hint: 'The phone and the computer are not on the same network – connect the phone to the Wi-Fi of the same router the computer is connected to.' }],
-      // A list member has no name: only named members are text-bearing.
-      hints: ['Zavřít'],
-      count: 3, ok: true, none: null,
-    });
-    assert.equal(result.title, 'Zavřít', 'the input is not changed');
-  });
-
-  test('Czech, empty and plain results come back as they are', () => {
-    const result = { title: 'Zavřít' };
-    assert.equal(translateResult(result, 'cs', translator), result);
-    for (const value of [null, undefined, 'Zavřít', 5, true]) assert.equal(translateResult(value, 'en', translator), value);
-  });
-
-  test('byte arrays, class instances and nesting deeper than six levels are left untouched', () => {
-    const bytes = new Uint8Array([1, 2]);
-    const when = new Date(0);
-    const deep = { title: 'Zavřít' };
-    let nested: Record<string, unknown> = deep;
-    for (let i = 0; i < 6; i++) nested = { child: nested };
-    const out = translateResult({ bytes, buf: Buffer.from('x'), when, nested, shallow: { child: { title: 'Zavřít' } } }, 'en', translator);
-    assert.equal(out.bytes, bytes);
-    assert.equal(out.when, when);
-    assert.equal(JSON.stringify(out.nested), JSON.stringify(nested));
-    let inner: unknown = out.nested;
-    for (let i = 0; i < 6; i++) inner = (inner as { child: unknown }).child;
-    assert.equal(inner, deep, 'seven levels below the result: the same object');
-    assert.deepEqual(out.shallow, { child: { title: 'Close' } });
-  });
-
-  test('records marked as user content keep their labels even when they are dictionary words', () => {
-    const view = {
-      available: true,
-      title: 'Zavřít',
-      links: [
-        markUserContent({ id: 'a', name: 'Telefon', label: 'Telefon', peer: 'Telefon' }),
-        markUserContent({ id: 'b', name: 'Hotovo', label: 'Hotovo', peer: 'Pixel' }),
-      ],
-    };
-    const out = translateResult(view, 'en', translator);
-    assert.equal(out.title, 'Close');
-    assert.deepEqual(out.links.map((link) => link.label), ['Telefon', 'Hotovo']);
-  });
-});
-
 describe('linkText', () => {
   const strings: LinkStrings = {
     cs: { 'link.usedToast': 'Použito spárování z {app}', 'only.cs': 'Jen česky {name} {n1} {apps}' },
@@ -354,7 +295,6 @@ describe('core language module', () => {
     assert.equal(language.t('fb|Nápad'), 'Idea');
     assert.equal(language.tr('Verze 2.1 je připravená'), 'Version 2.1 is ready');
     assert.equal(language.plural(1, 'složka', 'složky', 'složek'), 'folder');
-    assert.deepEqual(language.translateResult({ title: 'Zavřít', name: 'Zavřít' }), { title: 'Close', name: 'Zavřít' });
     const early = createLanguage();
     assert.equal(early.set('en', 'en'), 'en', 'set before init holds too');
   });

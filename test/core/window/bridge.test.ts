@@ -8,6 +8,11 @@ import { CodedError, codeOf } from '../../../src/base/errors.ts';
 import { ERROR_KEYS } from '../../../src/core/texts/error-text.ts';
 import { DICTIONARY, createLanguage } from '../../../src/core/texts/translate.ts';
 import type { Lang, SettingsView, Theme } from '../../../src/base/bridge.ts';
+import { createLinkCommands } from '../../../src/core/window/link-commands.ts';
+import { openStore } from '../../../src/suite/store.ts';
+import { acceptOffer, createOffer } from '../../../src/suite/messages.ts';
+import { plainProtector } from '../../support/link-protector.ts';
+import type { TransferServer } from '../../../src/server/server.ts';
 
 function fakeDeps(over: Partial<BridgeDeps> = {}) {
   const calls: [string, unknown[]][] = [];
@@ -33,7 +38,7 @@ function fakeDeps(over: Partial<BridgeDeps> = {}) {
     language: { set: (_s, e) => e as Lang },
     reloadPage: () => {},
     // The envelope carries the failure's code here; the wording has its own test below.
-    translate: { message: (e) => codeOf(e) ?? String(e), result: (v) => v },
+    translate: { message: (e) => codeOf(e) ?? String(e) },
     friendlyError: (e) => e,
     texts: [],
     pendingSend: [],
@@ -152,7 +157,7 @@ test('pair:reverse: the key store first, lengths checked, each outcome its own m
 
 test('the envelope words a failure once, in the language in force; a raw failure reads as the generic sentence', async () => {
   const language = createLanguage();
-  const { deps } = fakeDeps({ translate: { message: (e) => language.message(e), result: (v) => language.translateResult(v) } });
+  const { deps } = fakeDeps({ translate: { message: (e) => language.message(e) } });
   const b = createBridge(deps);
   const gone = Object.assign(new Error("ENOENT: no such file or directory, open '/x'"), { code: 'ENOENT' });
   let failure: unknown = gone;
@@ -195,4 +200,31 @@ test('every failure code has its sentence in the dictionary, in Czech and in Eng
     for (const [, code] of raised) if (!Object.hasOwn(ERROR_KEYS, code)) missing.push(`${file.slice(src.length)}: ${code}`);
   }
   assert.deepEqual(missing, []);
+});
+
+test('answers reach the page as the core made them: a link the user named with a dictionary word keeps its name in English', async (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'pq-bridge-links-'));
+  const store = await openStore({ appId: 'transfer', root, protector: plainProtector(), watch: false });
+  t.after(() => { store.close(); rmSync(root, { recursive: true, force: true }); });
+  const { request } = createOffer('scan', { id: 'c'.repeat(32), name: 'Zavřít', at: 1 }, [], []);
+  const { link } = acceptOffer({ offer: request, pairKey: Buffer.alloc(32, 7), device: store.device, addresses: [], endpoints: {}, status: 'accepted', promoted: false, now: 1 });
+  await store.add(link);
+  const server = { linkChanged: () => {} } as unknown as TransferServer;
+  const language = createLanguage();
+  language.set('en', 'en');
+  const { deps } = fakeDeps({
+    translate: { message: (e) => language.message(e) },
+    linkCommands: createLinkCommands({ links: () => store, server: () => server, stringsFile: join(import.meta.dirname, '..', '..', '..', 'assets', 'nv-link-strings.json'), apps: async () => [], openWeb: async () => {} }),
+  });
+  const b = createBridge(deps);
+  // "Hotovo" and "Zavřít" are dictionary words ("Done", "Close"); as a name and a label they stay.
+  const renamed = await b.handle('links:rename', [link!.id, 'Hotovo'], true);
+  assert.equal(renamed.ok, true);
+  const listed = await b.handle('links:list', [], true);
+  for (const answer of [renamed, listed]) {
+    const [shown] = (answer as { data: { links: { name: string; label: string; peer: string }[] } }).data.links;
+    assert.deepEqual([shown.name, shown.label, shown.peer], ['Hotovo', 'Hotovo', 'Zavřít']);
+  }
+  // A failure is still worded, in the language in force.
+  assert.deepEqual(await b.handle('links:rename', ['x', 'Hotovo'], true), { ok: false, error: 'Invalid request.' });
 });
