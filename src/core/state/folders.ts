@@ -10,6 +10,7 @@
  */
 import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
+import { CodedError } from '../../base/errors.ts';
 import { standardFolders } from '../../platform/user-folders/user-folders.ts';
 import { userDataDir } from './paths.ts';
 
@@ -173,8 +174,5 @@ export function friendlyWriteError(err: unknown, appName: string, platform: Node
   const { code, syscall } = err as { code?: unknown; syscall?: unknown };
   if (typeof code !== 'string' || !BLOCKED_CODES.has(code)) return err;
   if (typeof syscall !== 'string' || !BLOCKED_CALLS.has(syscall)) return err;
-  return new Error(
-    `Windows do této složky zápis nedovolil (nejspíš „Řízený přístup ke složkám“). Uložte soubor jinam, třeba do Stažených souborů, nebo ${appName} povolte v Zabezpečení Windows → Ochrana před ransomwarem → Povolit aplikaci.`,
-    { cause: err },
-  );
+  return new CodedError('windows_write_blocked', { app: appName }, undefined, { cause: err });
 }

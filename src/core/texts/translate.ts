@@ -61,8 +61,6 @@ export function wordingOf(translator: Translator, lang: () => Lang) {
   return {
     t: (key: string, values?: Values | null) => translator.t(key, values, lang()),
     tr: (text: string) => translator.tr(text, lang()),
-    // A sentence is covered when it is an entry, or when a template gives it an English form.
-    covers: (text: string) => translator.has(text) || translator.tr(text, 'en') !== text,
   };
 }
 

@@ -6,7 +6,7 @@ import { KeyStoreError, type KeyProtection } from './common.ts';
 import { createLinuxKeys, type LinuxKeysOptions } from './linux.ts';
 import { createWindowsKeys, type WindowsKeysOptions } from './windows.ts';
 
-export { KEYSTORE_UNAVAILABLE, KeyStoreError } from './common.ts';
+export { KeyStoreError } from './common.ts';
 export type { KeyProtection, KeyStoreCode } from './common.ts';
 
 export interface KeyProtectionOptions {
@@ -19,8 +19,8 @@ export interface KeyProtectionOptions {
 export function createUnsupportedKeys(): KeyProtection {
   return {
     available: () => Promise.resolve(false),
-    sealBuf() { throw new KeyStoreError('unavailable', 'unsupported platform'); },
-    unsealBuf() { throw new KeyStoreError('unavailable', 'unsupported platform'); },
+    sealBuf() { throw new KeyStoreError('keystore_unavailable', 'unsupported platform'); },
+    unsealBuf() { throw new KeyStoreError('keystore_unavailable', 'unsupported platform'); },
   };
 }
 

@@ -3,6 +3,7 @@
  * interface the core drives, the envelope of every bridge answer, the window's fixed
  * geometry and colours, and the one error kind with stable codes.
  */
+import { CodedError } from '../../base/errors.ts';
 
 /** The stored theme: "light" and "dark" force it, "system" follows the desktop. */
 export type Theme = 'light' | 'dark' | 'system';
@@ -90,22 +91,16 @@ export interface WindowHost {
  * - `launch_failed`: the browser did not start or its page did not load.
  * - `closed`: the window closed while the operation was under way.
  */
-export type WindowErrorCode = 'no_browser' | 'launch_failed' | 'closed';
+export type WindowErrorCode = 'no_browser' | 'launch_failed' | 'window_closed';
 
-const MESSAGES: Record<WindowErrorCode, string> = {
-  no_browser: 'Pro okno Parcelo je potřeba prohlížeč Chromium, Google Chrome nebo Microsoft Edge. Nainstalujte jeden z nich a spusťte Parcelo znovu.',
-  launch_failed: 'Okno Parcelo se nepodařilo otevřít. Zkuste Parcelo spustit znovu.',
-  closed: 'Okno Parcelo bylo zavřeno.',
-};
-
-export class WindowError extends Error {
-  readonly code: WindowErrorCode;
+/** A failure of the window, with a stable code; the core words it. */
+export class WindowError extends CodedError {
+  declare readonly code: WindowErrorCode;
   /** What the browser side said, for diagnosis; never shown to the user. */
   readonly detail: string;
   constructor(code: WindowErrorCode, detail = '') {
-    super(MESSAGES[code]);
+    super(code);
     this.name = 'WindowError';
-    this.code = code;
     this.detail = detail.trim().slice(0, 500);
   }
 }

@@ -170,8 +170,9 @@ test('the envelope words a failure once, in the language in force; a raw failure
     ['cs', new Error('socket hang up'), 'Něco se pokazilo.'],
     ['en', new Error('socket hang up'), 'Something went wrong.'],
     ['en', 'a thrown text', 'Something went wrong.'],
-    // A finished sentence of the core is translated as it stands.
-    ['en', new Error('Složka už neexistuje.'), 'The folder no longer exists.'],
+    // Only codes are worded: a sentence made elsewhere, even one the dictionary knows, is not for a person.
+    ['en', new Error('Složka už neexistuje.'), 'Something went wrong.'],
+    ['en', new CodedError('windows_write_blocked', { app: 'Parcelo' }), 'Windows did not allow writing to this folder (most likely “Controlled folder access”). Save the file somewhere else, such as Downloads, or allow Parcelo in Windows Security → Ransomware protection → Allow an app.'],
   ];
   for (const [lang, thrown, expected] of rows) {
     language.set('system', lang);
@@ -196,7 +197,10 @@ test('every failure code has its sentence in the dictionary, in Czech and in Eng
     if (!entry.isFile() || !entry.name.endsWith('.ts')) continue;
     const file = join(entry.parentPath, entry.name);
     const text = readFileSync(file, 'utf8');
-    const raised = [...text.matchAll(/new CodedError\(\s*'([A-Za-z_]+)'/g), ...text.matchAll(/\bfail\('([a-z_]+)'\)/g)];
+    const raised = [
+      ...text.matchAll(/new (?:CodedError|NameError|WindowError|KeyStoreError)\(\s*'([A-Za-z_]+)'/g),
+      ...text.matchAll(/\bfail\('([a-z_]+)'\)/g),
+    ];
     for (const [, code] of raised) if (!Object.hasOwn(ERROR_KEYS, code)) missing.push(`${file.slice(src.length)}: ${code}`);
   }
   assert.deepEqual(missing, []);
@@ -227,4 +231,28 @@ test('answers reach the page as the core made them: a link the user named with a
   }
   // A failure is still worded, in the language in force.
   assert.deepEqual(await b.handle('links:rename', ['x', 'Hotovo'], true), { ok: false, error: 'Invalid request.' });
+});
+
+test('failures are codes where they arise: no error under src/ is made with a sentence, and every error kind is a coded one', () => {
+  const src = new URL('../../../src/', import.meta.url).pathname;
+  // Kinds that never reach a person's eyes as they are: the protocol's and the network
+  // functions' own (those folders import nothing of ours), the HTTP status a phone is answered
+  // with, the stops inside one upload, and the command line's lines, which it writes itself.
+  const uncoded = new Set(['base/errors.ts CodedError', 'protocol/stream.ts StreamError', 'network/dial.ts DialError', 'server/http.ts HttpError',
+    'server/receive.ts StreamStop', 'server/receive.ts Broken', 'platform/single-instance/single-instance.ts SingleInstanceError',
+    'core/cli/cli.ts CommandLineError']);
+  const sentences: string[] = [];
+  const plain: string[] = [];
+  for (const entry of readdirSync(src, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !entry.name.endsWith('.ts')) continue;
+    const file = join(entry.parentPath, entry.name).slice(src.length);
+    if (file.startsWith('ui/')) continue;
+    const text = readFileSync(join(src, file), 'utf8');
+    for (const m of text.matchAll(/(?:new \w*Error\(|super\()\s*[`'"]([^`'"]*)[`'"]/g)) {
+      if (/[ěščřžýáíéůúťďň]/i.test(m[1])) sentences.push(`${file}: ${m[1]}`);
+    }
+    for (const m of text.matchAll(/class (\w+) extends Error\b/g)) if (!uncoded.has(`${file} ${m[1]}`)) plain.push(`${file} ${m[1]}`);
+  }
+  assert.deepEqual(sentences, []);
+  assert.deepEqual(plain, []);
 });
