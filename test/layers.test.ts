@@ -1,6 +1,7 @@
 /**
  * The direction of every import under src/, read from the sources against one table. A lower
- * layer never reaches up: the protocol and the network functions stand alone, the server builds
+ * layer never reaches up: the protocol stands alone, the network functions know only the
+ * declarations shared with the window, the server builds
  * on them and on the base, the desktop layer knows only the base, the core may use everything
  * below the window, and the window page knows only itself and the declarations it shares with
  * the core. The core itself lives in rooms, each a folder under src/core/ with one job, and its
@@ -25,7 +26,8 @@ const ROOT = join(import.meta.dirname, '..');
 const ALLOWED: Readonly<Record<string, readonly string[]>> = {
   base: [],
   protocol: [],
-  network: [],
+  // The reverse links report their state in the shape the window shows, declared with it.
+  network: ['base/bridge.ts'],
   server: ['protocol', 'network', 'base'],
   platform: ['base'],
   folders: ['server', 'protocol', 'network', 'platform', 'base'],

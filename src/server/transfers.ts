@@ -11,11 +11,10 @@ import { readOrBackup, debounced } from '../base/state-files.ts';
 import { DONE_TTL, INCOMING_TTL, OFFER_TTL, PROGRESS_MS, STATE_SAVE_MS } from './constants.ts';
 import type { ServerContext } from './context.ts';
 import { cutUnits } from './phones.ts';
-import type { HistoryReport, HistoryResult, TransferSummary } from '../base/bridge.ts';
+import type { HistoryReport, HistoryResult, TransferStatus, TransferSummary } from '../base/bridge.ts';
 
-export type { TransferSummary };
+export type { TransferStatus, TransferSummary };
 
-export type TransferStatus = 'pending' | 'accepted' | 'waiting' | 'active' | 'done' | 'partial' | 'failed' | 'rejected' | 'cancelled';
 export type ItemStatus = 'waiting' | 'active' | 'done' | 'skipped' | 'failed' | 'sent';
 
 export interface Item {
