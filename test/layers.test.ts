@@ -1,10 +1,9 @@
 /**
  * The direction of every import under src/, read from the sources against one table. A lower
  * layer never reaches up: the protocol stands alone, the network functions know only the
- * declarations shared with the window, the server builds
- * on them and on the base, the desktop layer knows only the base, the core may use everything
- * below the window, and the window page knows only itself and the declarations it shares with
- * the core. The core itself lives in rooms, each a folder under src/core/ with one job, and its
+ * declarations shared with the window, the server builds on them and on the base, the desktop
+ * layer knows only the base, the core may use everything below the window, and the window page
+ * knows only itself and the declarations it shares with the core. The core itself lives in rooms, each a folder under src/core/ with one job, and its
  * rooms reach downwards too: texts and state stand on the base, the command line and the
  * window commands on those, start-up and wiring on everything. A failure names the file and the
  * import.
