@@ -6,26 +6,15 @@
  */
 import { rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Shortcut, ShortcutShell } from './common.ts';
+
+export type { Shortcut, ShortcutShell };
 
 /** The shortcut's file name: Czech first, then English. */
 export const SENDTO_NAMES = ['Telefon (Parcelo).lnk', 'Phone (Parcelo).lnk'] as const;
 export const SENDTO_DESCRIPTIONS = ['Poslat do telefonu přes Parcelo', 'Send to your phone with Parcelo'] as const;
 export const SENDTO_NOT_FOUND = 'Složka Odeslat do nebyla nalezena.';
 export const SENDTO_FAILED = 'Položku Odeslat do se nepodařilo vytvořit.';
-
-export interface Shortcut {
-  target: string;
-  args: string;
-  description: string;
-  /** Icon file and the index of the icon in it. */
-  icon: string;
-  iconIndex: number;
-}
-
-/** Writes shortcut files; true when the shortcut was made. */
-export interface ShortcutShell {
-  writeShortcut(path: string, shortcut: Shortcut): Promise<boolean>;
-}
 
 /** The SendTo folder under the roaming application data folder. */
 export function sendToDir(appData: string): string {
