@@ -22,7 +22,7 @@ import { createFeatures, type Features } from '../../folders/features.ts';
 import { createMakeThumb } from '../window/images.ts';
 import { APP_NAME, UNPACKED, VERSION_TEXT, devSwitch } from '../state/build-info.ts';
 import { defaultRoot, openStore, type LinkStoreHandle } from '../../suite/store.ts';
-import { defaultProtector } from '../../suite/protectors.ts';
+import { defaultProtector } from '../../platform/keys/link-key.ts';
 import { listApps, type AppEntry } from '../../suite/apps.ts';
 import { createSafeFolders, tryDir, writable } from '../state/folders.ts';
 import { createHistory } from '../state/history.ts';

@@ -9,10 +9,10 @@
  * where it is; the others mean this key can never be unlocked.
  */
 import { randomBytes } from 'node:crypto';
-import { CodedError } from '../base/errors.ts';
-import { processRunner, type ProcessRunner, type RunResult } from '../platform/run/run.ts';
-import { powershellPath } from '../platform/run/powershell.ts';
-import { PROPERTIES, openSessionBus, resolveBusAddress } from '../platform/dbus/bus.ts';
+import { CodedError } from '../../base/errors.ts';
+import { processRunner, type ProcessRunner, type RunResult } from '../run/run.ts';
+import { powershellPath } from '../run/powershell.ts';
+import { PROPERTIES, openSessionBus, resolveBusAddress } from '../dbus/bus.ts';
 
 export type CheckResult = { ok: true } | { ok: false; reason: string; detail: string };
 
