@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { createTransferServer, type TransferServer } from '../../server/server.ts';
 import type { EventSink } from '../../server/context.ts';
 import { createAdvertise } from '../../server/mdns.ts';
-import { createKeyProtection, type KeyProtection } from '../../platform/keys/keys.ts';
+import { createKeyProtection, defaultProtector, type KeyProtection } from '../../platform/keys/keys.ts';
 import { standardFolders } from '../../platform/user-folders/user-folders.ts';
 import { standardReverseLinks } from '../../server/reverse.ts';
 import type { Values } from '../../base/i18n.ts';
@@ -22,7 +22,7 @@ import { createFeatures, type Features } from '../../folders/features.ts';
 import { createMakeThumb } from '../window/images.ts';
 import { APP_NAME, UNPACKED, VERSION_TEXT, devSwitch } from '../state/build-info.ts';
 import { defaultRoot, openStore, type LinkStoreHandle } from '../../suite/store.ts';
-import { defaultProtector } from '../../platform/keys/link-key.ts';
+
 import { listApps, type AppEntry } from '../../suite/apps.ts';
 import { createSafeFolders, tryDir, writable } from '../state/folders.ts';
 import { createHistory } from '../state/history.ts';

@@ -21,7 +21,7 @@ import { randomBytes as nodeRandomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { KeyStoreError, createRetryGate, fromB64Strict, type KeyProtection } from './common.ts';
 import { openWithKey, readSealed, sealWithKey } from './format.ts';
-import { processRunner, type ProcessRunner, type RunResult } from './run.ts';
+import { processRunner, silentMiss, type ProcessRunner, type RunResult } from './run.ts';
 
 /** Attributes of every master-key item; `id` is added per item. */
 export const MASTER_ATTRS: readonly string[] = ['service', 'parcelo', 'kind', 'pair-key-master', 'v', '1'];
@@ -59,11 +59,6 @@ function parseSecret(text: string): Master | null {
 function failure(r: RunResult): KeyStoreError {
   const detail = r.missing ? 'secret-tool not installed' : r.timedOut ? 'secret-tool timed out' : r.stderr || `secret-tool exit ${r.code}`;
   return new KeyStoreError('keystore_unavailable', detail);
-}
-
-/** Exit 1 with nothing said: no such item, or a locked collection (they look the same). */
-function silentMiss(r: RunResult): boolean {
-  return r.code === 1 && !r.timedOut && r.stdout.trim() === '' && r.stderr.trim() === '';
 }
 
 const lookup = (extra: string[] = []): Step => ({ args: ['lookup', ...MASTER_ATTRS, ...extra] });
