@@ -21,7 +21,7 @@ import { OpError } from './errors.ts';
 import { declaredLength, reply } from './http.ts';
 import type { OpHandler } from './messages.ts';
 import type { AnyPhone, Phones } from './phones.ts';
-import { itemById, keptSize, type Dest, type Item, type Transfer, type Transfers } from './transfers.ts';
+import { itemById, keptSize, type Dest, type IncomingItem as Item, type IncomingTransfer as Transfer, type Transfer as AnyTransfer, type Transfers } from './transfers.ts';
 import type { BackupMemory } from './backup.ts';
 import type { Ticket } from './tickets.ts';
 import type { DiskPace } from './disk.ts';
@@ -253,7 +253,7 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
     }
   }
 
-  function view(t: Transfer) {
+  function view(t: AnyTransfer) {
     return {
       tid: t.tid, kind: t.kind, status: t.status,
       files: t.items.map((i) => ({ fid: i.fid, status: i.status, offset: i.received || 0, error: i.error ?? null })),
@@ -528,7 +528,8 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
     }
     // Only the phone knew the ticket: its stream keeps the connection, however long it runs.
     ctx.connections.trust(req.socket);
-    const t = transfers.get(ticket.tid);
+    const found = transfers.get(ticket.tid);
+    const t = found?.dir === 'in' ? found : undefined;
     const item = t ? itemById(t, ticket.fid) : undefined;
     // One stream per file: a second one for the same file never shares its partial file.
     if (!t || !item || (t.status !== 'accepted' && t.status !== 'active') || transfers.streaming(t, item.fid)) {

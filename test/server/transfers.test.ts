@@ -12,7 +12,10 @@ import { join } from 'node:path';
 import type { HistoryReport, TransferSummary } from '../../src/base/bridge.ts';
 import type { ServerContext } from '../../src/server/context.ts';
 import { OFFER_TTL } from '../../src/server/constants.ts';
-import { createTransfers, type Item, type ItemStatus, type Transfer, type TransferStatus, type Transfers } from '../../src/server/transfers.ts';
+import {
+  createTransfers, type IncomingItem, type IncomingTransfer, type ItemStatus, type OutgoingItem, type OutgoingTransfer, type Transfer,
+  type TransferStatus, type Transfers,
+} from '../../src/server/transfers.ts';
 
 interface Recorder {
   ctx: ServerContext;
@@ -33,15 +36,22 @@ function recorder(): Recorder {
   return r;
 }
 
-function item(fid: number, status: ItemStatus = 'waiting', size = 100): Item {
+function item(fid: number, status: ItemStatus = 'waiting', size = 100): IncomingItem {
   return { fid: String(fid), name: `f${fid}.jpg`, rel: '', size, mtime: null, sha256: null, status, received: 0 };
 }
 
-function transfer(over: Partial<Transfer> & { items: Item[] }): Transfer {
-  return {
-    tid: 't1', dir: 'in', kind: 'files', phoneId: 'p'.repeat(32), phoneName: 'Pixel', status: 'accepted',
-    created: 1_000_000, updated: 1_000_000, folder: '/prijem', dest: null, ...over,
-  };
+function outItem(fid: number, status: ItemStatus = 'waiting', size = 100): OutgoingItem {
+  return { ...item(fid, status, size), src: `/home/jana/f${fid}.jpg`, savedAs: null };
+}
+
+const RECORD = { tid: 't1', kind: 'files', phoneId: 'p'.repeat(32), phoneName: 'Pixel', created: 1_000_000, updated: 1_000_000, dest: null };
+
+function transfer(over: Partial<IncomingTransfer> & { items: IncomingItem[] }): IncomingTransfer {
+  return { ...RECORD, dir: 'in', status: 'accepted', folder: '/prijem', ...over };
+}
+
+function outgoing(over: Partial<OutgoingTransfer> & { items: OutgoingItem[] }): OutgoingTransfer {
+  return { ...RECORD, dir: 'out', status: 'waiting', folder: null, ...over };
 }
 
 function setUp(t: { after: (fn: () => void) => void }, onBackup: Transfer[] = []) {
@@ -65,7 +75,7 @@ type Step = (ts: Transfers, x: Transfer, clock: { now: number }) => void;
 
 interface Row {
   name: string;
-  start: Partial<Transfer> & { items: Item[] };
+  start: Transfer;
   steps: Step[];
   status: TransferStatus;
   items: ItemStatus[];
@@ -81,7 +91,7 @@ const at = (x: Transfer, i: number) => x.items[i];
 const ROWS: Row[] = [
   {
     name: 'incoming files all arrive: done, one entry that counts them and names them as saved',
-    start: { items: [item(0), item(1)] },
+    start: transfer({ items: [item(0), item(1)] }),
     steps: [
       (ts, x) => ts.streamStarted(x, at(x, 0), 0),
       (ts, x) => ts.progress(x, at(x, 0), 60),
@@ -92,55 +102,55 @@ const ROWS: Row[] = [
   },
   {
     name: 'one of two fails: partial',
-    start: { items: [item(0), item(1)] },
+    start: transfer({ items: [item(0), item(1)] }),
     steps: [(ts, x) => ts.itemDone(x, at(x, 0)), (ts, x) => ts.itemFailed(x, at(x, 1), 'ENOSPC')],
     status: 'partial', items: ['done', 'failed'], history: ['partial'], counts: [1, 1, 100], finished: true,
   },
   {
     name: 'all fail: failed, and a failed incoming file keeps nothing',
-    start: { items: [item(0)] },
+    start: transfer({ items: [item(0)] }),
     steps: [(ts, x) => ts.streamStarted(x, at(x, 0), 0), (ts, x) => ts.progress(x, at(x, 0), 50), (ts, x) => ts.itemFailed(x, at(x, 0), 'EIO')],
     status: 'failed', items: ['failed'], history: ['error'], counts: [0, 1, 0], finished: true,
   },
   {
     name: 'a stream that stops early leaves its file waiting and the transfer active',
-    start: { items: [item(0)] },
+    start: transfer({ items: [item(0)] }),
     steps: [(ts, x) => ts.streamStarted(x, at(x, 0), 0), (ts, x) => ts.progress(x, at(x, 0), 30), (ts, x) => ts.streamEnded(x, at(x, 0))],
     status: 'active', items: ['waiting'], history: [], counts: [0, 0, 30], finished: false,
   },
   {
     name: 'a partial transfer resumed is live again and counts what the partial file holds',
-    start: { status: 'partial', finished: 1_000_000, items: [item(0, 'done'), item(1, 'failed')] },
+    start: transfer({ status: 'partial', finished: 1_000_000, items: [item(0, 'done'), item(1, 'failed')] }),
     steps: [(ts, x) => ts.resume(x, new Map([[at(x, 1), 40]]))],
     status: 'accepted', items: ['done', 'failed'], history: [], counts: [1, 1, 140], finished: false,
   },
   {
     name: 'waiting for the decision, then accepted',
-    start: { status: 'pending', items: [item(0)] },
+    start: transfer({ status: 'pending', items: [item(0)] }),
     steps: [(ts, x) => ts.accept(x)],
     status: 'accepted', items: ['waiting'], history: [], finished: false,
   },
   {
     name: 'refused by the user',
-    start: { status: 'pending', items: [item(0)] },
+    start: transfer({ status: 'pending', items: [item(0)] }),
     steps: [(ts, x) => ts.reject(x)],
     status: 'rejected', items: ['waiting'], history: ['rejected'], finished: true,
   },
   {
     name: 'cancelled while live; a second cancel changes nothing',
-    start: { items: [item(0), item(1, 'done')] },
+    start: transfer({ items: [item(0), item(1, 'done')] }),
     steps: [(ts, x) => { ts.cancelTransfer(x.tid); }, (ts, x) => { ts.cancelTransfer(x.tid, 'phone'); }],
     status: 'cancelled', items: ['waiting', 'done'], history: ['cancelled'], finished: true,
   },
   {
     name: 'a finished transfer cannot be cancelled',
-    start: { items: [item(0)] },
+    start: transfer({ items: [item(0)] }),
     steps: [(ts, x) => ts.itemDone(x, at(x, 0)), (ts, x) => { ts.cancelTransfer(x.tid); }],
     status: 'done', items: ['done'], history: ['ok'], finished: true,
   },
   {
     name: 'an outgoing offer accepted, its file sent and confirmed',
-    start: { dir: 'out', status: 'waiting', folder: null, items: [item(0)] },
+    start: outgoing({ items: [outItem(0)] }),
     steps: [
       (ts, x) => ts.activate(x),
       (ts, x) => ts.streamStarted(x, at(x, 0), 0),
@@ -152,37 +162,37 @@ const ROWS: Row[] = [
   },
   {
     name: 'a sent file waits for the confirmation: counted, not done',
-    start: { dir: 'out', status: 'active', folder: null, items: [item(0)] },
+    start: outgoing({ status: 'active', items: [outItem(0)] }),
     steps: [(ts, x) => ts.streamStarted(x, at(x, 0), 0), (ts, x) => ts.streamEnded(x, at(x, 0), true)],
     status: 'active', items: ['sent'], history: [], counts: [0, 0, 100], finished: false,
   },
   {
     name: 'an outgoing file offer refused by the phone',
-    start: { dir: 'out', status: 'waiting', folder: null, items: [item(0)] },
+    start: outgoing({ items: [outItem(0)] }),
     steps: [(ts, x) => ts.reject(x)],
     status: 'rejected', items: ['waiting'], history: ['rejected'], finished: true,
   },
   {
     name: 'a text accepted by the phone',
-    start: { dir: 'out', kind: 'text', status: 'waiting', folder: null, text: 'ahoj', items: [] },
+    start: outgoing({ kind: 'text', text: 'ahoj', items: [] }),
     steps: [(ts, x) => ts.answerText(x, true)],
     status: 'done', items: [], history: ['ok'], finished: true,
   },
   {
     name: 'a text refused by the phone',
-    start: { dir: 'out', kind: 'text', status: 'waiting', folder: null, text: 'ahoj', items: [] },
+    start: outgoing({ kind: 'text', text: 'ahoj', items: [] }),
     steps: [(ts, x) => ts.answerText(x, false)],
     status: 'rejected', items: [], history: ['rejected'], finished: true,
   },
   {
     name: 'a transfer whose files are all settled completes as it is added',
-    start: { items: [item(0, 'skipped')] },
+    start: transfer({ items: [item(0, 'skipped')] }),
     steps: [],
     status: 'done', items: ['skipped'], history: ['ok'], finished: true,
   },
   {
     name: 'an offer nobody answers for a day ends without a history entry',
-    start: { dir: 'out', status: 'waiting', folder: null, items: [item(0)] },
+    start: outgoing({ items: [outItem(0)] }),
     steps: [(ts, _x, clock) => { clock.now += OFFER_TTL + 1; ts.cleanup(); }],
     status: 'cancelled', items: ['waiting'], history: [], finished: true,
   },
@@ -192,7 +202,7 @@ test('transitions of a transfer and its files, each reported, with the history e
   for (const row of ROWS) {
     const { rec, make } = setUp(t);
     const ts = make();
-    const x = transfer(row.start);
+    const x = row.start;
     ts.add(x);
     for (const step of row.steps) step(ts, x, rec.clock);
     assert.equal(x.status, row.status, row.name);
@@ -214,7 +224,7 @@ test('history entries say what ended: saved names, the folder, failures and who 
   ts.itemDone(files, at(files, 0), { path: '/prijem/f0 (1).jpg' });
   ts.itemDone(files, at(files, 1));
   ts.itemFailed(files, at(files, 2), 'ENOSPC');
-  const text = transfer({ tid: 't2', dir: 'out', kind: 'text', status: 'waiting', folder: null, text: 'ahoj', items: [] });
+  const text = outgoing({ tid: 't2', kind: 'text', text: 'ahoj', items: [] });
   ts.add(text);
   ts.cancelTransfer('t2', 'phone');
   assert.deepEqual(rec.history, [
@@ -241,7 +251,7 @@ test('after a restart nothing streams: running transfers and files wait for the 
   const { make, dir } = setUp(t);
   const running = [
     transfer({ status: 'active', items: [item(0, 'active'), item(1, 'done')] }),
-    transfer({ tid: 't2', dir: 'out', status: 'active', items: [item(0, 'active')] }),
+    outgoing({ tid: 't2', status: 'active', items: [outItem(0, 'active')] }),
     transfer({ tid: 't3', status: 'done', finished: 1, items: [item(0, 'done')] }),
   ];
   writeFileSync(join(dir, 'prenosy.json'), JSON.stringify({ transfers: [...running, { tid: 5 }, null] }));
@@ -252,4 +262,20 @@ test('after a restart nothing streams: running transfers and files wait for the 
     ['t3', 'done', ['done']],
   ]);
   assert.equal(ts.summary(ts.get('t1')!).filesDone, 1, 'the counters are counted from the loaded files');
+});
+
+test('a finished file records what its direction knows: the saved path and a conflict copy, or the name the phone saved it under', async (t) => {
+  const { make } = setUp(t);
+  const ts = make();
+  const into = transfer({ items: [item(0)] });
+  into.items[0].part = '/prijem/.parcelo-nedokoncene/t1-0.part';
+  ts.add(into);
+  ts.itemDone(into, into.items[0], { path: '/prijem/f0 (konflikt).jpg', conflict: true, savedAs: 'ignored' });
+  const out = outgoing({ tid: 't2', status: 'active', items: [outItem(0)] });
+  ts.add(out);
+  ts.itemDone(out, out.items[0], { path: '/ignored', savedAs: 'IMG_0001.jpg' });
+  assert.deepEqual([into.items[0].part, into.items[0].path, into.items[0].conflict, 'savedAs' in into.items[0]], [null, '/prijem/f0 (konflikt).jpg', true, false]);
+  assert.deepEqual([out.items[0].savedAs, 'path' in out.items[0]], ['IMG_0001.jpg', false]);
+  assert.deepEqual(ts.itemPaths('t1'), ['/prijem/f0 (konflikt).jpg']);
+  assert.deepEqual(ts.itemPaths('t2'), []);
 });
