@@ -11,7 +11,7 @@ import { readOrBackup, debounced } from '../base/state-files.ts';
 import { DONE_TTL, INCOMING_TTL, OFFER_TTL, PROGRESS_MS, STATE_SAVE_MS } from './constants.ts';
 import type { ServerContext } from './context.ts';
 import { cutUnits } from './phones.ts';
-import type { HistoryReport, HistoryResult, TransferStatus, TransferSummary } from '../base/bridge.ts';
+import type { HistoryReport, HistoryResult, SyncSummary, TransferStatus, TransferSummary } from '../base/bridge.ts';
 
 export type { TransferStatus, TransferSummary };
 
@@ -145,6 +145,21 @@ export interface TransferHooks {
 
 /** What a finished file records besides its state. */
 export interface DoneFields { path?: string; conflict?: boolean; savedAs?: string | null }
+
+/**
+ * The history's entry for a finished sync of the folder at `folder`, which the folder features
+ * report as the transfers report theirs: it reads as files received into that folder, counting
+ * every file moved or deleted either way, with the conflict copies as its detail.
+ */
+export function syncHistoryEntry(record: SyncSummary, folder: string): HistoryReport {
+  return {
+    dir: 'in', kind: 'files', device: record.phone,
+    count: record.uploaded + record.downloaded + record.deletedHere + record.deletedThere,
+    size: 0, names: [record.name], folder,
+    result: record.result === 'confirm' ? 'partial' : record.result,
+    ...(record.conflicts > 0 ? { error: String(record.conflicts) } : {}),
+  };
+}
 
 /** Adds (`sign` 1) or removes (`sign` −1) one file's share of the counters. */
 function tally(c: Counts, item: Item, sign: 1 | -1): void {

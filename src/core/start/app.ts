@@ -15,7 +15,7 @@ import type { Tray, TrayMenuItem } from '../../platform/tray/common.ts';
 import type { Theme, WindowHost } from '../../platform/window/common.ts';
 import type { TransferServer } from '../../server/server.ts';
 import {
-  serverEvent, type EventType, type FileDescription, type Platform, type ReceivedText, type ServerEvents, type SettingsView, type ViewName, type WindowEvents,
+  featureEvent, serverEvent, type EventType, type FeatureEvents, type FileDescription, type Platform, type ReceivedText, type ServerEvents, type SettingsView, type ViewName, type WindowEvents,
 } from '../../base/bridge.ts';
 import { CodedError } from '../../base/errors.ts';
 import { PRODUCT_PATH, SITE_ADDRESS, WEB_HOST } from '../../base/site.ts';
@@ -336,22 +336,22 @@ export function createApp({
   }
 
   /** The folder features' events: a clipboard item from a phone goes onto this computer's clipboard at once. */
-  function routeFeatureEvent(type: string, data: unknown): void {
-    if (type === 'history') {
-      try { services.history().add(data); } catch { /* retried with the next entry */ }
+  function routeFeatureEvent<E extends keyof FeatureEvents>(type: E, data: FeatureEvents[E]): void {
+    const event = featureEvent(type, data);
+    if (event.type === 'history') {
+      try { services.history().add(event.data); } catch { /* retried with the next entry */ }
       send('history:changed', null);
-      return;
-    }
-    if (type === 'clip') {
-      const d = (data ?? {}) as { id?: string; kind?: string; text?: string; device?: string };
+    } else if (event.type === 'clip') {
+      const d = event.data;
       void folderCommands.receiveClip(d).catch(() => {});
-      const body = d.kind === 'image' ? language.tr('Obrázek je ve schránce, vložte ho Ctrl+V.') : String(d.text ?? '').slice(0, 160);
-      void notify('Schránka z telefonu {phone}', body, 'clip', String(d.device ?? ''));
+      const body = d.kind === 'image' ? language.tr('Obrázek je ve schránce, vložte ho Ctrl+V.') : (d.text ?? '').slice(0, 160);
+      void notify('Schránka z telefonu {phone}', body, 'clip', d.device);
       send('clip', { id: d.id, kind: d.kind, device: d.device });
-      return;
+    } else if (event.type === 'folders') {
+      send('folders', event.data);
+    } else {
+      send('sync', event.data);
     }
-    if (type === 'folders') send('folders', data as WindowEvents['folders']);
-    else if (type === 'sync') send('sync', data as WindowEvents['sync']);
   }
 
   /** The tray's clipboard entries: none without a phone, one entry for one, a submenu for several. */

@@ -30,6 +30,7 @@ import { userDataDir } from '../state/paths.ts';
 import { createSettings, type SettingsStore } from '../state/settings.ts';
 import { CodedError } from '../../base/errors.ts';
 import { wipeAll, type WipeResult } from '../state/wipe.ts';
+import { featureEvent, type FeatureEventSink } from '../../base/bridge.ts';
 
 export interface ServicesOptions {
   env?: NodeJS.ProcessEnv;
@@ -40,7 +41,7 @@ export interface ServicesOptions {
    * The folder features' event sink: `folders`, `sync`, `clip` and `history`. Without one, a
    * history entry goes to the history and the rest is dropped.
    */
-  onFeatureEvent?: (type: string, data: unknown) => void;
+  onFeatureEvent?: FeatureEventSink;
 }
 
 /**
@@ -108,8 +109,9 @@ export function createServices({ env = process.env, onEvent, keys: givenKeys, on
       trash: (path) => trash.moveToTrash(path),
       thumbnail: createMakeThumb(),
       onEvent: onFeatureEvent ?? ((type, data) => {
-        if (type !== 'history') return;
-        try { getHistory().add(data as never); } catch { /* retried with the next entry */ }
+        const event = featureEvent(type, data);
+        if (event.type !== 'history') return;
+        try { getHistory().add(event.data); } catch { /* retried with the next entry */ }
       }),
     });
     return features;
