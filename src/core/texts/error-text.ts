@@ -107,6 +107,17 @@ export const ERROR_KEYS: Readonly<Record<string, string>> = {
   SIZE: 'Soubor je prázdný nebo větší než 25 MiB.',
   EEXIST: 'Soubor s tímto názvem už existuje.',
 
+  // The single instance's codes.
+  instance_link: 'Složka {path} je odkaz, proto nemůže držet zámek spuštěného Parcela. Smažte ji a spusťte Parcelo znovu.',
+  instance_not_folder: '{path} není složka, proto nemůže držet zámek spuštěného Parcela. Smažte to a spusťte Parcelo znovu.',
+  instance_not_owner: 'Složka {path} patří jinému uživateli, proto nemůže držet zámek spuštěného Parcela. Smažte ji a spusťte Parcelo znovu.',
+  instance_open: 'Složka {path} je otevřená ostatním uživatelům, proto nemůže držet zámek spuštěného Parcela. Smažte ji a spusťte Parcelo znovu.',
+  instance_not_socket: '{path} není soket, proto nemůže být zámkem spuštěného Parcela. Smažte ho a spusťte Parcelo znovu.',
+  instance_busy: 'Nejde poznat, jestli Parcelo už běží. Zkuste to znovu.',
+  instance_too_long: 'Příkazový řádek je moc dlouhý.',
+  instance_overlong_answer: 'Spuštěné Parcelo poslalo příliš dlouhou odpověď.',
+  instance_lost: 'Spuštěné Parcelo ukončilo spojení dřív, než příkaz doběhl.',
+
   // The window's codes.
   no_browser: 'Pro okno Parcelo je potřeba prohlížeč Chromium, Google Chrome nebo Microsoft Edge. Nainstalujte jeden z nich a spusťte Parcelo znovu.',
   launch_failed: 'Okno Parcelo se nepodařilo otevřít. Zkuste Parcelo spustit znovu.',

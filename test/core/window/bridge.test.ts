@@ -198,7 +198,7 @@ test('every failure code has its sentence in the dictionary, in Czech and in Eng
     const file = join(entry.parentPath, entry.name);
     const text = readFileSync(file, 'utf8');
     const raised = [
-      ...text.matchAll(/new (?:CodedError|NameError|WindowError|KeyStoreError)\(\s*'([A-Za-z_]+)'/g),
+      ...text.matchAll(/new (?:CodedError|NameError|WindowError|KeyStoreError|SingleInstanceError)\(\s*'([A-Za-z_]+)'/g),
       ...text.matchAll(/\bfail\('([a-z_]+)'\)/g),
     ];
     for (const [, code] of raised) if (!Object.hasOwn(ERROR_KEYS, code)) missing.push(`${file.slice(src.length)}: ${code}`);
@@ -239,8 +239,7 @@ test('failures are codes where they arise: no error under src/ is made with a se
   // functions' own (those folders import nothing of ours), the HTTP status a phone is answered
   // with, the stops inside one upload, and the command line's lines, which it writes itself.
   const uncoded = new Set(['base/errors.ts CodedError', 'protocol/stream.ts StreamError', 'network/dial.ts DialError', 'server/http.ts HttpError',
-    'server/receive.ts StreamStop', 'server/receive.ts Broken', 'platform/single-instance/single-instance.ts SingleInstanceError',
-    'core/cli/cli.ts CommandLineError']);
+    'server/receive.ts StreamStop', 'server/receive.ts Broken', 'core/cli/cli.ts CommandLineError']);
   const sentences: string[] = [];
   const plain: string[] = [];
   for (const entry of readdirSync(src, { recursive: true, withFileTypes: true })) {
