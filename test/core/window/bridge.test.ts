@@ -239,7 +239,7 @@ test('failures are codes where they arise: no error under src/ is made with a se
   // functions' own (those folders import nothing of ours), the HTTP status a phone is answered
   // with, the stops inside one upload, and the command line's lines, which it writes itself.
   const uncoded = new Set(['base/errors.ts CodedError', 'protocol/stream.ts StreamError', 'network/dial.ts DialError', 'server/http.ts HttpError',
-    'server/receive.ts StreamStop', 'server/receive.ts Broken', 'core/cli/cli.ts CommandLineError']);
+    'server/upload.ts StreamStop', 'server/upload.ts Broken', 'core/cli/cli.ts CommandLineError']);
   const sentences: string[] = [];
   const plain: string[] = [];
   for (const entry of readdirSync(src, { recursive: true, withFileTypes: true })) {
