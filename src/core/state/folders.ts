@@ -43,8 +43,6 @@ export interface SafeFolders {
   readonly documentsBlocked: boolean;
 }
 
-/** Raised when no candidate folder can be written. */
-export const NO_FOLDER = 'Nepodařilo se najít složku, kam lze ukládat soubory.';
 
 const BLOCKED_CODES = new Set(['EPERM', 'EACCES', 'ENOENT']);
 const BLOCKED_CALLS = new Set(['open', 'mkdir', 'copyfile', 'rename', 'write']);
@@ -111,7 +109,7 @@ export function createSafeFolders(options: SafeFoldersOptions): SafeFolders {
     for (let index = 0; index < candidates.length; index++) {
       if (usable(candidates[index])) return { dir: candidates[index], index };
     }
-    throw new Error(NO_FOLDER);
+    throw new CodedError('no_folder');
   }
 
   return {
@@ -149,12 +147,12 @@ function sharedFolders(): SafeFolders {
   return shared;
 }
 
-/** The default receive folder of the process; fails with `NO_FOLDER` when no candidate is usable. */
+/** The default receive folder of the process; fails with `no_folder` when no candidate is usable. */
 export function receiveDefault(appName: string): string {
   return sharedFolders().receiveDefault(appName);
 }
 
-/** The process's output root, or root/`sub` when that folder is usable; fails with `NO_FOLDER`. */
+/** The process's output root, or root/`sub` when that folder is usable; fails with `no_folder`. */
 export function outputDir(appName: string, sub?: string): string {
   return sharedFolders().outputDir(appName, sub);
 }

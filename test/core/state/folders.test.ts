@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { CodedError } from '../../../src/base/errors.ts';
 import {
-  createSafeFolders, documentsBlocked, friendlyWriteError, NO_FOLDER, outputDir, receiveDefault, setUserFolders, tryDir,
+  createSafeFolders, documentsBlocked, friendlyWriteError, outputDir, receiveDefault, setUserFolders, tryDir,
   writable, type FoldersFs,
 } from '../../../src/core/state/folders.ts';
 
@@ -119,8 +119,8 @@ describe('receiveDefault and outputDir', () => {
 
   test('no usable candidate fails with the message for the user', () => {
     const { safe } = setup(['Downloads', 'Documents', 'data']);
-    assert.throws(() => safe.receiveDefault('Parcelo'), { message: NO_FOLDER });
-    assert.throws(() => safe.outputDir('Parcelo'), { message: NO_FOLDER });
+    assert.throws(() => safe.receiveDefault('Parcelo'), { code: 'no_folder' });
+    assert.throws(() => safe.outputDir('Parcelo'), { code: 'no_folder' });
   });
 
   test('the receive choice is cached while it exists; once deleted the candidates are tried from the first', () => {

@@ -247,8 +247,11 @@ test('failures are codes where they arise: no error under src/ is made with a se
     const file = join(entry.parentPath, entry.name).slice(src.length);
     if (file.startsWith('ui/')) continue;
     const text = readFileSync(join(src, file), 'utf8');
-    for (const m of text.matchAll(/(?:new \w*Error\(|super\()\s*[`'"]([^`'"]*)[`'"]/g)) {
-      if (/[ěščřžýáíéůúťďň]/i.test(m[1])) sentences.push(`${file}: ${m[1]}`);
+    // A sentence written into the error, or kept in a constant of the file and thrown from there.
+    const constants = new Map([...text.matchAll(/const (\w+) = [`'"]([^`'"]*)[`'"]/g)].map((m) => [m[1], m[2]]));
+    for (const m of text.matchAll(/(?:new \w*Error\(|super\()\s*(?:[`'"]([^`'"]*)[`'"]|([A-Z_]+)\b)/g)) {
+      const words = m[1] ?? constants.get(m[2]) ?? '';
+      if (/[ěščřžýáíéůúťďň]/i.test(words)) sentences.push(`${file}: ${words}`);
     }
     for (const m of text.matchAll(/class (\w+) extends Error\b/g)) if (!uncoded.has(`${file} ${m[1]}`)) plain.push(`${file} ${m[1]}`);
   }
