@@ -3,10 +3,11 @@
  * interface the core drives, the envelope of every bridge answer, the window's fixed
  * geometry and colours, and the one error kind with stable codes.
  */
+import type { Theme } from '../../base/bridge.ts';
 import { CodedError } from '../../base/errors.ts';
 
 /** The stored theme: "light" and "dark" force it, "system" follows the desktop. */
-export type Theme = 'light' | 'dark' | 'system';
+export type { Theme };
 
 /** The answer to one window command, as the page receives it. */
 export type Envelope = { ok: true; data?: unknown } | { ok: false; error: string };
