@@ -93,7 +93,7 @@ export function createApp({
     assetsDir: ASSETS_DIR,
     profileDir: join(services.dir, 'okno'),
     languages: () => prefs.languages(),
-    translate: (czech) => language.tr(czech),
+    message: (code) => language.message(new CodedError(code)),
   });
 
   const folderCommands = createFolderCommands({

@@ -47,6 +47,7 @@ export const ERROR_KEYS: Readonly<Record<string, string>> = {
   invalid_request: 'Neplatný požadavek.',
   request_not_allowed: 'Nepovolený požadavek.',
   unknown_channel: 'Neznámý kanál.',
+  command_failed: 'Něco se pokazilo.',
   invalid_address: 'Neplatná adresa.',
   keys_unavailable: 'Úložiště klíčů systému není dostupné, telefon nejde bezpečně spárovat.',
   describe_too_many: 'Najednou jde vybrat nejvýš 20 000 souborů.',

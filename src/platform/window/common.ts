@@ -24,12 +24,14 @@ export const WINDOW_MIN_SIZE = { width: 940, height: 620 } as const;
 export const BACKGROUND_DARK = '#0A0A0B';
 export const BACKGROUND_LIGHT = '#FFFFFF';
 
-/** Answer to a request that does not come from the main window's page. */
-export const REQUEST_NOT_ALLOWED = 'Nepovolený požadavek.';
-/** Answer when the core's handler fails without a message of its own, or there is none. */
-export const SOMETHING_WENT_WRONG = 'Něco se pokazilo.';
-/** Answer to a request whose shape is wrong. */
-export const INVALID_REQUEST = 'Neplatný požadavek.';
+/**
+ * The failure codes the window answers a request with itself, worded by the core: a request
+ * that does not come from the main window's page, one whose shape is wrong, and one the core's
+ * handler failed without a failure of its own (or there is no handler).
+ */
+export const REQUEST_NOT_ALLOWED = 'request_not_allowed';
+export const INVALID_REQUEST = 'invalid_request';
+export const COMMAND_FAILED = 'command_failed';
 
 export function backgroundFor(dark: boolean): string {
   return dark ? BACKGROUND_DARK : BACKGROUND_LIGHT;
