@@ -125,7 +125,11 @@ export function createApp({
     history: () => services.history(),
     keysAvailable: () => services.keys.available(),
     receiveDir: () => services.receiveDirOrNone(),
-    dialogs,
+    // The bridge names its dialogs by their Czech titles; they open in the language in force.
+    dialogs: {
+      pickFiles: (title) => dialogs.pickFiles(language.tr(title)),
+      pickFolder: (title) => dialogs.pickFolder(language.tr(title)),
+    },
     shell,
     clipboard,
     isPageResolved: (p) => win.isResolvedPath(p),
