@@ -9,7 +9,7 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn as spawnChild, spawnSync } from 'node:child_process';
+import { spawn as spawnChild, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, relative } from 'node:path';
@@ -292,21 +292,23 @@ describe('the Linux archive', () => {
 
     const dest = join(home, '.local', 'share', 'parcelo');
     const launcher = join(dest, 'parcelo');
+    const restarted = () => findProgram(join(dest, 'runtime', 'node'), join(dest, 'app', 'src', 'main.mjs'));
     const ns = rig.ns('server');
     const old = ns.spawn(launcher, ['--headless'], { env });
     const oldExit = new Promise<number | null>((resolve) => old.once('exit', (code) => resolve(code)));
-    await until('the old version listening', () => listeningPorts(old.pid!)[0] ?? null, 30_000);
-    // Exactly what the updater starts, then the old version quits.
-    const { command, args } = linuxInstallCommand(file, launcher);
-    const updater = ns.spawn(command, args, { env, stdio: 'ignore' });
-    const updaterExit = new Promise<number | null>((resolve) => updater.once('exit', (code) => resolve(code)));
-    old.kill('SIGTERM');
-    assert.equal(await oldExit, 0);
-    assert.equal(await updaterExit, 0);
-
-    assert.equal(readFileSync(join(dest, 'VERSION'), 'utf8'), `${LATER}\n`);
-    const pid = await until('the restarted program', () => findProgram(join(dest, 'runtime', 'node'), join(dest, 'app', 'src', 'main.mjs')), 30_000);
+    let updater: ChildProcess | null = null;
     try {
+      await until('the old version listening', () => listeningPorts(old.pid!)[0] ?? null, 30_000);
+      // Exactly what the updater starts, then the old version quits.
+      const { command, args } = linuxInstallCommand(file, launcher);
+      updater = ns.spawn(command, args, { env, stdio: 'ignore' });
+      const updaterExit = new Promise<number | null>((resolve) => updater!.once('exit', (code) => resolve(code)));
+      old.kill('SIGTERM');
+      assert.equal(await oldExit, 0);
+      assert.equal(await updaterExit, 0);
+
+      assert.equal(readFileSync(join(dest, 'VERSION'), 'utf8'), `${LATER}\n`);
+      const pid = await until('the restarted program', restarted, 30_000);
       await until('the restarted program listening', () => listeningPorts(pid)[0] ?? null, 30_000);
       assert.equal(readlinkSync(`/proc/${pid}/exe`), join(dest, 'runtime', 'node'), 'it runs the runtime of the new installation');
       const version = await ns.run('parcelo', ['--version'], { env, timeoutMs: 30_000 });
@@ -316,8 +318,20 @@ describe('the Linux archive', () => {
       assert.equal(phones.code, 0, phones.stdout + phones.stderr);
       assert.match(phones.stdout, /Testovací telefon/);
     } finally {
-      process.kill(pid, 'SIGTERM');
-      await until('the restarted program ended', () => !existsSync(`/proc/${pid}`), 15_000);
+      // Whatever failed: the updater first (it would start the new version), then both versions.
+      for (const child of [updater, old]) {
+        if (child && child.exitCode === null && child.signalCode === null) {
+          child.kill('SIGKILL');
+          await new Promise((resolve) => child.once('exit', resolve));
+        }
+      }
+      const pid = restarted();
+      if (pid !== null) {
+        process.kill(pid, 'SIGTERM');
+        await until('the restarted program ended', () => !existsSync(`/proc/${pid}`), 15_000).catch(() => {
+          try { process.kill(pid, 'SIGKILL'); } catch { /* gone meanwhile */ }
+        });
+      }
     }
   });
 
