@@ -174,8 +174,10 @@ describe('the Linux archive', () => {
     const ns = rig.ns('server');
 
     const unit = join(server, '.config', 'systemd', 'user', 'parcelo.service');
+    // This machine has no user manager: the unit is written, and the command says that it does not run.
     const made = await ns.run('parcelo', ['service', 'install', '--key-passphrase-file', secret], { env: serverEnv, timeoutMs: 60_000 });
-    assert.equal(made.code, 0, made.stdout + made.stderr);
+    assert.equal(made.code, 1, made.stdout + made.stderr);
+    assert.match(made.stderr, /is written, but systemctl could not enable and start it .*: Parcelo does not run as a service yet/);
     assert.match(readFileSync(unit, 'utf8'), new RegExp(`^ExecStart="${launcher}" "--headless" "--key-passphrase-file" "${secret}"$`, 'm'));
     const verified = spawnSync('systemd-analyze', ['--user', 'verify', unit], { encoding: 'utf8', env: serverEnv });
     if (!verified.error) assert.equal(verified.status, 0, verified.stderr);
@@ -207,7 +209,8 @@ describe('the Linux archive', () => {
     assert.deepEqual(readFileSync(record), sealed);
 
     const removed = await ns.run('parcelo', ['service', 'remove'], { env: serverEnv, timeoutMs: 60_000 });
-    assert.equal(removed.code, 0, removed.stderr);
+    assert.equal(removed.code, 1, removed.stdout + removed.stderr);
+    assert.match(removed.stderr, /is removed, but systemctl could not stop and disable the service/);
     assert.ok(!existsSync(unit));
   });
 
