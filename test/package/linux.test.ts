@@ -351,7 +351,7 @@ describe('the Linux archive', () => {
     assert.ok(existsSync(join(home, 'Downloads', 'Parcelo', 'z telefonu.txt')));
   });
 
-  test('the updater: the later archive checked, downloaded and verified from a loopback stand-in, then installed at quit by tar and install.sh', async () => {
+  test('the updater: the later archive checked, downloaded and verified from a loopback stand-in, then installed at quit by tar and install.sh, in either data home', async () => {
     const { startStandin } = await import('../support/site-standin.ts');
     const { createUpdater } = await import('../../src/core/updater.ts');
     const site = await startStandin();
@@ -359,33 +359,44 @@ describe('the Linux archive', () => {
       const name = basename(later.file);
       site.packages.set(`/download/${name}`, readFileSync(later.file));
       site.version = { version: LATER, linux: { url: `${site.base}/download/${name}`, sha256: later.sha256, size: later.size } };
-      const dest = join(home, '.local', 'share', 'parcelo');
-      const children: Promise<number | null>[] = [];
-      const updater = createUpdater({
-        appName: 'parcelo', linuxName: 'parcelo', version: VERSION, base: site.base, platform: 'linux',
-        downloadDir: join(home, '.cache', 'parcelo-aktualizace'), home, executable: join(dest, 'parcelo'),
-        // The installer runs with the test's home, and is waited for.
-        spawn: (command, args, options) => {
-          const child = spawnChild(command, args, { ...options, env });
-          children.push(new Promise((resolve) => child.once('exit', resolve)));
-          return child;
-        },
-        quit: () => {},
-        showItem: async () => {},
-      });
-      const check = await updater.check();
-      assert.deepEqual({ newer: check.newer, downloadable: check.downloadable, version: check.version }, { newer: true, downloadable: true, version: LATER });
-      const got = await updater.download();
-      assert.equal(createHash('sha256').update(readFileSync(got.file)).digest('hex'), later.sha256);
-      assert.equal(lstatSync(join(home, '.cache', 'parcelo-aktualizace')).mode & 0o777, 0o700);
-      assert.equal(await updater.installOnQuit(), true);
-      assert.equal(children.length, 1);
-      assert.equal(await children[0], 0);
-      assert.equal(readFileSync(join(dest, 'VERSION'), 'utf8'), `${LATER}\n`);
-      const version = await rig.ns('server').run(join(dest, 'parcelo'), ['--version'], { env, timeoutMs: 30_000 });
-      assert.equal(version.stdout, `${LATER}\n`);
-      // No restart was asked for: nothing of the program runs.
-      assert.equal(findProgram(join(dest, 'runtime', 'node'), join(dest, 'app', 'src', 'main.mjs')), null);
+      // The usual home (installed by an earlier test), and a user's own $XDG_DATA_HOME, installed
+      // here with the earlier version; the program there runs without the variable.
+      const own = join(home, 'vlastni-data');
+      const earlier = unpack(built.file, join(work, 'unpacked-own-data'));
+      const installed = sh(['sh', join(earlier, 'install.sh')], { ...env, XDG_DATA_HOME: own });
+      assert.equal(installed.code, 0, installed.out);
+      for (const data of [join(home, '.local', 'share'), own]) {
+        const dest = join(data, 'parcelo');
+        const children: Promise<number | null>[] = [];
+        const { XDG_DATA_HOME: _, ...started } = env;
+        const updater = createUpdater({
+          appName: 'parcelo', linuxName: 'parcelo', version: VERSION, base: site.base, platform: 'linux',
+          downloadDir: join(home, '.cache', 'parcelo-aktualizace'), executable: join(dest, 'parcelo'), env: data === own ? started : env,
+          // The installer is waited for.
+          spawn: (command, args, options) => {
+            const child = spawnChild(command, args, options);
+            children.push(new Promise((resolve) => child.once('exit', resolve)));
+            return child;
+          },
+          quit: () => {},
+          showItem: async () => {},
+        });
+        const check = await updater.check();
+        assert.deepEqual({ newer: check.newer, downloadable: check.downloadable, version: check.version }, { newer: true, downloadable: true, version: LATER }, data);
+        const got = await updater.download();
+        assert.equal(createHash('sha256').update(readFileSync(got.file)).digest('hex'), later.sha256);
+        assert.equal(lstatSync(join(home, '.cache', 'parcelo-aktualizace')).mode & 0o777, 0o700);
+        assert.equal(await updater.installOnQuit(), true, data);
+        assert.equal(children.length, 1);
+        assert.equal(await children[0], 0);
+        assert.equal(readFileSync(join(dest, 'VERSION'), 'utf8'), `${LATER}\n`, data);
+        const version = await rig.ns('server').run(join(dest, 'parcelo'), ['--version'], { env, timeoutMs: 30_000 });
+        assert.equal(version.stdout, `${LATER}\n`);
+        // No restart was asked for: nothing of the program runs.
+        assert.equal(findProgram(join(dest, 'runtime', 'node'), join(dest, 'app', 'src', 'main.mjs')), null);
+      }
+      const removed = sh(['sh', join(own, 'parcelo', 'install.sh'), '--uninstall'], { ...env, XDG_DATA_HOME: own });
+      assert.equal(removed.code, 0, removed.out);
     } finally {
       await site.close();
     }
