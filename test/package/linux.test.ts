@@ -25,6 +25,7 @@ import { until } from '../support/app-desktop.ts';
 import { startKeyring, type KeyringSession } from '../support/keyring-session.ts';
 import { createNetnsRig, requireNetns, type NetnsRig } from '../support/netns-rig.ts';
 import { requirePrograms } from '../support/programs.ts';
+import { packageCacheProblem } from '../support/package-cache.ts';
 
 const VERSION = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version as string;
 const LATER = '99.0.1';
@@ -78,7 +79,9 @@ function findProgram(program: string, script: string): number | null {
   return null;
 }
 
-describe('the Linux archive', () => {
+const cacheProblem = await packageCacheProblem(['linux']);
+
+describe('the Linux archive', { skip: cacheProblem ?? false }, () => {
   let work: string;
   let built: BuiltPackage;
   let later: BuiltPackage;
@@ -359,13 +362,13 @@ describe('the Linux archive', () => {
       const name = basename(later.file);
       site.packages.set(`/download/${name}`, readFileSync(later.file));
       site.version = { version: LATER, linux: { url: `${site.base}/download/${name}`, sha256: later.sha256, size: later.size } };
-      // The usual home (installed by an earlier test), and a user's own $XDG_DATA_HOME, installed
-      // here with the earlier version; the program there runs without the variable.
+      // The usual data home, and a user's own $XDG_DATA_HOME, where the program runs without the
+      // variable; each installed with the earlier version first.
       const own = join(home, 'vlastni-data');
-      const earlier = unpack(built.file, join(work, 'unpacked-own-data'));
-      const installed = sh(['sh', join(earlier, 'install.sh')], { ...env, XDG_DATA_HOME: own });
-      assert.equal(installed.code, 0, installed.out);
+      const earlier = unpack(built.file, join(work, 'unpacked-earlier'));
       for (const data of [join(home, '.local', 'share'), own]) {
+        const installed = sh(['sh', join(earlier, 'install.sh')], { ...env, XDG_DATA_HOME: data });
+        assert.equal(installed.code, 0, installed.out);
         const dest = join(data, 'parcelo');
         const children: Promise<number | null>[] = [];
         const { XDG_DATA_HOME: _, ...started } = env;
