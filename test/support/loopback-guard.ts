@@ -58,7 +58,8 @@ function guardedEnv(env: NodeJS.ProcessEnv | undefined): NodeJS.ProcessEnv {
     [NS_VARIABLE]: process.env[NS_VARIABLE],
     [LOG_VARIABLE]: process.env[LOG_VARIABLE],
     ...base,
-    NODE_OPTIONS: options.includes(IMPORT_OPTION) ? options : `${options} ${IMPORT_OPTION}`.trim(),
+    // Already there, maybe by another path to this same file (a test that runs a program from a bound view of the checkout).
+    NODE_OPTIONS: /--import=\S*\/test\/support\/loopback-guard\.ts/.test(options) ? options : `${options} ${IMPORT_OPTION}`.trim(),
   };
 }
 
