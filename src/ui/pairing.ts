@@ -63,16 +63,19 @@ export function createPairing(shell: Shell, headerButton: HTMLButtonElement) {
   const qr = h('img', { class: 'qr', alt: t('QR kód pro spárování telefonu'), width: 260, height: 260 });
   listen(qr, 'load', () => fitQr(qr));
   const address = h('div', { class: 'pair-address' });
-  // Made once a pairing has a page address: no picture element stands empty before.
+  // Any phone, nothing installed: the page's address in the same place, at a tap, so the card
+  // keeps its size and the app's code stays where it was. Its picture is made once there is one.
   let pageQr: HTMLImageElement | null = null;
-  const pageQrFrame = h('div', { class: 'qr-frame' });
+  let anyPhone = false;
+  const appHint = h('p', { class: 'hint' }, t('V telefonu: Parcelo → Počítače → Spárovat → Načíst QR kód.'));
   const pageLink = h('div', { class: 'pair-page-address' });
-  const pageColumn = h('div', { class: 'pair-col pair-qr pair-page' }, [
-    h('h3', null, t('Jakýkoli telefon: naskenujte fotoaparátem')),
-    pageQrFrame,
+  const pageHint = h('div', { class: 'pair-page', hidden: true, 'aria-hidden': 'true' }, [
     h('p', { class: 'hint' }, t('Bez instalace: fotoaparát telefonu otevře Parcelo v prohlížeči. Nebo do prohlížeče opište adresu a na stránce zadejte kód:')),
     pageLink,
   ]);
+  const pageToggle = button({ label: t('Jakýkoli telefon: naskenujte fotoaparátem'), icon: 'qr-code', style: 'ghost' });
+  pageToggle.setAttribute('aria-pressed', 'false');
+  const qrFrame = h('div', { class: 'qr-frame' }, qr);
   const code = h('div', { class: 'pair-code', 'aria-live': 'polite' });
   const countdown = h('span', { class: 'countdown' });
   const tries = h('span', { class: 'tries' });
@@ -86,8 +89,10 @@ export function createPairing(shell: Shell, headerButton: HTMLButtonElement) {
     h('div', { class: 'pair-columns' }, [
       h('div', { class: 'pair-col pair-qr' }, [
         h('h3', null, t('1. S fotoaparátem')),
-        h('div', { class: 'qr-frame' }, qr),
-        h('p', { class: 'hint' }, t('V telefonu: Parcelo → Počítače → Spárovat → Načíst QR kód.')),
+        qrFrame,
+        appHint,
+        pageHint,
+        pageToggle,
       ]),
       h('div', { class: 'pair-col pair-manual' }, [
         h('h3', null, t('2. Bez fotoaparátu')),
@@ -102,7 +107,6 @@ export function createPairing(shell: Shell, headerButton: HTMLButtonElement) {
         scanLine,
         toReverse,
       ]),
-      pageColumn,
     ]),
   ]);
 
@@ -124,16 +128,11 @@ export function createPairing(shell: Shell, headerButton: HTMLButtonElement) {
     const p = shown;
     if (!p) return;
     if (qr.getAttribute('src') !== p.qrImage) setImageSource(qr, p.qrImage);
-    if (p.pageQrImage && !pageQr) {
-      const img = h('img', { class: 'page-qr', alt: t('QR kód adresy Parcelo pro prohlížeč telefonu'), width: 260, height: 260 });
-      listen(img, 'load', () => fitQr(img));
-      pageQrFrame.append(img);
-      pageQr = img;
-    }
-    if (p.pageQrImage && pageQr && pageQr.getAttribute('src') !== p.pageQrImage) setImageSource(pageQr, p.pageQrImage);
     // Typed by hand, the address is enough: the page asks for the code.
     pageLink.textContent = p.pageAddress ? p.pageAddress.replace(/#.*$/, '') : '';
-    setShown(pageColumn, !!p.pageAddress);
+    setShown(pageToggle, !!p.pageAddress);
+    if (!p.pageAddress) anyPhone = false;
+    drawWay(p);
     const ips = Array.isArray(p.ips) ? p.ips : [];
     const all = ips.map((ip) => addressWithPort(ip, p.port, p.defaultPort));
     address.textContent = all[0] ?? '—';
@@ -145,6 +144,22 @@ export function createPairing(shell: Shell, headerButton: HTMLButtonElement) {
       : t('Kód po 5 chybných pokusech přestal platit – vytvořte nový.');
     drawScan(p);
     tick();
+  }
+
+  /** The app's code, or any phone's: the page address's picture with the address beside it. */
+  function drawWay(p: Pairing): void {
+    if (anyPhone && p.pageQrImage && !pageQr) {
+      const img = h('img', { class: 'page-qr', alt: t('QR kód adresy Parcelo pro prohlížeč telefonu'), width: 260, height: 260 });
+      listen(img, 'load', () => fitQr(img));
+      qrFrame.append(img);
+      pageQr = img;
+    }
+    if (pageQr && p.pageQrImage && pageQr.getAttribute('src') !== p.pageQrImage) setImageSource(pageQr, p.pageQrImage);
+    setShown(qr, !anyPhone);
+    if (pageQr) setShown(pageQr, anyPhone);
+    setShown(appHint, !anyPhone);
+    setShown(pageHint, anyPhone);
+    pageToggle.setAttribute('aria-pressed', String(anyPhone));
   }
 
   function drawScan(p: Pairing): void {
@@ -209,6 +224,10 @@ export function createPairing(shell: Shell, headerButton: HTMLButtonElement) {
   }
 
   listen(newCode, 'click', () => void pair());
+  listen(pageToggle, 'click', () => {
+    anyPhone = !anyPhone;
+    if (shown) drawWay(shown);
+  });
   listen(close, 'click', closePairing);
   listen(toReverse, 'click', () => {
     closePairing();

@@ -154,10 +154,17 @@ describe('pairing card', () => {
 
     assert.equal(await card().locator('.pair-address').textContent(), '192.168.1.20:50123');
     assert.equal(await card().locator('.pair-address').getAttribute('title'), 'Další adresy: 10.0.0.7:50123');
-    // Any phone: the page's address as a QR code for the camera, and plain for typing (without its secret).
-    assert.equal(await card().getByRole('heading', { name: 'Jakýkoli telefon: naskenujte fotoaparátem' }).count(), 1);
+    // Any phone: at a tap, the page's address as a QR code for the camera in the same place, and
+    // plain for typing (without its secret); another tap brings the app's code back.
+    const anyPhone = card().getByRole('button', { name: 'Jakýkoli telefon: naskenujte fotoaparátem' });
+    await anyPhone.click();
+    assert.equal(await anyPhone.getAttribute('aria-pressed'), 'true');
+    assert.equal(await qr.isVisible(), false);
     assert.equal(await readQr(page.getByRole('img', { name: 'QR kód adresy Parcelo pro prohlížeč telefonu' })), PAGE_ADDRESS);
     assert.equal(await card().locator('.pair-page-address').textContent(), 'http://192.168.1.20:50123/');
+    await anyPhone.click();
+    assert.equal(await qr.isVisible(), true);
+    assert.equal(await card().locator('.pair-page-address').isVisible(), false);
     assert.equal(await card().locator('.pair-code').textContent(), '1234 5678');
     assert.equal(await card().locator('.tries').textContent(), 'Zbývající pokusy: 5');
     assert.equal(await card().locator('.countdown').textContent(), 'Platí ještě 2:05');

@@ -237,8 +237,9 @@ test('failures are codes where they arise: no error under src/ is made with a se
   const src = new URL('../../../src/', import.meta.url).pathname;
   // Kinds that never reach a person's eyes as they are: the protocol's and the network
   // functions' own (those folders import nothing of ours), the HTTP status a phone is answered
-  // with, the stops inside one upload, and the command line's lines, which it writes itself.
-  const uncoded = new Set(['base/errors.ts CodedError', 'protocol/stream.ts StreamError', 'network/dial.ts DialError', 'server/http.ts HttpError',
+  // with, the stops inside one upload, the command line's lines, which it writes itself, and the
+  // phone page's own failures, whose codes it words itself.
+  const uncoded = new Set(['base/errors.ts CodedError', 'phone/client.ts PhoneError', 'protocol/stream.ts StreamError', 'network/dial.ts DialError', 'server/http.ts HttpError',
     'server/upload.ts StreamStop', 'server/upload.ts Broken', 'core/cli/cli.ts CommandLineError']);
   const sentences: string[] = [];
   const plain: string[] = [];
