@@ -9,6 +9,7 @@ import { CodedError } from '../base/errors.ts';
 import type { InterfaceRecord } from '../network/interfaces.ts';
 import { decodeInner, encodeInner, open, peekHeader, seal } from '../protocol/frames.ts';
 import { decodePoint, spakeRespond, encodeQr, newCode, formatCode } from '../protocol/spake2.ts';
+import { pageAddress } from '../protocol/pairing-text.ts';
 import { DIR_C2S, DIR_S2C, MAGIC_PAIR, VERSION, fromB64u, b64u, isId, newRid, safeEqual } from '../protocol/wire.ts';
 import { MAX_PHONES, PAIRING_TTL, PAIR_FINISH_MAX, PAIR_SESSION_TTL, PAIR_START_MAX, PAIR_TRIES } from './constants.ts';
 import { connectionMarks, type ServerContext } from './context.ts';
@@ -125,7 +126,8 @@ export function createPairing(ctx: ServerContext, phones: Phones, options: Pairi
     };
     replace(next);
     next.search = options.startSearch?.(secret, () => isCurrent(next)) ?? null;
-    return { ...status()!, ips, port };
+    // The same shape as `shown`, which may have no address to offer.
+    return { ...status()!, ips, port, pageAddress: pageAddress(next.qrText!, ips[0], port) as string | null };
   }
 
   /** The open window with a QR code as `start` answered it (another start may have opened it), or none. */
@@ -133,7 +135,8 @@ export function createPairing(ctx: ServerContext, phones: Phones, options: Pairi
     const w = windowOpen();
     const port = ctx.listeningPort();
     if (!w || !w.qrText || port === null) return null;
-    return { ...status()!, ips: localAddresses(ctx.interfaces()), port };
+    const ips = localAddresses(ctx.interfaces());
+    return { ...status()!, ips, port, pageAddress: ips.length ? pageAddress(w.qrText, ips[0], port) : null };
   }
 
   /**

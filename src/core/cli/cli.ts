@@ -11,7 +11,6 @@ import { sendArgs } from './send-args.ts';
 import { statSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import QRCode from 'qrcode';
-import { pageAddress } from '../../protocol/pairing-text.ts';
 import { createTranslator } from '../../base/i18n.ts';
 import { createFormat } from '../../base/format.ts';
 import { UNPACKED, VERSION_TEXT } from '../state/build-info.ts';
@@ -277,6 +276,8 @@ export interface TransferRecord {
 
 export interface PairingRecord {
   qr: string | null;
+  /** The phone page's address with the pairing secret after "#". */
+  pageAddress?: string | null;
   code: string | null;
   expires: number;
   ips: string[];
@@ -568,7 +569,7 @@ export function createCommandHandler(api: InstanceApi, opts: CommandHandlerOptio
         out.line(`QR text: ${escapeText(p.qr)}`);
         const drawing = await QRCode.toString(p.qr, { type: 'terminal', small: true });
         for (const l of drawing.replace(/\n+$/, '').split('\n')) out.line(l);
-        if (p.ips?.length) out.line(`Any phone, in its browser (scan with the camera or type): ${escapeText(pageAddress(p.qr, p.ips[0], p.port))}`);
+        if (typeof p.pageAddress === 'string') out.line(`Any phone, in its browser (scan with the camera or type): ${escapeText(p.pageAddress)}`);
       }
       const where = p.ips?.length ? `  (address ${p.ips.map(escapeText).join(', ')}, port ${escapeText(p.port)})` : '';
       if (p.code) out.line(`code: ${escapeText(p.code)}${where}`);

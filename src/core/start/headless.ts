@@ -3,8 +3,9 @@
  * state files, one printed line per event. For a computer without a display and for tests.
  */
 import QRCode from 'qrcode';
-import { pageAddress } from '../../protocol/pairing-text.ts';
-import { UNPACKED } from '../state/build-info.ts';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { UNPACKED, appRoot } from '../state/build-info.ts';
 import { serverEvent, type EventRecord, type ServerEvents } from '../../base/bridge.ts';
 import { CommandLineError, commandLineText, countFiles, formatBytes, localTime, runHint, createCodeTries } from '../cli/cli.ts';
 import type { TransferServer } from '../../server/server.ts';
@@ -85,7 +86,7 @@ export async function printPairing(server: TransferServer, out: (line: string) =
   out(`pairing open until ${localTime(p.expires)}`);
   out(`QR text: ${p.qr}`);
   out(await QRCode.toString(p.qr ?? '', { type: 'terminal', small: true }));
-  if (p.qr && p.ips.length) out(`any phone, in its browser: ${pageAddress(p.qr, p.ips[0], p.port)}`);
+  if (p.pageAddress) out(`any phone, in its browser: ${p.pageAddress}`);
   out(`code: ${p.code}  (address ${p.ips.join(', ')}, port ${p.port})`);
 }
 
@@ -114,8 +115,10 @@ export async function runHeadless(opts: HeadlessOptions = {}): Promise<{ service
   });
   const secure = await services.keys.available();
   if (UNPACKED) {
-    // A run from the source tree builds the phone page the server serves; a release ships it built.
-    const { buildPhonePage } = await import('../../../scripts/build-phone.ts');
+    // A run from the source tree builds the phone page the server serves; a release ships it
+    // built. The builder is a development tool beside the sources, found at run time.
+    const builder = pathToFileURL(join(appRoot(), 'scripts', 'build-phone.ts')).href;
+    const { buildPhonePage } = await import(builder) as { buildPhonePage(): Promise<unknown> };
     await buildPhonePage().catch(() => {});
   }
   const server = services.server();

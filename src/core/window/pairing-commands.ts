@@ -3,7 +3,6 @@
  * code, pairing by a phone's address, renaming and removing a phone, and the connection check.
  */
 import QRCode from 'qrcode';
-import { pageAddress } from '../../protocol/pairing-text.ts';
 import { DEFAULT_PORT } from '../../protocol/wire.ts';
 import type { TransferServer } from '../../server/server.ts';
 import { CodedError, codeOf } from '../../base/errors.ts';
@@ -35,7 +34,7 @@ type OpenPairing = ReturnType<TransferServer['startPairing']>;
 /** A pairing window as the page shows it: the server's record with its QR code drawn. */
 async function pairingAnswer(p: OpenPairing) {
   const svg = await qrSvg(p.qr ?? '');
-  const page = p.qr && p.ips.length ? pageAddress(p.qr, p.ips[0], p.port) : null;
+  const page = p.pageAddress;
   const pageSvg = page ? await qrSvg(page) : null;
   return {
     expires: p.expires, code: p.code, codeTriesLeft: p.codeTriesLeft, ips: p.ips, port: p.port, defaultPort: DEFAULT_PORT,
