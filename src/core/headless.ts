@@ -21,6 +21,8 @@ export interface HeadlessOptions {
   passphraseFile?: string | null;
   /** Asks for that passphrase at the terminal; none when the program has no terminal. */
   ask?: ((prompt: string) => Promise<string>) | null;
+  /** Whether `out` writes to a terminal, which alone gets colour codes (a file or the journal gets plain text). */
+  terminal?: boolean;
 }
 
 /** Phone-supplied text on a terminal: quoted, with every control character escaped. */
@@ -78,11 +80,13 @@ export function describeEvent(event: EventRecord<ServerEvents>, memory: LogMemor
   }
 }
 
-export async function printPairing(server: TransferServer, out: (line: string) => void): Promise<void> {
+export async function printPairing(server: TransferServer, out: (line: string) => void, terminal = false): Promise<void> {
   const p = server.startPairing();
   out(`pairing open until ${localTime(p.expires)}`);
   out(`QR text: ${p.qr}`);
-  out(await QRCode.toString(p.qr ?? '', { type: 'terminal', small: true }));
+  // A terminal gets the code in its own colours (dark on light whatever its theme); anywhere
+  // else the same blocks without escape codes.
+  out(await QRCode.toString(p.qr ?? '', terminal ? { type: 'terminal', small: true } : { type: 'utf8' }));
   out(`code: ${p.code}  (address ${p.ips.join(', ')}, port ${p.port})`);
 }
 
@@ -120,7 +124,7 @@ export async function runHeadless(opts: HeadlessOptions = {}): Promise<{ service
     out('Spusťte Secret Service: klíčenku přihlášeného pracovního prostředí, nebo gnome-keyring-daemon, jak ukazuje README v části „Key store“; nebo klíče zapečeťte heslem (--key-passphrase-file SOUBOR, část „On a home server“). (Start a Secret Service: a desktop session\'s keyring, or gnome-keyring-daemon as the README shows under "Key store"; or seal the keys under a passphrase: --key-passphrase-file FILE, under "On a home server".)');
   } else if (opts.pair) {
     try {
-      await printPairing(server, out);
+      await printPairing(server, out, opts.terminal ?? (!opts.out && process.stdout.isTTY === true));
     } catch (e) {
       out(commandLineText(e));
     }
