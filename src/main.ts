@@ -13,7 +13,7 @@ import systemPackages from '../system-packages.json' with { type: 'json' };
 import type { TransferServer } from './server/server.ts';
 import type { Services } from './core/services.ts';
 import { reversePairingFailure } from './core/bridge.ts';
-import { commandLineWording } from './core/cli.ts';
+import { commandLineWording, localTime } from './core/cli.ts';
 
 type Listener = (type: string, data: unknown) => void;
 
@@ -25,7 +25,7 @@ function hasDisplay(env: NodeJS.ProcessEnv): boolean {
 function instanceApi(server: () => TransferServer, services: () => Services, listeners: Set<Listener>, extra: Partial<InstanceApi> = {}): InstanceApi {
   return {
     pairReverse: (address, code) => server().pairReverse(address, code).catch((e: unknown) => { throw reversePairingFailure(e); }),
-    check: () => services().check((key, values) => commandLineWording().t(key, values)),
+    check: () => services().check((key, values) => commandLineWording().t(key, values), localTime),
     phones: () => server().phones(),
     transfers: () => server().transfers(),
     createOutgoing: (phoneId, what) => server().createOutgoing(phoneId, what),

@@ -18,6 +18,7 @@ import {
   serverEvent, type EventType, type FileDescription, type Platform, type ReceivedText, type ServerEvents, type SettingsView, type ViewName, type WindowEvents,
 } from '../base/bridge.ts';
 import { CodedError } from '../base/errors.ts';
+import { createFormat } from '../base/format.ts';
 import { PRODUCT_PATH, SITE_ADDRESS, WEB_HOST } from '../base/site.ts';
 import { engineLicenceFile } from './engine-licence.ts';
 import { FEEDBACK_PATH } from './feedback.ts';
@@ -184,7 +185,7 @@ export function createApp({
     version: VERSION_TEXT,
     packaged: !UNPACKED,
     webHost: WEB_HOST,
-    connectionCheck: () => services.check((key, values) => language.t(key, values)),
+    connectionCheck: () => services.check((key, values) => language.t(key, values), (ms) => createFormat(language.lang, language.t).ago(ms)),
     wipe: wipeData,
     wiping: () => services.wiping,
   });

@@ -193,7 +193,7 @@ export function createServices({ env = process.env, onEvent, keys: givenKeys, on
   }
 
   /** The connection check, its texts worded by `t` (the window's language, or English for the command line). */
-  function check(t: (key: string, values?: Values) => string) {
+  function check(t: (key: string, values?: Values) => string, when?: (ms: number) => string) {
     const run = programRunner(env);
     return runConnectionCheck({
       status: () => getServer().status(),
@@ -203,6 +203,7 @@ export function createServices({ env = process.env, onEvent, keys: givenKeys, on
       selfTest: (addresses, port) => selfTest(addresses, port),
       scanNetworks: () => getServer().scanNetworks(),
       t,
+      when,
     });
   }
 
