@@ -4,7 +4,13 @@ import { CodedError } from '../base/errors.ts';
 import { readOrBackup, write } from '../base/state-files.ts';
 
 export interface Settings {
+  /** The folder the user chose; null: the default below. */
   receiveDir: string | null;
+  /**
+   * The default receive folder, fixed when it was first used: a later start keeps it, even when
+   * a folder that is tried earlier (Downloads) has appeared since.
+   */
+  defaultReceiveDir: string | null;
   confirm: boolean;
   tray: boolean;
   autostart: boolean;
@@ -13,14 +19,16 @@ export interface Settings {
 }
 
 export const DEFAULTS: Readonly<Settings> = Object.freeze({
-  receiveDir: null, confirm: false, tray: false, autostart: false, sendTo: false, notify: true,
+  receiveDir: null, defaultReceiveDir: null, confirm: false, tray: false, autostart: false, sendTo: false, notify: true,
 });
 
 const SWITCHES = ['confirm', 'tray', 'autostart', 'sendTo', 'notify'] as const;
 
 function normalise(patch: Record<string, unknown>, base: Settings): Settings {
   const next = { ...base };
-  if ('receiveDir' in patch) next.receiveDir = typeof patch.receiveDir === 'string' && isAbsolute(patch.receiveDir) ? patch.receiveDir : null;
+  for (const k of ['receiveDir', 'defaultReceiveDir'] as const) {
+    if (k in patch) next[k] = typeof patch[k] === 'string' && isAbsolute(patch[k]) ? patch[k] : null;
+  }
   for (const k of SWITCHES) if (k in patch) next[k] = !!patch[k];
   return next;
 }
