@@ -232,6 +232,8 @@ export interface SettingSwitches { confirm: boolean; tray: boolean; autostart: b
 export interface SettingsView extends SettingSwitches {
   receiveDir: string | null;
   customFolder: boolean;
+  /** With the tray switch on: whether a tray host shows the icon (many window managers have none); null with it off. */
+  trayHost?: boolean | null;
   platform: Platform;
   packaged: boolean;
 }

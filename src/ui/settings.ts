@@ -7,7 +7,7 @@ import type { SettingSwitches, SettingsView } from '../base/bridge.ts';
 import { append, h, listen, setShown } from './el.ts';
 import { t } from './i18n.ts';
 import type { Shell } from './shell.ts';
-import { button, nextId } from './widgets.ts';
+import { button, nextId, note } from './widgets.ts';
 
 type Key = keyof SettingSwitches;
 
@@ -56,6 +56,10 @@ export function createSettingsScreen(shell: Shell) {
     h('div', { class: 'card-buttons' }, [openButton, changeButton, defaultButton]),
   ]);
   const switchCard = h('section', { class: 'card', hidden: true, 'aria-hidden': 'true' }, switchList);
+  // Beside the tray switch, on a desktop that shows no tray icon: what happens instead, and what else works.
+  const noTrayHost = note('warning', t('Tato plocha nemá oznamovací oblast, takže se ikona nezobrazí. Po zavření okna Parcelo přijímá dál a okno znovu otevřete spuštěním Parcelo z nabídky aplikací. Jinak okno jen minimalizujte, nebo Parcelo spouštějte jako službu na pozadí (parcelo service install).'));
+  noTrayHost.classList.add('switch-note');
+  setShown(noTrayHost, false);
   append(f.body, [folderCard, switchCard, below]);
 
   for (const s of SWITCHES) {
@@ -67,7 +71,7 @@ export function createSettingsScreen(shell: Shell) {
       h('label', { for: box.id }, [h('strong', null, t(s.title)), h('span', { class: 'muted', id: textId }, t(s.text))]),
     ]);
     boxes.set(s.key, { box, row });
-    append(switchList, row);
+    append(switchList, s.key === 'tray' ? [row, noTrayHost] : row);
     listen(box, 'change', () => void change(s.key, box.checked));
   }
 
@@ -89,6 +93,7 @@ export function createSettingsScreen(shell: Shell) {
       box.disabled = off;
       row.classList.toggle('disabled', off);
     }
+    setShown(noTrayHost, view.tray === true && view.trayHost === false);
     setShown(folderCard, true);
     setShown(switchCard, true);
   }
