@@ -380,6 +380,31 @@ describe('transfer rows', () => {
     assert.deepEqual((await ui.calls('transfers:cancel')).map((c) => c.args), [['w'], ['a']]);
   });
 
+  it('the question whether to cancel closes by itself once the transfer has ended', async () => {
+    await open({ 'transfers:list': { value: { transfers: [summary('a', { status: 'active', phone: 'Běží', done: 10 })], texts: [] } } });
+    await row('Z telefonu Běží').getByRole('button', { name: 'Zrušit' }).click();
+    const dialog = ui.page.getByRole('dialog', { name: 'Zrušit přenos?' });
+    await dialog.waitFor();
+    await ui.emit('transfer', summary('a', { status: 'done', phone: 'Běží', done: 10_000 }));
+    await dialog.waitFor({ state: 'detached' });
+    assert.equal((await ui.calls('transfers:cancel')).length, 0, 'nothing to cancel any more');
+  });
+
+  it('a transfer waiting for Accept/Decline comes first, above the received texts and other rows', async () => {
+    await open({
+      'transfers:list': {
+        value: {
+          transfers: [summary('d', { phone: 'Hotový', created: T0 }), summary('p', { status: 'pending', phone: 'Čekající', created: T0 - 60_000 })],
+          texts: [{ id: 'x1', phone: 'Beta', text: 'dlouhý text\n'.repeat(20), at: T0 }],
+        },
+      },
+    });
+    await row('Z telefonu Čekající').waitFor();
+    const order = await ui.page.locator('.activity-scroll').evaluate((box) =>
+      [...box.querySelectorAll('.row, .text-item, .texts > *')].map((e) => e.classList.contains('row') ? e.textContent!.includes('Čekající') ? 'pending' : 'row' : 'text'));
+    assert.deepEqual(order.filter((x, i) => order.indexOf(x) === i), ['pending', 'text', 'row']);
+  });
+
   it('hides finished rows with an undo, tells the core only once the undo has passed, and shows the empty line when nothing is left', async () => {
     await open({
       'transfers:list': { value: { transfers: [summary('d', { phone: 'Hotový' }), summary('w', { status: 'waiting', phone: 'Čeká' })], texts: [] } },
