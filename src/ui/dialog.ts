@@ -111,6 +111,12 @@ export function createDialogs(host: HTMLElement) {
         return b;
       });
       replace(row, buttons);
+      // A body that scrolls (long news, a licence text) is reachable by keyboard: it takes focus
+      // and scrolls with the arrow keys.
+      requestAnimationFrame(() => {
+        if (body.scrollHeight > body.clientHeight + 1) body.setAttribute('tabindex', '0');
+        else body.removeAttribute('tabindex');
+      });
     }
 
     function close(): void {
