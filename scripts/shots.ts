@@ -409,7 +409,12 @@ export async function openState(w: World, v: Variant, shot: Shot): Promise<void>
   await page.reload();
   await page.locator('.status-card').waitFor();
   await shot.prepare(w);
-  await page.evaluate(() => document.fonts.ready);
+  // Colours are final once the transitions (a theme applied at load, a hover) have run; the
+  // splash's own animations go on.
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await Promise.all(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished.catch(() => {})));
+  });
 }
 
 /** Puts the window and the core back after a state. */

@@ -11,7 +11,8 @@ import { button, nextId, note } from './widgets.ts';
 
 type Key = keyof SettingSwitches;
 
-export const SWITCHES: readonly { key: Key; title: string; text: string; windowsOnly?: boolean }[] = [
+/** Each switch; `linuxText` words the same for a system whose panel is not the Windows taskbar. */
+export const SWITCHES: readonly { key: Key; title: string; text: string; linuxText?: string; windowsOnly?: boolean }[] = [
   {
     key: 'confirm', title: 'Potvrzovat příchozí soubory',
     text: 'Soubory z telefonu se uloží až po kliknutí na Přijmout. Bez toho se od spárovaných telefonů přijímají hned. Záloha fotek se nepotvrzuje.',
@@ -20,6 +21,7 @@ export const SWITCHES: readonly { key: Key; title: string; text: string; windows
   {
     key: 'tray', title: 'Po zavření okna běžet v oznamovací oblasti',
     text: 'Příjem a záloha fotek fungují, i když okno zavřete. Ukončit jde z ikony u hodin.',
+    linuxText: 'Příjem a záloha fotek fungují, i když okno zavřete. Ukončit jde z nabídky ikony v oznamovací oblasti.',
   },
   {
     key: 'autostart', title: 'Spouštět po přihlášení',
@@ -68,7 +70,7 @@ export function createSettingsScreen(shell: Shell) {
     box.setAttribute('aria-describedby', textId);
     const row = h('div', { class: 'switch-row', hidden: true, 'aria-hidden': 'true' }, [
       box,
-      h('label', { for: box.id }, [h('strong', null, t(s.title)), h('span', { class: 'muted', id: textId }, t(s.text))]),
+      h('label', { for: box.id }, [h('strong', null, t(s.title)), h('span', { class: 'muted', id: textId }, t(core.platform !== 'win' && s.linuxText ? s.linuxText : s.text))]),
     ]);
     boxes.set(s.key, { box, row });
     append(switchList, s.key === 'tray' ? [row, noTrayHost] : row);
