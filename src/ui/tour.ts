@@ -165,7 +165,8 @@ export function createTour(host: HTMLElement) {
       try { step.before?.(); } catch { /* the step shows regardless */ }
       await frame();
       await frame();
-      if (running !== r) return;
+      // A later step asked for meanwhile (arrow keys pressed in quick succession) draws itself.
+      if (running !== r || list[r.index] !== step) return;
       target = step.target?.() ?? null;
       if (target && !shownInWindow(target) && target.getClientRects().length) target.scrollIntoView({ block: 'center' });
       counter.textContent = `${r.index + 1} / ${list.length}`;
