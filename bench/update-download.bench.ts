@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
-import { createUpdater } from '../src/core/updater.ts';
+import { createUpdater } from '../src/core/updates/updater.ts';
 
 const MiB = 1024 * 1024;
 const SIZES = [128 * MiB, 512 * MiB];

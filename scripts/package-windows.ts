@@ -14,7 +14,7 @@ import { createHash } from 'node:crypto';
 import { copyFile, cp, mkdir, open, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { INSTALLER_APP_ID } from '../src/core/build-info.ts';
+import { INSTALLER_APP_ID } from '../src/core/state/build-info.ts';
 import { INSTALLER_NAMESPACE } from '../src/base/site.ts';
 import { ICON_SIZES, icoFromPngs, scalePng } from './package-icons.ts';
 import { ROOT, installModules, runtimePackage, sha256File } from './package-app.ts';

@@ -15,7 +15,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
-import { VERSION_TEXT } from '../src/core/build-info.ts';
+import { VERSION_TEXT } from '../src/core/state/build-info.ts';
 import { createPhone, openPhoneApp, type OpenPhone } from '../test/support/e2e-phone.ts';
 import { dropFiles, startWindowRig, until, type WindowRig } from '../test/support/e2e-window.ts';
 import type { TestPhone } from '../test/support/phone.ts';

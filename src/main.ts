@@ -5,15 +5,15 @@
  */
 import { createSingleInstance } from './platform/single-instance/single-instance.ts';
 import { CodedError } from './base/errors.ts';
-import { commandLineText, createCommandHandler, isCommandLine, runClient, type InstanceApi } from './core/cli.ts';
-import { runHeadless } from './core/headless.ts';
-import { askHidden, optionValue, PASSPHRASE_OPTION, runServiceCommand } from './core/home-server.ts';
+import { commandLineText, createCommandHandler, isCommandLine, runClient, type InstanceApi } from './core/cli/cli.ts';
+import { runHeadless } from './core/start/headless.ts';
+import { askHidden, optionValue, PASSPHRASE_OPTION, runServiceCommand } from './core/start/home-server.ts';
 import { findBrowser } from './platform/window/browser.ts';
 import systemPackages from '../system-packages.json' with { type: 'json' };
 import type { TransferServer } from './server/server.ts';
-import type { Services } from './core/services.ts';
-import { reversePairingFailure } from './core/bridge.ts';
-import { commandLineWording, localTime } from './core/cli.ts';
+import type { Services } from './core/start/services.ts';
+import { reversePairingFailure } from './core/window/pairing-commands.ts';
+import { commandLineWording, localTime } from './core/cli/cli.ts';
 
 type Listener = (type: string, data: unknown) => void;
 
@@ -82,9 +82,9 @@ async function main(given: string[]): Promise<void> {
   // Without a browser for the window, receiving need not wait until one is installed.
   const browserless = display && !findBrowser();
   const windowed = display && !browserless;
-  let app: import('./core/app.ts').App | null = null;
+  let app: import('./core/start/app.ts').App | null = null;
   if (windowed) {
-    const { createApp } = await import('./core/app.ts');
+    const { createApp } = await import('./core/start/app.ts');
     app = createApp({ argv, onEvent: fanOut });
   }
 

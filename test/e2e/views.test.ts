@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { VERSION_TEXT } from '../../src/core/build-info.ts';
+import { VERSION_TEXT } from '../../src/core/state/build-info.ts';
 import { fillWorld, openState, startWorld, stopWorld, type Shot, type Variant, type World } from '../../scripts/shots.ts';
 import { until } from '../support/e2e-window.ts';
 

@@ -16,7 +16,7 @@ import { basename, join, relative } from 'node:path';
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { linuxInstallCommand } from '../../src/core/update-install.ts';
+import { linuxInstallCommand } from '../../src/core/updates/update-install.ts';
 import { buildPackages, LINUX_LIMIT } from '../../scripts/package.ts';
 import { linuxTopFolder } from '../../scripts/package-linux.ts';
 import type { BuiltPackage } from '../../scripts/package-linux.ts';
@@ -336,7 +336,7 @@ describe('the Linux archive', () => {
 
   test('the updater: the later archive checked, downloaded and verified from a loopback stand-in, then installed at quit by tar and install.sh', async () => {
     const { startStandin } = await import('../support/site-standin.ts');
-    const { createUpdater } = await import('../../src/core/updater.ts');
+    const { createUpdater } = await import('../../src/core/updates/updater.ts');
     const site = await startStandin();
     try {
       const name = basename(later.file);
