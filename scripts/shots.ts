@@ -391,10 +391,11 @@ export async function stopWorld(w: World): Promise<void> {
 export async function openState(w: World, v: Variant, shot: Shot): Promise<void> {
   const { page } = w;
   await page.setViewportSize(v.size);
-  await page.emulateMedia({ colorScheme: v.theme, reducedMotion: shot.firstStart ? 'no-preference' : 'reduce' });
-  await page.evaluate(({ lang, first, version }) => {
+  await page.emulateMedia({ reducedMotion: shot.firstStart ? 'no-preference' : 'reduce' });
+  await page.evaluate(({ lang, theme, first, version }) => {
     localStorage.setItem('pq.lang', lang);
-    localStorage.setItem('pq.theme', 'system');
+    // The appearance as the user picks it; the window tells the core, which has the browser draw it so.
+    localStorage.setItem('pq.theme', theme);
     // A first start in the chosen language: the news of this version count as seen, as a first
     // run records them without showing them.
     localStorage.setItem('pq.lastSeenVersion', version);
@@ -405,7 +406,7 @@ export async function openState(w: World, v: Variant, shot: Shot): Promise<void>
       localStorage.setItem('pq.guideDone', '1');
       sessionStorage.setItem('pq.skipSplash', '1');
     }
-  }, { lang: v.lang, first: !!shot.firstStart, version: VERSION_TEXT });
+  }, { lang: v.lang, theme: v.theme, first: !!shot.firstStart, version: VERSION_TEXT });
   await page.reload();
   await page.locator('.status-card').waitFor();
   await shot.prepare(w);

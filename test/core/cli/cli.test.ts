@@ -204,10 +204,10 @@ test('a mistyped command or option suggests the nearest one, and only a near one
 test('output into a closed pipe ends the command quietly, without a stack trace (parcelo pair | head -0)', async (t) => {
   const dir = tempDir(t);
   const env = { ...process.env, PQ_USERDATA: dir, XDG_RUNTIME_DIR: dir };
-  const running = spawn(process.execPath, [new URL('../support/instance-cli.ts', import.meta.url).pathname, '--dir', join(dir, 'parcelo')], { env, stdio: ['pipe', 'pipe', 'inherit'] });
+  const running = spawn(process.execPath, [new URL('../../support/instance-cli.ts', import.meta.url).pathname, '--dir', join(dir, 'parcelo')], { env, stdio: ['pipe', 'pipe', 'inherit'] });
   t.after(() => new Promise<void>((resolve) => { running.once('exit', () => resolve()); running.stdin.end(); }));
   await new Promise<void>((resolve) => running.stdout.on('data', (b: Buffer) => { if (String(b).includes('ready')) resolve(); }));
-  const child = spawn(process.execPath, [new URL('../../src/main.ts', import.meta.url).pathname, 'pair'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [new URL('../../../src/main.ts', import.meta.url).pathname, 'pair'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   // The reader is gone before the command writes its first line; the command goes on writing.
   child.stdout.destroy();
   let err = '';
@@ -251,8 +251,8 @@ describe("the user's language", () => {
     assert.deepEqual(run.lines, ['Telefon už není spárovaný.']);
     // Every text of the command line and of the check is in the dictionary, so English has each one too.
     const { readFile } = await import('node:fs/promises');
-    const dictionary = JSON.parse(await readFile(new URL('../../assets/dictionary.json', import.meta.url), 'utf8')) as Record<string, string>;
-    const source = await readFile(new URL('../../src/core/cli.ts', import.meta.url), 'utf8');
+    const dictionary = JSON.parse(await readFile(new URL('../../../assets/dictionary.json', import.meta.url), 'utf8')) as Record<string, string>;
+    const source = await readFile(new URL('../../../src/core/cli/cli.ts', import.meta.url), 'utf8');
     const keys = [...source.matchAll(/\bsay\(\s*'((?:[^'\\]|\\.)*)'/g), ...source.matchAll(/\brow\('[^']*', '((?:[^'\\]|\\.)*)'\)/g)].map((m) => m[1]);
     assert.ok(keys.length > 50);
     assert.deepEqual(keys.filter((k) => !(k in dictionary)), []);
