@@ -94,6 +94,8 @@ export function createActivityList(shell: Shell) {
 
   function namesLine(s: TransferSummary): string {
     if (s.kind === 'text') return s.text ?? '';
+    // A folder sent as a whole is named as the folder it is, not as a list of what lies in it.
+    if (typeof s.root === 'string' && s.root) return `${s.root} · ${countFiles(s.count)}`;
     const names = (Array.isArray(s.names) ? s.names : []).slice(0, 3);
     const joined = names.join(', ');
     const more = s.count - names.length;

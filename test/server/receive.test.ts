@@ -46,6 +46,22 @@ test('files arrive under free names, never overwriting, with folders and times k
   assert.deepEqual(readdirSync(join(h.receive, '.nedokoncene')), [], 'no partial file is left');
 });
 
+test('a folder sent as a whole is named as that folder in the summary and the history; loose files and two folders are not', async (t) => {
+  const { h, phone } = await setup(t);
+  const one = Buffer.from('x');
+  const rows: [string, { name: string; rel: string }[], string | null][] = [
+    ['one folder, with a subfolder', [{ name: 'pláž.jpg', rel: 'Dovolená 2026' }, { name: 'mapa.pdf', rel: 'Dovolená 2026/den 1' }], 'Dovolená 2026'],
+    ['loose files', [{ name: 'a.txt', rel: '' }, { name: 'b.txt', rel: '' }], null],
+    ['two folders', [{ name: 'a.txt', rel: 'Jedna' }, { name: 'b.txt', rel: 'Dvě' }], null],
+    ['a folder beside a loose file', [{ name: 'a.txt', rel: 'Jedna' }, { name: 'b.txt', rel: '' }], null],
+  ];
+  for (const [label, items, root] of rows) {
+    const { tid } = await phone.sendFiles(items.map((i) => ({ ...i, content: one })));
+    assert.equal(h.server.transfer(tid)!.root, root, label);
+    assert.equal(h.eventsOf('history').at(-1).root, root, label);
+  }
+});
+
 test('announcements that are refused create nothing', async (t) => {
   const { h, phone } = await setup(t);
   const item = { name: 'a', size: 1 };

@@ -279,6 +279,22 @@ describe('transfer rows', () => {
     assert.deepEqual(titles.slice(0, 10), ['Z telefonu P0', 'Do telefonu P1', 'Do telefonu P2', 'Z telefonu P3', 'Z telefonu P4', 'Z telefonu P5', 'Z telefonu P6', 'Z telefonu P7', 'Z telefonu P16', 'Text do telefonu P17']);
   });
 
+  it('a folder sent as a whole is named as the folder with its count; loose files by their names', async () => {
+    await open({
+      'transfers:list': {
+        value: {
+          transfers: [
+            summary('f', { phone: 'Složka', count: 4, names: ['pláž.jpg', 'hory.jpg', 'večeře.jpg', 'mapa.pdf'], root: 'Dovolená 2026' }),
+            summary('l', { phone: 'Soubory', count: 2, names: ['a.jpg', 'b.jpg'], root: null }),
+          ],
+          texts: [],
+        },
+      },
+    });
+    assert.equal(await row('Z telefonu Složka').locator('.row-names').textContent(), 'Dovolená 2026 · 4 soubory');
+    assert.equal(await row('Z telefonu Soubory').locator('.row-names').textContent(), 'a.jpg, b.jpg');
+  });
+
   it('a long list scrolls inside its card: the header and the send card stay in view, titles get the width', async () => {
     const many = Array.from({ length: 40 }, (_, i) => summary(`m${i}`, { phone: `Telefon číslo ${i} s delším jménem`, created: T0 - i * 1000 }));
     await open({ 'transfers:list': { value: { transfers: [summary('act', { status: 'active', phone: 'Pixel', total: 1000, done: 700, count: 2 }), ...many], texts: [] } } });
