@@ -13,7 +13,7 @@ import { basename, dirname, join, relative, sep } from 'node:path';
 import { encodeInner, seal } from '../protocol/frames.ts';
 import { StreamOpener, parseStreamHeader, streamKey, type StreamHeader, type StreamRecord } from '../protocol/stream.ts';
 import { DIR_S2C, MAGIC_MSG, STREAM_HEADER_LEN, b64u, newId, type SessionKeys } from '../protocol/wire.ts';
-import { NameError, backupDir, ensureDirInside, findPlaced, placeFile, safeDirParts, sanitizeName, targetDir } from './names.ts';
+import { NameError, backupDir, ensureDirInside, findPlaced, placeFile, safeDirParts, sanitizeName, targetDir, uniqueFolderName } from './names.ts';
 import { CodedError, codeOf } from '../base/errors.ts';
 import { BACKUP_ROOT, DEST_PARTIAL_DIR, MAX_FILE_SIZE, MAX_ITEMS, MAX_OPEN_IN_ITEMS, MAX_OPEN_IN_KEPT, PARTIAL_DIR } from './constants.ts';
 import type { ServerContext } from './context.ts';
@@ -21,7 +21,7 @@ import { OpError } from './errors.ts';
 import { declaredLength, reply } from './http.ts';
 import type { OpHandler } from './messages.ts';
 import type { AnyPhone, Phones } from './phones.ts';
-import { itemById, keptSize, type Dest, type Item, type Transfer, type Transfers } from './transfers.ts';
+import { itemById, keptSize, sharedFolder, type Dest, type Item, type Transfer, type Transfers } from './transfers.ts';
 import type { BackupMemory } from './backup.ts';
 import type { Ticket } from './tickets.ts';
 import type { DiskPace } from './disk.ts';
@@ -207,11 +207,25 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
     return made;
   }
 
+  /**
+   * A folder sent as a whole that finds a folder of its name in the receive folder (the same
+   * folder arriving again) is saved under a free name as a whole ("Dovolená 2026 (1)"), rather
+   * than mixing its files into the earlier one. The name is chosen at its first file and kept
+   * with the transfer, so that a resumed transfer goes on in the same folder.
+   */
+  function savedRel(t: Transfer, base: string, rel: string): string {
+    if (t.dir !== 'in' || t.dest) return rel;
+    const root = sharedFolder(t);
+    if (!root) return rel;
+    if (t.savedAs === undefined) t.savedAs = uniqueFolderName(base, root) ?? root;
+    return t.savedAs + rel.slice(root.length);
+  }
+
   /** The folder a file of the transfer is saved in, worked out once per relative folder. */
   function targetOf(t: Transfer, item: Item): string {
     const place = placeOf(t);
     let folder = place.targets.get(item.rel);
-    if (folder === undefined) place.targets.set(item.rel, (folder = targetDir(place.base, item.rel)));
+    if (folder === undefined) place.targets.set(item.rel, (folder = targetDir(place.base, savedRel(t, place.base, item.rel))));
     return folder;
   }
 

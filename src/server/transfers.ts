@@ -53,6 +53,8 @@ export interface Transfer {
   text?: string;
   pulled?: boolean;
   pullKind?: string;
+  /** The name a folder sent as a whole is saved under, chosen at its first file ("Dovolená 2026 (1)"). */
+  savedAs?: string;
 }
 
 /**
@@ -195,7 +197,7 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
       tid: t.tid, dir: t.dir, kind: t.kind, phoneId: t.phoneId, status: t.status, created: t.created,
       phone: t.phoneName, count: t.items.length, filesDone: c.filesDone, skipped: c.skipped, failed: c.failed,
       total: c.total, done: c.bytes, rate: rate(t, l, ctx.now()), current: current(t, c), names: firstNames(t),
-      folder: t.folder ?? null, root: sharedFolder(t), phoneOnline: hooks.isOnline(t.phoneId),
+      folder: t.folder ?? null, root: t.savedAs ?? sharedFolder(t), phoneOnline: hooks.isOnline(t.phoneId),
     };
     if (t.text !== undefined) s.text = t.text;
     return s;
@@ -248,10 +250,10 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
         ? { ...device, count: 1, size, names: [], result, error: who }
         : { ...device, count: 1, size, text: cutUnits(t.text ?? '', 500), result };
     } else if (result === 'rejected' || result === 'cancelled') {
-      entry = { ...device, count: t.items.length, size: c.total, names: firstNames(t), root: sharedFolder(t), result, ...(who ? { error: who } : {}) };
+      entry = { ...device, count: t.items.length, size: c.total, names: firstNames(t), root: t.savedAs ?? sharedFolder(t), result, ...(who ? { error: who } : {}) };
     } else {
       entry = {
-        ...device, count: t.kind === 'backup' ? c.done : t.items.length, size: c.doneBytes, names: doneNames(t), root: sharedFolder(t),
+        ...device, count: t.kind === 'backup' ? c.done : t.items.length, size: c.doneBytes, names: doneNames(t), root: t.savedAs ?? sharedFolder(t),
         folder: t.dir === 'in' ? t.folder ?? null : null, result, error: c.failed ? String(c.failed) : null,
       };
     }
