@@ -69,7 +69,7 @@ try {
     const base1 = await baseline(file, size);
     const updater = createUpdater({
       appName: 'parcelo', linuxName: 'parcelo', version: '2.0.0', base, platform: 'linux',
-      downloadDir: join(dir, 'cache', `d${size}`), home: dir, executable: '/nowhere', quit: () => {}, showItem: async () => {},
+      downloadDir: join(dir, 'cache', `d${size}`), executable: '/nowhere', quit: () => {}, showItem: async () => {},
     });
     await updater.check();
     (globalThis as { gc?: () => void }).gc?.();

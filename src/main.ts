@@ -66,6 +66,28 @@ async function main(given: string[]): Promise<void> {
   }
   onClosedPipe(() => {});
 
+  // Installed before anything starts to listen: a stop that arrives during the start waits for
+  // the start to finish, then ends what it made and saves its state. A second one during a start
+  // that does not finish (a prompt nobody answers) ends the program at once.
+  let stop: (() => Promise<void>) | null = null;
+  let started = false;
+  let stopAsked = false;
+  let stopping = false;
+  const quit = async () => {
+    if (!started) {
+      if (stopAsked) process.exit(1);
+      stopAsked = true;
+      return;
+    }
+    if (stopping) return;
+    stopping = true;
+    await stop?.().catch(() => {});
+    await instance.release().catch(() => {});
+    process.exit(0);
+  };
+  process.on('SIGINT', quit);
+  process.on('SIGTERM', quit);
+
   const listeners = new Set<Listener>();
   const fanOut = (type: string, data: unknown) => { for (const l of listeners) { try { l(type, data); } catch { /* one listener's failure is its own */ } } };
   let server: TransferServer | null = null;
@@ -106,10 +128,13 @@ async function main(given: string[]): Promise<void> {
     process.exit(code ?? 0);
   }
 
-  let stop: () => Promise<void>;
   if (app) {
     stop = app.quit;
-    await app.start();
+    try {
+      await app.start();
+    } finally {
+      started = true;
+    }
   } else {
     if (browserless) {
       const sudo = process.getuid?.() === 0 ? '' : 'sudo ';
@@ -132,16 +157,8 @@ async function main(given: string[]): Promise<void> {
       process.exit(1);
     }
   }
-  let stopping = false;
-  const quit = async () => {
-    if (stopping) return;
-    stopping = true;
-    await stop().catch(() => {});
-    await instance.release().catch(() => {});
-    process.exit(0);
-  };
-  process.on('SIGINT', quit);
-  process.on('SIGTERM', quit);
+  started = true;
+  if (stopAsked) void quit();
 }
 
 // A failure nobody waited for must not end receiving for everyone: it is reported, and the

@@ -6,7 +6,6 @@
 import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { findBrowser } from '../../platform/window/browser.ts';
@@ -121,7 +120,7 @@ export function createApp({
   let updater: Updater | null = null;
   const getUpdater = (): Updater => (updater ??= createUpdater({
     appName: APP_ID, linuxName: APP_ID, version: VERSION_TEXT, base: siteBase, downloadDir: downloadFolder(env),
-    home: env.HOME || homedir(), executable: installedLauncher() ?? process.execPath,
+    executable: installedLauncher() ?? process.execPath, env,
     quit: () => { void quit(); },
     showItem: (path) => shell.showItem(path),
   }));

@@ -134,8 +134,15 @@ export async function runServiceCommand(command: ServiceCommand, out: (line: str
   try {
     if (command.action === 'remove') {
       const result = await service.remove();
-      if (!result.removed) out('No service of Parcelo is installed; nothing to remove.');
-      else out(`Parcelo's service is stopped and ${result.file} removed.${result.managed ? '' : ` (systemctl: ${result.detail})`}`);
+      if (!result.removed) {
+        out('No service of Parcelo is installed; nothing to remove.');
+        return EXIT.ok;
+      }
+      if (!result.managed) {
+        err(`${result.file} is removed, but systemctl could not stop and disable the service (${result.detail}). If it still runs, stop it with: systemctl --user disable --now ${UNIT_NAME}`);
+        return EXIT.failed;
+      }
+      out(`Parcelo's service is stopped and ${result.file} removed.`);
       return EXIT.ok;
     }
     const args: string[] = [];
@@ -147,12 +154,15 @@ export async function runServiceCommand(command: ServiceCommand, out: (line: str
     }
     const unit = serviceUnit(readFileSync(join(dirname(launcher), UNIT_NAME), 'utf8'), launcher, args);
     const result = await service.install(unit);
-    out(`Installed ${result.file}.`);
-    if (result.managed) out('Parcelo runs now as a service of this user, starts at login and again after a failure. See: systemctl --user status parcelo');
-    else out(`systemctl could not start it (${result.detail}). Start it with: systemctl --user daemon-reload && systemctl --user enable --now ${UNIT_NAME}`);
-    out('To keep it running while you are logged out: loginctl enable-linger');
+    if (!result.managed) {
+      err(`${result.file} is written, but systemctl could not enable and start it (${result.detail}): Parcelo does not run as a service yet. Start it with: systemctl --user daemon-reload && systemctl --user enable --now ${UNIT_NAME}`);
+    } else {
+      out(`Installed ${result.file}.`);
+      out('Parcelo runs now as a service of this user, starts at login and again after a failure. See: systemctl --user status parcelo');
+      out('To keep it running while you are logged out: loginctl enable-linger');
+    }
     if (!args.length) out(`Without a Secret Service the service pairs no phone: install it again with ${PASSPHRASE_OPTION} FILE.`);
-    return EXIT.ok;
+    return result.managed ? EXIT.ok : EXIT.failed;
   } catch (e) {
     const problem = passphraseProblem(e);
     if (problem) err(problem);

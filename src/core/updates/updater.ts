@@ -6,9 +6,9 @@
  */
 import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync } from 'node:fs';
 import { readdir, rm, stat } from 'node:fs/promises';
-import { join, relative, isAbsolute } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { CodedError } from '../../base/errors.ts';
 import { ensurePrivateFolder } from './download-folder.ts';
 import { linuxInstallCommand } from './update-install.ts';
@@ -53,9 +53,10 @@ export interface UpdaterOptions {
   /** The private download folder. */
   downloadDir: string;
   fetch?: typeof fetch;
-  home: string;
   /** The running program's launcher (what the user started). */
   executable: string;
+  /** The environment the installer runs in (this process's by default). */
+  env?: NodeJS.ProcessEnv;
   spawn?: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
   /** Ends the program (after the installer started). */
   quit: () => void;
@@ -65,8 +66,18 @@ export interface UpdaterOptions {
   setTimer?: typeof setTimeout;
 }
 
-/** The per-user installation folder on Linux. */
-export const linuxInstallDir = (home: string, linuxName: string) => join(home, '.local', 'share', linuxName);
+/** The file install.sh leaves in every installation it made. */
+export const INSTALL_MARKER = '.parcelo-installed';
+
+/**
+ * The per-user installation an update replaces on Linux: the folder of the running launcher,
+ * when install.sh made it there under its own name (wherever `$XDG_DATA_HOME` put it); null for
+ * any other copy, which is updated by hand.
+ */
+export function linuxInstallDir(executable: string, linuxName: string, exists: (path: string) => boolean = existsSync): string | null {
+  const dir = dirname(executable);
+  return basename(executable) === linuxName && basename(dir) === linuxName && exists(join(dir, INSTALL_MARKER)) ? dir : null;
+}
 
 
 /** Resolves when the stream takes more, fails when it fails; leaves no listener behind. */
@@ -262,24 +273,26 @@ export function createUpdater(o: UpdaterOptions) {
     return ok ? d.file : null;
   }
 
-  const linuxDir = () => linuxInstallDir(o.home, o.linuxName);
+  const linuxDir = () => linuxInstallDir(o.executable, o.linuxName);
 
   /** Whether this installation can be replaced by the package (Linux: the per-user installation only). */
   function canInstall(): boolean {
-    if (platform === 'win32') return true;
-    const r = relative(linuxDir(), o.executable);
-    return r !== '' && !r.startsWith('..') && !isAbsolute(r);
+    return platform === 'win32' || linuxDir() !== null;
   }
 
   /** Starts the installer detached; resolves once it has started, fails when it cannot start. */
   function runInstaller(file: string, restart: boolean): Promise<void> {
+    const dir = linuxDir();
     const { command, args } = platform === 'win32'
       ? { command: file, args: restart ? ['/S', '--force-run'] : ['/S'] }
-      : linuxInstallCommand(file, restart ? join(linuxDir(), o.linuxName) : null);
+      : linuxInstallCommand(file, restart ? o.executable : null);
+    // install.sh installs into $XDG_DATA_HOME/<name>: the folder this program runs from, whatever
+    // the environment it was started with said.
+    const env = { ...(o.env ?? process.env), ...(platform !== 'win32' && dir !== null ? { XDG_DATA_HOME: dirname(dir) } : {}) };
     return new Promise((resolve, reject) => {
       let child: ChildProcess;
       try {
-        child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true });
+        child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true, env });
       } catch {
         reject(new CodedError('update_start'));
         return;

@@ -8,7 +8,7 @@ import type { ConnectionCheck, PublicPhone, ScanSubnet, StatusAnswer } from '../
 import type { Values } from '../../base/i18n.ts';
 import { SUBNET_HINT } from '../../network/interfaces.ts';
 import type { NetworkProfile, SelfTestRecord } from '../../network/check.ts';
-import { isLoopback } from '../../network/lan.ts';
+import { isLoopback, mayReach } from '../../network/lan.ts';
 import { DEFAULT_PORT } from '../../protocol/wire.ts';
 
 export const FIREWALL_WINDOWS = 'Když se telefon nepřipojí: při prvním spuštění se Windows zeptá, jestli Parcelo smí do sítě – zvolte Povolit (pro soukromé sítě). Pokud jste dotaz odmítli: Start → Zabezpečení Windows → Brána firewall a ochrana sítě → Povolit aplikaci přes bránu firewall → Parcelo → Soukromá. Aplikace sama pravidla firewallu nikdy nemění.';
@@ -72,7 +72,7 @@ export async function runConnectionCheck(deps: CheckDeps): Promise<ConnectionChe
   const real = status.interfaces.filter((i) => !i.virtual);
   const [profiles, local] = await Promise.all([
     deps.profiles().catch(() => null),
-    status.running && port !== null ? deps.selfTest(real.map((i) => i.address), port).catch(() => []) : Promise.resolve([]),
+    status.running && port !== null ? deps.selfTest(real.map((i) => i.address).filter(mayReach(deps.listenHost)), port).catch(() => []) : Promise.resolve([]),
   ]);
   const phones = status.phones.map((p) => {
     const hint = p.network?.status === 'different' || p.network?.status === 'nat' ? SUBNET_HINT : null;

@@ -13,6 +13,7 @@ import type { FileDescription } from '../../../src/base/bridge.ts';
 import { createApp, type App } from '../../../src/core/start/app.ts';
 import { createFakeDesktop, type FakeDesktop, type FakeDesktopSwitches } from '../../support/desktop-fake.ts';
 import { createPhone, type TestPhone } from '../../support/phone.ts';
+import { QUIET_SITE } from '../../support/site-standin.ts';
 
 const MENU_CS = 'tray.menu Otevřít Parcelo | --- | Ukončit';
 // With one phone paired, the clipboard entry sends to that phone.
@@ -59,7 +60,7 @@ async function startApp(t: TestContext, opts: { settings?: Record<string, unknow
   writeFileSync(join(dir, 'nastaveni.json'), JSON.stringify({ receiveDir: receive, ...opts.settings }));
   const desktop = createFakeDesktop(opts);
   const exits: number[] = [];
-  const env = { PQ_USERDATA: dir, PQ_HOST: opts.host ?? '127.0.0.1', HOME: dir, PATH: process.env.PATH, ...opts.env };
+  const env = { PQ_USERDATA: dir, PQ_HOST: opts.host ?? '127.0.0.1', HOME: dir, PATH: process.env.PATH, ...QUIET_SITE, ...opts.env };
   const app = createApp({ argv: opts.argv ?? [], env, desktop, exit: (code) => { exits.push(code); }, relaunch: opts.relaunch ?? (() => { desktop.log.push('relaunch'); }) });
   t.after(async () => {
     await app.quit();

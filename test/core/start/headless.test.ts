@@ -1,11 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startKeyring } from '../../support/keyring-session.ts';
 import { createPhone } from '../../support/phone.ts';
+import { listeningPorts, startProgram } from '../../support/app-process.ts';
 
 const MAIN = new URL('../../../src/main.ts', import.meta.url).pathname;
 
@@ -91,4 +92,31 @@ test('headless run: pairs by the printed QR text, prints events, answers the com
   assert.equal(phones.length, 1);
   assert.ok(!phones[0].key.includes(Buffer.from(phone.pairKey!).toString('base64')), 'the pair key is never stored in the clear');
   assert.ok(existsSync(join(dir, 'zaloha.json')));
+});
+
+test('a stop at the first moment the port is open is an orderly one: exit 0, the instance socket removed', async (t) => {
+  const keyring = await startKeyring();
+  t.after(() => keyring.stop());
+  const dir = mkdtempSync(join(tmpdir(), 'pq-early-stop-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const runtime = join(dir, 'run');
+  mkdirSync(runtime, { mode: 0o700 });
+  const env = { ...keyring.env, PQ_USERDATA: join(dir, 'data'), PQ_HOST: '127.0.0.1', XDG_RUNTIME_DIR: runtime };
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGTERM', 'SIGINT'] as const) {
+    const program = startProgram(env, ['--headless', '--pair']);
+    try {
+      const pid = await program.corePid();
+      // Looked for without a pause, so that the signal follows the opening of the port as closely
+      // as the test can see it (the pairing window is still being opened then).
+      while (listeningPorts(pid).length === 0) {
+        assert.ok(program.running, program.output());
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      process.kill(pid, signal);
+      assert.deepEqual(await program.exited, { code: 0, signal: null }, `${signal}:\n${program.output()}`);
+      assert.deepEqual(readdirSync(join(runtime, 'parcelo')), [], `${signal}: the instance socket is left behind`);
+    } finally {
+      await program.stop();
+    }
+  }
 });

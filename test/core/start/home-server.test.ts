@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { installedLauncher, VERSION_TEXT } from '../../../src/core/state/build-info.ts';
 import { chooseHeadlessKeys, optionValue, runServiceCommand } from '../../../src/core/start/home-server.ts';
 import { runClient } from '../../../src/core/cli/cli.ts';
+import type { ServiceCommand } from '../../../src/core/cli/cli.ts';
+import type { ServiceResult } from '../../../src/platform/user-service/user-service.ts';
 import { KeyStoreError, type KeyProtection } from '../../../src/platform/keys/keys.ts';
 import { PASSPHRASE_RECORD } from '../../../src/platform/keys/passphrase.ts';
 import { ROOT } from '../../support/app-process.ts';
@@ -149,5 +151,26 @@ describe('parcelo service', () => {
     const made = await run({ action: 'install', passphraseFile: key }, { platform: 'linux', launcher: join(install, 'parcelo'), service });
     assert.equal(made.code, 0, made.err.join('\n'));
     assert.match(units[0], new RegExp(`^ExecStart="${join(install, 'parcelo')}" "--headless" "--key-passphrase-file" "${key}"$`, 'm'));
+  });
+
+  test('what systemctl could not do is a failure, said as such, for install and remove alike', async () => {
+    const install = folder();
+    writeFileSync(join(install, 'parcelo.service'), readFileSync(join(ROOT, 'packaging', 'linux', 'parcelo.service')));
+    const file = '/home/u/.config/systemd/user/parcelo.service';
+    const rows: [string, ServiceCommand, Partial<ServiceResult & { removed: boolean }>, number, RegExp][] = [
+      ['installed and started', { action: 'install', passphraseFile: null }, { managed: true }, 0, /^Installed .*\nParcelo runs now as a service/],
+      ['written, not started', { action: 'install', passphraseFile: null }, { managed: false, detail: 'Failed to connect to bus' }, 1, /is written, but systemctl could not enable and start it \(Failed to connect to bus\): Parcelo does not run as a service yet/],
+      ['stopped and removed', { action: 'remove' }, { managed: true, removed: true }, 0, /^Parcelo's service is stopped and .* removed\.$/],
+      ['removed, not stopped', { action: 'remove' }, { managed: false, removed: true, detail: 'Failed to connect to bus' }, 1, /is removed, but systemctl could not stop and disable the service \(Failed to connect to bus\)/],
+      ['none there', { action: 'remove' }, { managed: true, removed: false }, 0, /^No service of Parcelo is installed/],
+    ];
+    for (const [name, command, result, code, said] of rows) {
+      const answer = { file, managed: true, detail: '', removed: true, ...result };
+      const service = { file, install: () => Promise.resolve(answer), remove: () => Promise.resolve(answer) };
+      const r = await run(command, { platform: 'linux', launcher: join(install, 'parcelo'), service });
+      assert.equal(r.code, code, name);
+      assert.match([...r.err, ...r.out].join('\n'), said, name);
+      if (code !== 0) assert.ok(!r.out.some((l) => /runs now|is stopped/.test(l)), `${name}: no success is claimed`);
+    }
   });
 });

@@ -4,11 +4,12 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import type { SpawnOptions } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { codeOf } from '../../../src/base/errors.ts';
-import { compare, createUpdater, type UpdaterOptions } from '../../../src/core/updates/updater.ts';
+import { compare, createUpdater, INSTALL_MARKER, type UpdaterOptions } from '../../../src/core/updates/updater.ts';
 import { sha256, startStandin, type Standin } from '../../support/site-standin.ts';
 
 test('compare: the first three parts by their leading digits', () => {
@@ -18,19 +19,27 @@ test('compare: the first three parts by their leading digits', () => {
   for (const [a, b, want] of rows) assert.equal(compare(a, b), want, `${a} vs ${b}`);
 });
 
-async function rig(t: TestContext, over: Partial<UpdaterOptions> = {}) {
+/** An installation as install.sh leaves it, under `data` (the user's $XDG_DATA_HOME). */
+function installation(data: string): string {
+  const folder = join(data, 'parcelo');
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, INSTALL_MARKER), '');
+  return join(folder, 'parcelo');
+}
+
+async function rig(t: TestContext, over: Partial<UpdaterOptions> & { data?: (dir: string) => string } = {}) {
   const site = await startStandin();
   const dir = mkdtempSync(join(tmpdir(), 'pq-upd-'));
   t.after(async () => { await site.close(); rmSync(dir, { recursive: true, force: true }); });
-  const spawned: { command: string; args: string[] }[] = [];
+  const spawned: { command: string; args: string[]; dataHome?: string }[] = [];
   const quits: number[] = [];
   const shown: string[] = [];
-  const home = join(dir, 'home');
+  const data = over.data?.(dir) ?? join(dir, 'home', '.local', 'share');
   const updater = createUpdater({
     appName: 'parcelo', linuxName: 'parcelo', version: '2.0.0', base: site.base, platform: 'linux',
-    downloadDir: join(dir, 'cache', 'parcelo-aktualizace'), home, executable: join(home, '.local', 'share', 'parcelo', 'parcelo'),
-    spawn: ((command: string, args: string[]) => {
-      spawned.push({ command, args });
+    downloadDir: join(dir, 'cache', 'parcelo-aktualizace'), executable: installation(data), env: { HOME: join(dir, 'home') },
+    spawn: ((command: string, args: string[], options: SpawnOptions) => {
+      spawned.push({ command, args, ...(options.env?.XDG_DATA_HOME ? { dataHome: options.env.XDG_DATA_HOME } : {}) });
       const child = new EventEmitter() as EventEmitter & { unref(): void };
       child.unref = () => {};
       setImmediate(() => child.emit('spawn'));
@@ -158,10 +167,21 @@ test('install: the Linux script with the archive and the launcher as arguments; 
   assert.ok(!script.includes(file), 'the paths are arguments, not part of the script');
   assert.equal(archive, file);
   assert.match(launcher, /\.local\/share\/parcelo\/parcelo$/);
+  assert.equal(spawned[0].dataHome, join(launcher, '..', '..'), 'install.sh replaces the folder the program runs from');
   assert.deepEqual(quits, [1]);
   // Already installing: the quit installs nothing more.
   assert.equal(await updater.installOnQuit(), false);
 
+  // A user with $XDG_DATA_HOME of their own: installed there, also when the program was started without it.
+  const own = await rig(t, { data: (dir) => join(dir, 'data') });
+  publish(own.site);
+  await own.updater.check();
+  await own.updater.download();
+  assert.deepEqual(await own.updater.install(), { restarting: true });
+  assert.match(own.spawned[0].args.at(-1)!, /\/data\/parcelo\/parcelo$/);
+  assert.equal(own.spawned[0].dataHome, join(own.spawned[0].args.at(-1)!, '..', '..'));
+
+  // A copy install.sh did not make is only shown.
   const other = await rig(t, { executable: '/opt/parcelo/parcelo' });
   publish(other.site);
   await other.updater.check();

@@ -112,8 +112,11 @@ test('a silent phone on the same network: asleep or closed when it was seen late
 });
 
 test('the server on loopback only, and an own address that does not answer', async () => {
-  const loop = await runConnectionCheck(deps({ listenHost: '127.0.0.1' }).d);
+  const onLoopback = deps({ listenHost: '127.0.0.1' });
+  const loop = await runConnectionCheck(onLoopback.d);
   assert.deepEqual(loop.causes.map((x) => x.code), ['loopback_only']);
+  // Bound to loopback, it says hello to no address beyond it.
+  assert.deepEqual(onLoopback.hellos, [[[], 47400]]);
   const blocked = await runConnectionCheck(deps({ selfTest: async (a) => a.map((ip) => ({ ip, ok: false })) }).d);
   assert.deepEqual(blocked.causes, [{ code: 'self_unreachable', text: fill(CAUSES.self_unreachable, { ip: '192.168.1.10', port: 47400 }) }]);
 });
