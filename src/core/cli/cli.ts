@@ -15,10 +15,10 @@ import { createTranslator, resolveLang, type Lang, type Values } from '../../bas
 import { createFormat } from '../../base/format.ts';
 import { UNPACKED, VERSION_TEXT } from '../state/build-info.ts';
 import type { ConnectionCheck } from '../../base/bridge.ts';
-import { SingleInstanceError, type Reply, type SingleInstance } from '../../platform/single-instance/single-instance.ts';
+import type { Reply, SingleInstance } from '../../platform/single-instance/single-instance.ts';
 import { errorText } from '../texts/error-text.ts';
 import { userDataDir } from '../state/paths.ts';
-import { DICTIONARY, LANGUAGE_FILE, posixLanguages, wordingOf } from '../texts/translate.ts';
+import { DICTIONARY, posixLanguages, wordingOf } from '../texts/translate.ts';
 
 /** Exit codes of a command. */
 export const EXIT = { ok: 0, failed: 1, usage: 2, notRunning: 3 } as const;
@@ -49,20 +49,27 @@ export type ParsedCommandLine =
   | { kind: 'usage'; message: string }
   | { kind: 'start' };
 
-// The command line speaks the user's language: the window's last choice (its language file),
-// else the system's, as the window itself decides.
+// The command line speaks the user's language: the window's last choice (kept in the settings
+// record, by earlier versions in a file of its own), else the system's, as the window decides.
 let pinned: Lang | null = null;
 let current: Lang | null = null;
+const SETTINGS_FILE = 'nastaveni.json';
+const EARLIER_LANGUAGE_FILE = 'jazyk.json';
+
+/** A member of a JSON record in the user-data folder; undefined when there is none to read. */
+function storedMember(env: NodeJS.ProcessEnv, file: string, member: string): unknown {
+  try {
+    const record = JSON.parse(readFileSync(join(userDataDir(env), file), 'utf8')) as Record<string, unknown> | null;
+    return record && typeof record === 'object' && member in record ? record[member] : undefined;
+  } catch {
+    // Nothing stored yet (or a damaged file, which the program itself reports): the system decides.
+    return undefined;
+  }
+}
 
 /** The language the command line speaks, read afresh: the window's stored choice, else the system's languages. */
 export function commandLineLanguage(env: NodeJS.ProcessEnv = process.env): Lang {
-  let setting: unknown = 'system';
-  try {
-    const stored = JSON.parse(readFileSync(join(userDataDir(env), LANGUAGE_FILE), 'utf8')) as { setting?: unknown } | null;
-    setting = stored?.setting;
-  } catch {
-    // No choice stored yet (or a damaged file, which the program itself reports): the system decides.
-  }
+  const setting = storedMember(env, SETTINGS_FILE, 'language') ?? storedMember(env, EARLIER_LANGUAGE_FILE, 'setting') ?? 'system';
   const system = posixLanguages(env);
   return resolveLang(setting, system.length ? system : Intl.DateTimeFormat().resolvedOptions().locale);
 }
@@ -504,8 +511,7 @@ export function commandLineWording(): ReturnType<typeof wordingOf> {
 /** A failure as the command line words it: its own lines as they are, anything else through the dictionary. */
 export function commandLineText(e: unknown): string {
   if (e instanceof CommandLineError) return e.message;
-  // The instance channel words its own failures in English; a sentence the dictionary knows is said in the user's language.
-  if (e instanceof SingleInstanceError) return commandLineWording().tr(e.message);
+  // The instance channel fails with codes too: every failure is worded in the user's language.
   return errorText(e, commandLineWording());
 }
 

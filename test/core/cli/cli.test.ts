@@ -220,20 +220,25 @@ test('output into a closed pipe ends the command quietly, without a stack trace 
 describe("the user's language", () => {
   test('is the window\'s stored choice, else the system\'s languages', (t) => {
     const dir = tempDir(t);
-    const rows: [setting: string | null, env: NodeJS.ProcessEnv, want: string][] = [
-      [null, { LANG: 'cs_CZ.UTF-8' }, 'cs'],
-      [null, { LANGUAGE: 'cs:en', LANG: 'en_US.UTF-8' }, 'cs'],
-      [null, { LANG: 'en_GB.UTF-8' }, 'en'],
-      ['system', { LANG: 'cs_CZ.UTF-8' }, 'cs'],
+    // Each row: the settings record's language, the file of earlier versions, the system, the language spoken.
+    const rows: [setting: string | null, earlier: string | null, env: NodeJS.ProcessEnv, want: string][] = [
+      [null, null, { LANG: 'cs_CZ.UTF-8' }, 'cs'],
+      [null, null, { LANGUAGE: 'cs:en', LANG: 'en_US.UTF-8' }, 'cs'],
+      [null, null, { LANG: 'en_GB.UTF-8' }, 'en'],
+      ['system', null, { LANG: 'cs_CZ.UTF-8' }, 'cs'],
       // The window's choice wins over the system's.
-      ['en', { LANG: 'cs_CZ.UTF-8' }, 'en'],
-      ['cs', { LANG: 'C.UTF-8' }, 'cs'],
+      ['en', null, { LANG: 'cs_CZ.UTF-8' }, 'en'],
+      ['cs', null, { LANG: 'C.UTF-8' }, 'cs'],
+      // A choice an earlier version kept on its own counts until the settings record has one.
+      [null, 'cs', { LANG: 'C.UTF-8' }, 'cs'],
+      ['en', 'cs', { LANG: 'C.UTF-8' }, 'en'],
     ];
-    for (const [setting, env, want] of rows) {
-      const data = join(dir, `data-${setting}-${want}`);
+    for (const [i, [setting, earlier, env, want]] of rows.entries()) {
+      const data = join(dir, `data-${i}`);
       mkdirSync(data, { recursive: true });
-      if (setting) writeFileSync(join(data, 'jazyk.json'), JSON.stringify({ setting }));
-      assert.equal(commandLineLanguage({ ...env, PQ_USERDATA: data }), want, JSON.stringify([setting, env]));
+      if (setting) writeFileSync(join(data, 'nastaveni.json'), JSON.stringify({ confirm: false, language: setting }));
+      if (earlier) writeFileSync(join(data, 'jazyk.json'), JSON.stringify({ setting: earlier }));
+      assert.equal(commandLineLanguage({ ...env, PQ_USERDATA: data }), want, JSON.stringify([setting, earlier, env]));
     }
   });
 
