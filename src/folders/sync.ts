@@ -8,7 +8,7 @@
  */
 import { createHash } from 'node:crypto';
 import { close as fsClose, open as fsOpen, read as fsRead, realpathSync as realPathSync, type Dirent, type Stats } from 'node:fs';
-import { lstat, readdir, rename } from 'node:fs/promises';
+import { lstat, readdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import type { SyncSummary } from '../base/bridge.ts';
 import { codeOf } from '../base/errors.ts';
@@ -290,35 +290,61 @@ export function createSync({ folders, cacheFile, trash, now = Date.now, onEvent 
     return { s, sha256: await hash(target) };
   }
 
+  /** Placements still running, by target path. */
+  const placing = new Map<string, Promise<unknown>>();
+
+  /**
+   * Runs `task` after every earlier task of the same target: hashing the current file,
+   * comparing it with the expectation and replacing it is one step per target, so of two
+   * uploads that expect the same old content one replaces it and the other finds it changed.
+   */
+  function oneAtATime<T>(target: string, task: () => Promise<T>): Promise<T> {
+    const run = (placing.get(target) ?? Promise.resolve()).then(task, task);
+    const tail = run.then(() => {}, () => {});
+    placing.set(target, tail);
+    void tail.then(() => { if (placing.get(target) === tail) placing.delete(target); });
+    return run;
+  }
+
   /**
    * Places a verified upload. `expected` is the content the phone believes the computer's file
    * has (none: it should not exist). Resolves the final path and whether it is a conflict copy.
+   * An upload whose content the target holds already (sent again after the computer stopped
+   * before the phone heard of the first placement) is that placement, not a conflict.
    */
   async function place(temp: string, targetFolder: string, name: unknown, expected: unknown, label = 'telefon') {
     const clean = sanitizeName(name);
     const target = join(targetFolder, clean);
     if (dirname(target) !== targetFolder) throw new OpError('bad_path');
     const expect = typeof expected === 'string' && expected ? expected.toLowerCase() : null;
-    const state = await current(target);
-    const copy = async () => {
-      const path = await placeFile(temp, targetFolder, conflictName(clean, label, now()));
-      noteCopy(path);
-      return { path, conflict: true };
-    };
-    if (state === 'missing') {
-      const path = await placeFile(temp, targetFolder, clean);
-      const conflict = basename(path) !== clean;
-      if (conflict) noteCopy(path);
-      return { path, conflict };
-    }
-    if (state !== 'other' && expect && state.sha256 === expect) {
-      // A save made on the computer while the file was hashed must not be replaced.
-      const again = await lstat(target).catch(() => null);
-      if (!again || !sameFile(state.s, again)) return copy();
-      await rename(temp, target);
-      return { path: target, conflict: false };
-    }
-    return copy();
+    return oneAtATime(target, async () => {
+      const state = await current(target);
+      const copy = async () => {
+        const path = await placeFile(temp, targetFolder, conflictName(clean, label, now()));
+        noteCopy(path);
+        return { path, conflict: true };
+      };
+      if (state === 'missing') {
+        const path = await placeFile(temp, targetFolder, clean);
+        const conflict = basename(path) !== clean;
+        if (conflict) noteCopy(path);
+        return { path, conflict };
+      }
+      if (state === 'other') return copy();
+      if (expect && state.sha256 === expect) {
+        // A save made on the computer while the file was hashed must not be replaced.
+        const again = await lstat(target).catch(() => null);
+        if (!again || !sameFile(state.s, again)) return copy();
+        await rename(temp, target);
+        return { path: target, conflict: false };
+      }
+      if (await hash(temp) === state.sha256) {
+        // Already gone counts as removed: the placed file is what matters.
+        await unlink(temp).catch(() => {});
+        return { path: target, conflict: false };
+      }
+      return copy();
+    });
   }
 
   /** Moves a file the phone deleted to the trash, only while it still has the content the phone expects. */

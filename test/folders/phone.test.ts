@@ -202,3 +202,33 @@ test('the clipboard both ways: an item from the phone is announced; items for th
   assert.equal((await phone.msg('inbox', { wait: 0 })).clips, undefined);
   assert.deepEqual(features.clips.history().map((i) => [i.dir, i.kind]), [['out', 'image'], ['in', 'text']]);
 });
+
+test('two sync uploads of one file at the same moment with the same expectation: one replaces it, the other is kept as a conflict copy', async (t) => {
+  const { h, phone, features, root } = await setup(t);
+  const other = createPhone(h.base, { name: 'Telefon B' });
+  await other.pairQr(h.server.startPairing().qr!);
+  t.after(() => { phone.close(); other.close(); });
+  const folder = tree(join(root, 'Společná'), { 'doc.txt': 'v0' });
+  const id = (await features.addSync(folder)).sync[0].id;
+  const announce = async (p: TestPhone, content: Buffer, expect: string) => {
+    const a = await p.msg('send', { kind: 'sync', dest: { sync: id }, items: [{ name: 'doc.txt', rel: '', size: content.length, sha256: sha(content), expect }] });
+    const tid = a.transfer.tid as string;
+    const tk = await p.msg('upload', { tid, fid: '0' });
+    return () => p.upload(tid, '0', tk.ticket, tk.offset, content);
+  };
+  for (const [label, first, second] of [['one phone on two connections', phone, phone], ['two phones', phone, other]] as const) {
+    for (let round = 0; round < 4; round++) {
+      const before = readFileSync(join(folder, 'doc.txt'));
+      for (const n of readdirSync(folder)) if (n !== 'doc.txt') rmSync(join(folder, n));
+      const contents = [Buffer.from(`${label} ${round} A`), Buffer.from(`${label} ${round} B`)];
+      const streams = [await announce(first, contents[0], sha(before)), await announce(second, contents[1], sha(before))];
+      const results = (await Promise.all(streams.map((s) => s()))).map((r) => r.json!);
+      assert.deepEqual(results.map((r) => r.status), ['done', 'done'], label);
+      assert.equal(results.filter((r) => r.conflict).length, 1, `${label}, round ${round}: exactly one conflict copy`);
+      const names = readdirSync(folder).sort();
+      assert.equal(names.length, 2, `${label}: ${names}`);
+      const kept = [readFileSync(join(folder, 'doc.txt')), readFileSync(join(folder, names.find((n) => n !== 'doc.txt')!))];
+      assert.deepEqual(kept.map(String).sort(), contents.map(String).sort(), `${label}: both edits are on disk`);
+    }
+  }
+});
