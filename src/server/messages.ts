@@ -119,7 +119,7 @@ export function createMessages(ctx: ServerContext, options: MessagesOptions) {
       return refuse();
     }
     ctx.limiter.success(remote);
-    ctx.connections.trust(req.socket);
+    ctx.connections.trust(req.socket, phoneId);
     const answer = (result: Record<string, unknown>) => {
       const inner = encodeInner({ ts: ctx.now(), re: request.rid, ...result });
       reply(res, 200, seal({ magic: MAGIC_MSG, key: keys.s2c, phoneId, dir: DIR_S2C, inner }));

@@ -527,7 +527,7 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
       return reply(res, 403, null, { close: true });
     }
     // Only the phone knew the ticket: its stream keeps the connection, however long it runs.
-    ctx.connections.trust(req.socket);
+    ctx.connections.trust(req.socket, header.phoneId);
     const t = transfers.get(ticket.tid);
     const item = t ? itemById(t, ticket.fid) : undefined;
     // One stream per file: a second one for the same file never shares its partial file.

@@ -201,6 +201,7 @@ export function createTransferServer(config: ServerConfig) {
     const finished = () => ctx.connections.finished(socket);
     req.once('end', finished);
     res.once('finish', finished);
+    res.once('close', () => ctx.connections.answered(socket));
     // A dialled connection now carries the phone's requests: the manager dials a fresh spare one.
     if (reverse && connectionMarks(socket).reversePhoneId) reverse.used(socket);
     try {
