@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createShares, sortEntries, THUMB_MEMORY, type Entry, type ShareEntry } from '../../src/folders/shares.ts';
+import { createShares, sortEntries, THUMB_BYTES, THUMB_MEMORY, THUMB_MEMORY_BYTES, type Entry, type ShareEntry } from '../../src/folders/shares.ts';
 import { BAD_PATHS } from '../support/folder-rig.ts';
 
 const code = (c: string) => (e: unknown) => (e as { code?: string }).code === c;
@@ -137,6 +137,27 @@ test('thumb: images only, sizes clamped, remembered by path, size, time and pixe
   await shares.thumb(s.id, 'p300.JPG', 100);
   await shares.thumb(s.id, 'p0.JPG', 1600);
   assert.equal(calls.length, THUMB_MEMORY + 1, 'the oldest entries went first');
+});
+
+test('thumb: the thumbnails kept in memory are bounded in bytes too, the oldest forgotten first', async (t) => {
+  const calls: string[] = [];
+  const { shares, add } = rig(t, async (p) => {
+    calls.push(p.split('/').at(-1)!);
+    return Buffer.alloc(THUMB_BYTES, 1);
+  });
+  const s = add('big');
+  const fit = THUMB_MEMORY_BYTES / THUMB_BYTES;
+  for (let i = 0; i < fit + 4; i++) {
+    writeFileSync(join(s.path, `p${i}.jpg`), 'x');
+    await shares.thumb(s.id, `p${i}.jpg`, 100);
+    assert.ok(shares.memoryBytes <= THUMB_MEMORY_BYTES, `${shares.memoryBytes} bytes kept after ${i + 1}`);
+  }
+  calls.length = 0;
+  // The newest ones come from memory; the first four were forgotten.
+  for (let i = fit + 3; i >= 4; i--) await shares.thumb(s.id, `p${i}.jpg`, 100);
+  assert.deepEqual(calls, []);
+  await shares.thumb(s.id, 'p0.jpg', 100);
+  assert.deepEqual(calls, ['p0.jpg']);
 });
 
 test('pullFiles: files and folders depth first under the chosen name; links, partial folders and limits', async (t) => {
