@@ -306,6 +306,23 @@ export function createSync({ folders, cacheFile, trash, now = Date.now, onEvent 
     return run;
   }
 
+  /** A conflict copy of `name` in `folder` with the content `digest` (of `size` bytes), if one was made already. */
+  async function madeCopy(folder: string, name: string, label: string, size: number, digest: () => Promise<string>): Promise<string | null> {
+    const sample = conflictName(name, label, 0);
+    const mark = ` (konflikt ${label} `;
+    const at = sample.lastIndexOf(mark);
+    if (at < 0) return null;
+    const prefix = sample.slice(0, at + mark.length);
+    const suffix = sample.slice(sample.indexOf(')', at) + 1);
+    for (const entry of await readdir(folder).catch(() => [] as string[])) {
+      if (!entry.startsWith(prefix) || !entry.endsWith(suffix)) continue;
+      const full = join(folder, entry);
+      const s = await lstat(full).catch(() => null);
+      if (s?.isFile() && s.size === size && await hash(full, size).catch(() => null) === await digest()) return full;
+    }
+    return null;
+  }
+
   /**
    * Places a verified upload. `expected` is the content the phone believes the computer's file
    * has (none: it should not exist). Resolves the final path and whether it is a conflict copy.
@@ -319,7 +336,15 @@ export function createSync({ folders, cacheFile, trash, now = Date.now, onEvent 
     const expect = typeof expected === 'string' && expected ? expected.toLowerCase() : null;
     return oneAtATime(target, async () => {
       const state = await current(target);
+      let tempDigest: Promise<string> | null = null;
+      const digest = () => (tempDigest ??= hash(temp));
       const copy = async () => {
+        // Sent again after a stop of the computer: the copy made the first time is this one.
+        const made = await madeCopy(targetFolder, clean, label, (await lstat(temp)).size, digest);
+        if (made) {
+          await unlink(temp).catch(() => {});
+          return { path: made, conflict: true };
+        }
         const path = await placeFile(temp, targetFolder, conflictName(clean, label, now()));
         noteCopy(path);
         return { path, conflict: true };
@@ -338,7 +363,7 @@ export function createSync({ folders, cacheFile, trash, now = Date.now, onEvent 
         await rename(temp, target);
         return { path: target, conflict: false };
       }
-      if (await hash(temp) === state.sha256) {
+      if (await digest() === state.sha256) {
         // Already gone counts as removed: the placed file is what matters.
         await unlink(temp).catch(() => {});
         return { path: target, conflict: false };
