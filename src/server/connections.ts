@@ -227,17 +227,20 @@ export function createConnectionGate({ max, perAddress, headersMs }: ConnectionG
 
   return {
     /**
-     * Takes a new connection in, or lets it wait (paused) for a slot; false when it was refused
-     * and destroyed. A connection the computer dialled is trusted from the start and takes no slot.
+     * Takes a new connection in, or lets it wait for a slot; false when it was refused and
+     * destroyed. The connection arrives paused (nothing of it read) and is resumed once it has
+     * its slot. A connection the computer dialled is trusted from the start and takes no slot.
      */
     admit(socket: Socket, { dialled = false }: { dialled?: boolean } = {}): boolean {
       const address = plainAddress(socket.remoteAddress);
       socket.once('close', () => forget(socket));
       if (dialled) {
         held.set(socket, { address, trusted: true, dialled, timer: null, owner: null, busy: false, used: 0 });
+        socket.resume();
         return true;
       }
-      if (!place(socket, address, true)) wait(socket, address);
+      if (place(socket, address, true)) socket.resume();
+      else wait(socket, address);
       return !socket.destroyed;
     },
     /**
