@@ -11,6 +11,7 @@ import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { createConnectionGate } from '../../src/server/connections.ts';
+import { MAX_STRANGERS_PER_ADDRESS } from '../../src/server/constants.ts';
 import { startHarness, type Harness } from '../support/harness.ts';
 import { createPhone, httpRequest, type TestPhone } from '../support/phone.ts';
 
@@ -299,4 +300,26 @@ test('one phone holding more connections than the cap leaves another phone its s
   }
   assert.equal(answered, 40, `answered ${answered} of 40; ${failures[0]}`);
   t.diagnostic(`${busyPings} pings of the busy phone meanwhile`);
+});
+
+test('a connection beyond its address\'s share of strangers waits unread, and is served once one of them goes', async (t) => {
+  const h = await startHarness();
+  t.after(() => h.close());
+  const url = new URL(h.base);
+  const open = () => connect({ port: Number(url.port), host: '127.0.0.1' });
+  const silent = Array.from({ length: MAX_STRANGERS_PER_ADDRESS }, open);
+  await Promise.all(silent.map((s) => new Promise((r) => s.once('connect', r))));
+  const waiting = open();
+  let answer = '';
+  waiting.on('data', (d: Buffer) => { answer += d.toString('latin1'); });
+  const answered = new Promise((r) => waiting.once('data', r));
+  await new Promise((r) => waiting.once('connect', r));
+  waiting.write('GET /v1/hello HTTP/1.1\r\nHost: x\r\n\r\n');
+  // A hello from another address, sent after it, is answered while it still waits.
+  assert.equal((await httpRequest(h.base, 'GET', '/v1/hello', null, { localAddress: '127.0.0.2' })).status, 200);
+  assert.equal(answer, '', 'nothing of the waiting connection was read');
+  silent[0].destroy();
+  await answered;
+  assert.match(answer, /^HTTP\/1\.1 200 /);
+  for (const s of [...silent, waiting]) s.destroy();
 });
