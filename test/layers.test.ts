@@ -3,7 +3,10 @@
  * layer never reaches up: the protocol and the network functions stand alone, the server builds
  * on them and on the base, the desktop layer knows only the base, the core may use everything
  * below the window, and the window page knows only itself and the declarations it shares with
- * the core. A failure names the file and the import.
+ * the core. The core itself lives in rooms, each a folder under src/core/ with one job, and its
+ * rooms reach downwards too: texts and state stand on the base, the command line and the
+ * window commands on those, start-up and wiring on everything. A failure names the file and the
+ * import.
  */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -14,9 +17,10 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 const ROOT = join(import.meta.dirname, '..');
 
 /**
- * What each part of src/ may import of ours besides itself. `assets` and `scripts` are the
- * folders beside src/, `system-packages.json` the list of system packages beside them; `main`
- * is src/main.ts, the entry point.
+ * What each part of src/ may import of ours besides itself. A room of the core is a part of
+ * its own (`core/window`); a file directly in src/core/ belongs to no room and has no row.
+ * `assets` is the folder beside src/, `system-packages.json` the list of system packages beside
+ * it; nothing imports the build scripts. `main` is src/main.ts, the entry point.
  */
 const ALLOWED: Readonly<Record<string, readonly string[]>> = {
   base: [],
@@ -26,8 +30,16 @@ const ALLOWED: Readonly<Record<string, readonly string[]>> = {
   platform: ['base'],
   folders: ['server', 'protocol', 'network', 'platform', 'base'],
   suite: ['server', 'protocol', 'network', 'platform', 'base'],
-  core: ['server', 'protocol', 'network', 'platform', 'folders', 'suite', 'base', 'assets', 'scripts'],
-  main: ['core', 'server', 'protocol', 'network', 'platform', 'folders', 'suite', 'base', 'system-packages.json'],
+  'core/texts': ['base', 'assets'],
+  'core/state': ['platform', 'base'],
+  'core/updates': ['base'],
+  'core/cli': ['core/texts', 'core/state', 'platform', 'base'],
+  'core/window': ['core/updates', 'core/texts', 'core/state', 'server', 'protocol', 'network', 'platform', 'folders', 'suite', 'base'],
+  'core/start': [
+    'core/window', 'core/cli', 'core/updates', 'core/texts', 'core/state',
+    'server', 'protocol', 'network', 'platform', 'folders', 'suite', 'base', 'assets',
+  ],
+  main: ['core/start', 'core/window', 'core/cli', 'server', 'protocol', 'network', 'platform', 'folders', 'suite', 'base', 'system-packages.json'],
   ui: ['base/bridge.ts', 'base/i18n.ts', 'base/format.ts', 'base/site.ts', 'assets/dictionary.json', 'assets/licences.json'],
 };
 
@@ -51,9 +63,13 @@ function specifiers(source: string): string[] {
   return found;
 }
 
-/** The part of the tree a path belongs to: a folder under src/, "main", or a folder beside src/. */
+/**
+ * The part of the tree a path belongs to: a folder under src/ (a room for the core's), "main",
+ * or a folder beside src/.
+ */
 function partOf(root: string, path: string): { part: string; inPart: string } {
   const rel = relative(root, path).split(sep);
+  if (rel[0] === 'src' && rel[1] === 'core' && rel.length > 3) return { part: `core/${rel[2]}`, inPart: rel.slice(3).join('/') };
   if (rel[0] === 'src') return rel.length === 2 ? { part: 'main', inPart: rel[1] } : { part: rel[1], inPart: rel.slice(2).join('/') };
   return { part: rel[0], inPart: rel.slice(1).join('/') };
 }
@@ -113,8 +129,11 @@ test('the check names the file and the import of each wrong direction', (t) => {
   const files: Record<string, string> = {
     'src/protocol/frames.ts': "import { x } from '../server/server.ts';\nimport { y } from './wire.ts';\n",
     'src/protocol/wire.ts': "export const y = 1;\n",
-    'src/server/server.ts': "import {\n  a,\n} from '../protocol/wire.ts';\nexport const x = 1;\nconst later = () => import('../core/app.ts');\n",
-    'src/core/app.ts': "/**\n * import nothing from '../ui/main.ts' in a comment\n */\nexport * from '../server/server.ts';\n",
+    'src/server/server.ts': "import {\n  a,\n} from '../protocol/wire.ts';\nexport const x = 1;\nconst later = () => import('../core/start/app.ts');\n",
+    'src/core/start/app.ts': "/**\n * import nothing from '../../ui/main.ts' in a comment\n */\nexport * from '../../server/server.ts';\nimport { t } from '../texts/words.ts';\n",
+    'src/core/texts/words.ts': "import { b } from '../window/bridge.ts';\nimport { u } from '../../../scripts/build-ui.ts';\nexport const t = 1;\n",
+    'src/core/window/bridge.ts': "export const b = 1;\n",
+    'src/core/loose.ts': "export {};\n",
     'src/ui/main.ts': "import '../base/bridge.ts';\nimport type { S } from '../base/state-files.ts';\n",
     'src/base/bridge.ts': "import { readFileSync } from 'node:fs';\n",
     'src/base/state-files.ts': "export type S = 1;\n",
@@ -127,9 +146,12 @@ test('the check names the file and the import of each wrong direction', (t) => {
   const found = checkLayers(root).map((v) => [v.file, v.specifier, v.rule]);
   assert.deepEqual(found.sort(), [
     ['src/base/bridge.ts', 'node:fs', 'the page imports no Node module'],
+    ['src/core/loose.ts', '', 'src/core has no row in the table of allowed imports'],
+    ['src/core/texts/words.ts', '../../../scripts/build-ui.ts', 'core/texts may not import scripts'],
+    ['src/core/texts/words.ts', '../window/bridge.ts', 'core/texts may not import core/window'],
     ['src/extra/thing.ts', '', 'src/extra has no row in the table of allowed imports'],
     ['src/protocol/frames.ts', '../server/server.ts', 'protocol may not import server'],
-    ['src/server/server.ts', '../core/app.ts', 'server may not import core'],
+    ['src/server/server.ts', '../core/start/app.ts', 'server may not import core/start'],
     ['src/ui/main.ts', '../base/state-files.ts', 'ui may not import base'],
   ]);
 });

@@ -440,6 +440,8 @@ export function createReverseLinks(options: ReverseLinksOptions) {
    */
   async function pairDial(host: string, port: number, count = 2): Promise<PairDialHandle> {
     cancelPairDial();
+    // The same rule as for every other dial: a loopback-bound computer reaches only loopback.
+    if (options.mayDial && !options.mayDial(host)) throw new DialError('not_allowed');
     const controller = new AbortController();
     const sockets = new Set<Socket>();
     const handle = {

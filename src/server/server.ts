@@ -15,7 +15,7 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { ownInterfaces } from '../network/interfaces.ts';
 import type { ConnectionMarks, ReverseLinkManager } from './plugins.ts';
-import { isLoopback } from '../network/lan.ts';
+import { isLoopback, mayReach } from '../network/lan.ts';
 import { scanSubnets as subnetsToSearch, type SubnetEntry } from '../network/scan.ts';
 import { createUpstream } from '../network/trace.ts';
 import { startAutoScan } from './auto-scan.ts';
@@ -317,7 +317,7 @@ export function createTransferServer(config: ServerConfig) {
         onChange: () => phones.emitPhones(),
         ownAddresses,
         upstream: () => subnetsToSearch([], upstream.cached() ?? []).map((e) => e.subnet),
-        mayDial: (address) => !loopbackOnly || isLoopback(address),
+        mayDial: mayReach(host),
         now,
       });
       await manager.start(config.udpPort === undefined ? udpPort : config.udpPort, host);

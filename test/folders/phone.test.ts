@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { createFeatures, type Features } from '../../src/folders/features.ts';
-import { createMakeThumb } from '../../src/core/images.ts';
+import { createMakeThumb } from '../../src/core/window/images.ts';
 import { createTrash } from '../../src/platform/trash/trash.ts';
 import { startHarness, type Harness } from '../support/harness.ts';
 import type { ServerConfig } from '../../src/server/context.ts';

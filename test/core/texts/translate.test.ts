@@ -1,0 +1,439 @@
+import { test, describe, beforeEach, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import * as nodeFs from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  createTranslator, fill, linkText, markUserContent, resolveLang, translateResult, PH, type LinkStrings,
+} from '../../../src/base/i18n.ts';
+import { createLanguage, DICTIONARY, LANGUAGE_FILE, posixLanguages } from '../../../src/core/texts/translate.ts';
+import { createStateFiles } from '../../../src/base/state-files.ts';
+
+const ASSETS = new URL('../../../assets/', import.meta.url);
+const placeholders = (text: string) => [...text.matchAll(PH)].map((m) => m[1]).sort();
+
+/** Keys of a flat JSON object of texts, in file order, duplicates included (JSON.parse drops them). */
+function rawKeys(source: string): string[] {
+  const tokens = [...source.matchAll(/"(?:[^"\\]|\\.)*"/g)].map((m) => JSON.parse(m[0]) as string);
+  return tokens.filter((_, i) => i % 2 === 0);
+}
+
+function duplicates(keys: string[]): string[] {
+  const seen = new Set<string>();
+  return keys.filter((key) => (seen.has(key) ? true : (seen.add(key), false)));
+}
+
+describe('dictionary file', () => {
+  const source = readFileSync(new URL('dictionary.json', ASSETS), 'utf8');
+  const entries = Object.entries(JSON.parse(source) as Record<string, unknown>);
+
+  test('is a flat object of non-empty texts without duplicate keys', () => {
+    const keys = rawKeys(source);
+    assert.deepEqual(duplicates(keys), []);
+    assert.equal(keys.length, entries.length, 'every string token pairs a key with a text value');
+    for (const [key, english] of entries) {
+      assert.equal(typeof english, 'string', key);
+      assert.ok(key !== '' && english !== '', key);
+    }
+  });
+
+  test('every English text has exactly the placeholders of its key, and braces only in placeholders', () => {
+    for (const [key, english] of entries as [string, string][]) {
+      assert.deepEqual(placeholders(english), placeholders(key), key);
+      for (const text of [key, english]) {
+        assert.doesNotMatch(text.replace(PH, ''), /[{}]/, `stray brace in ${JSON.stringify(text)}`);
+      }
+    }
+  });
+
+  test('texts keep their surrounding spaces in both languages (" z " → " of ")', () => {
+    for (const [key, english] of entries as [string, string][]) {
+      assert.equal(/^\s/.test(english), /^\s/.test(key), key);
+      assert.equal(/\s$/.test(english), /\s$/.test(key), key);
+    }
+  });
+
+  test('the only context-prefixed keys are the problem-report categories', () => {
+    const prefixed = entries.filter(([key]) => /^[a-z]+\|/.test(key));
+    assert.deepEqual(prefixed, [['fb|Chyba', 'Bug'], ['fb|Nápad', 'Idea'], ['fb|Jiné', 'Other']]);
+  });
+
+  test('the module exports the same table', () => {
+    assert.deepEqual(Object.entries(DICTIONARY), entries);
+  });
+});
+
+describe('shared link texts file', () => {
+  const source = readFileSync(new URL('nv-link-strings.json', ASSETS), 'utf8');
+  const strings = JSON.parse(source) as { comment: unknown; cs: Record<string, string>; en: Record<string, string> };
+
+  test('both languages have the same dotted keys, no duplicates, and the same placeholders', () => {
+    assert.equal(typeof strings.comment, 'string');
+    assert.deepEqual(Object.keys(strings.en), Object.keys(strings.cs));
+    const keyTokens = [...source.matchAll(/"([a-z]+\.[A-Za-z]+)"\s*:/g)].map((m) => m[1]);
+    assert.equal(keyTokens.length, Object.keys(strings.cs).length * 2);
+    assert.deepEqual(duplicates(keyTokens.slice(0, keyTokens.length / 2)), []);
+    for (const [key, czech] of Object.entries(strings.cs)) {
+      assert.match(key, /^[a-z]+\.[A-Za-z]+$/);
+      assert.deepEqual(placeholders(strings.en[key]), placeholders(czech), key);
+      for (const name of placeholders(czech)) assert.ok(['app', 'name', 'apps'].includes(name), `${key}: {${name}}`);
+    }
+  });
+});
+
+describe('fill', () => {
+  const cases: [string, Record<string, unknown> | undefined | null, string][] = [
+    ['Složka: {dir}', undefined, 'Složka: {dir}'],
+    ['Složka: {dir}', {}, 'Složka: {dir}'],
+    ['Složka: {dir}', { dir: null }, 'Složka: {dir}'],
+    ['Složka: {dir}', { dir: undefined }, 'Složka: {dir}'],
+    ['{n} / {n}', { n: 0 }, '0 / 0'],
+    ['{a}{b}', { a: false, b: 12.5 }, 'false12.5'],
+    // Values are inserted as they are: no second pass and no replacement patterns.
+    ['Složka: {dir}', { dir: '{dir} $& $1' }, 'Složka: {dir} $& $1'],
+    // Inherited members are not values.
+    ['{toString}', {}, '{toString}'],
+    ['{not a placeholder} {x-y}', { x: 1 }, '{not a placeholder} {x-y}'],
+  ];
+  for (const [text, values, expected] of cases) {
+    test(`${JSON.stringify(text)} with ${JSON.stringify(values)}`, () => assert.equal(fill(text, values), expected));
+  }
+});
+
+describe('t', () => {
+  const { t, has } = createTranslator(DICTIONARY);
+
+  test('translates known keys, strips context prefixes, fills values in either language', () => {
+    const rows: [string, Record<string, unknown> | undefined, 'cs' | 'en', string][] = [
+      ['fb|Chyba', undefined, 'cs', 'Chyba'],
+      ['fb|Chyba', undefined, 'en', 'Bug'],
+      ['Přijato z telefonu {phone}', { phone: 'Pixel' }, 'cs', 'Přijato z telefonu Pixel'],
+      ['Přijato z telefonu {phone}', { phone: 'Pixel' }, 'en', 'Received from Pixel'],
+      ['Neznámá věta {x}', { x: 5 }, 'en', 'Neznámá věta 5'],
+      ['xy|Neznámý s předponou', undefined, 'en', 'Neznámý s předponou'],
+      // A prefix is lower-case letters only.
+      ['Ab|c', undefined, 'cs', 'Ab|c'],
+    ];
+    for (const [key, values, lang, expected] of rows) assert.equal(t(key, values, lang), expected, `${key} (${lang})`);
+  });
+
+  test('Czech is the default language', () => {
+    assert.equal(t('Zavřít'), 'Zavřít');
+  });
+
+  test('has answers for exact keys only', () => {
+    assert.equal(has('fb|Chyba'), true);
+    assert.equal(has('Chyba'), false);
+    assert.equal(has('Zavřít '), false);
+  });
+});
+
+describe('tr', () => {
+  const { tr } = createTranslator(DICTIONARY);
+
+  test('English: exact entries, templates, and captured values translated in turn', () => {
+    const rows: [string, string][] = [
+      ['Něco se pokazilo.', 'Something went wrong.'],
+      ['Příjem běží na portu 47320', 'Receiving on port 47320'],
+      // The heavier template wins over "Verze {version}".
+      ['Verze 2.1 je připravená', 'Version 2.1 is ready'],
+      ['Verze 2.1', 'Version 2.1'],
+      // A dictionary word inside a sentence comes out in English; a name does not.
+      ['Vzhled: Tmavý', 'Appearance: Dark'],
+      ['Telefon Pixel 8 je spárovaný', 'Phone Pixel 8 is paired'],
+      ['Odpovídá na 192.168.1.10:47320 (12 ms)', 'Responds at 192.168.1.10:47320 (12 ms)'],
+      ['Přenosy fungují, spojení otevírá počítač. Telefon: 192.168.1.0/24, počítač: 10.0.0.0/24.',
+        'Transfers work, the computer opens the connection. Phone: 192.168.1.0/24, computer: 10.0.0.0/24.'],
+      ['Hlášení se nepodařilo odeslat (chyba 500).', 'The report could not be sent (error 500).'],
+      // Captures may span lines.
+      ['Vzhled: a\nb', 'Appearance: a\nb'],
+      ['Neznámá věta.', 'Neznámá věta.'],
+      ['47320 / 12:30 – 100 %', '47320 / 12:30 – 100 %'],
+      ['', ''],
+    ];
+    for (const [text, expected] of rows) assert.equal(tr(text, 'en'), expected, JSON.stringify(text));
+  });
+
+  test('Czech never changes anything, and answers stay the same when repeated (cache)', () => {
+    for (const text of ['Něco se pokazilo.', 'Příjem běží na portu 47320', 'fb|Chyba']) assert.equal(tr(text, 'cs'), text);
+    assert.equal(tr('Verze 3 je připravená', 'en'), 'Version 3 is ready');
+    assert.equal(tr('Verze 3 je připravená', 'en'), 'Version 3 is ready');
+  });
+
+  test('non-texts are returned as they are', () => {
+    for (const value of [null, undefined, 5, { a: 1 }]) assert.equal(tr(value as unknown as string, 'en'), value);
+  });
+
+  test('captures are the shortest from the left that still let the rest match', () => {
+    const { tr: trx } = createTranslator({ '{a} - {b}': '[{a}|{b}]', 'x{a}x{b}x': '<{a},{b}>' });
+    assert.equal(trx('a - b - c', 'en'), '[a|[b|c]]', 'the second capture is matched again, one level deeper');
+    assert.equal(trx('q - ', 'en'), '[q|]');
+    // A text without letters is never matched against templates.
+    assert.equal(trx('1 - 2', 'en'), '1 - 2');
+    assert.equal(trx('xxx', 'en'), '<,>');
+    assert.equal(trx('xaxbxcx', 'en'), '<a,bxc>');
+    // The middle piece may not overlap the fixed end.
+    assert.equal(trx('xx', 'en'), 'xx');
+  });
+
+  test('templates of equal weight are tried in dictionary order', () => {
+    const first = createTranslator({ 'x {a}': 'first {a}', '{a} x': 'second {a}' });
+    const second = createTranslator({ '{a} x': 'second {a}', 'x {a}': 'first {a}' });
+    assert.equal(first.tr('x x', 'en'), 'first x');
+    assert.equal(second.tr('x x', 'en'), 'second x');
+  });
+
+  test('nested captures are translated three levels deep, no further', () => {
+    const { tr: trx } = createTranslator({ 'A {x}': 'a {x}' });
+    assert.equal(trx('A A A z', 'en'), 'a a a z');
+    assert.equal(trx('A A A A A z', 'en'), 'a a a a A z');
+  });
+
+  test('matching stays linear on texts built to make a backtracking matcher explode', () => {
+    const hostile = 'Odpovídá na ' + ':'.repeat(100_000) + ' ('.repeat(50_000) + ' m';
+    assert.equal(createTranslator(DICTIONARY).tr(hostile, 'en'), hostile);
+  });
+});
+
+describe('plural', () => {
+  const { plural } = createTranslator(DICTIONARY);
+  const rows: [number, 'cs' | 'en', string][] = [
+    [1, 'cs', 'soubor'], [-1, 'cs', 'soubor'], [2, 'cs', 'soubory'], [3, 'cs', 'soubory'], [4, 'cs', 'soubory'],
+    [-2, 'cs', 'soubory'], [0, 'cs', 'souborů'], [5, 'cs', 'souborů'], [22, 'cs', 'souborů'],
+    // Fractions read "1,5 souboru" / "2,5 souboru" in Czech: never the 2–4 form.
+    [1.5, 'cs', 'souborů'], [2.5, 'cs', 'souborů'], [Number.NaN, 'cs', 'souborů'],
+    [1, 'en', 'file'], [-1, 'en', 'file'], [0, 'en', 'files'], [2, 'en', 'files'], [1.5, 'en', 'files'],
+  ];
+  for (const [n, lang, expected] of rows) {
+    test(`${n} in ${lang} → ${expected}`, () => assert.equal(plural(n, 'soubor', 'soubory', 'souborů', lang), expected));
+  }
+});
+
+describe('resolveLang', () => {
+  const rows: [unknown, unknown, 'cs' | 'en'][] = [
+    ['cs', ['en-US'], 'cs'],
+    ['en', ['cs-CZ'], 'en'],
+    ['system', ['cs-CZ', 'en-US'], 'cs'],
+    ['system', ['en-US', 'cs-CZ'], 'en'],
+    ['system', 'cs', 'cs'],
+    ['system', 'CS-cz', 'cs'],
+    // POSIX locales as Linux writes them.
+    ['system', 'cs_CZ.UTF-8', 'cs'],
+    ['system', ['cs_CZ'], 'cs'],
+    ['system', 'cs.UTF-8', 'cs'],
+    ['system', ['csb'], 'en'],
+    ['system', ['sk-SK'], 'en'],
+    ['system', ['', '  ', 'cs-CZ'], 'cs'],
+    ['system', [null, 7, 'cs'], 'cs'],
+    ['system', [], 'en'],
+    ['system', undefined, 'en'],
+    // Anything but the two languages means "by system".
+    ['fr', ['cs-CZ'], 'cs'],
+    [undefined, 'en-GB', 'en'],
+  ];
+  for (const [setting, system, expected] of rows) {
+    test(`${JSON.stringify(setting)} on ${JSON.stringify(system)} → ${expected}`, () => assert.equal(resolveLang(setting, system), expected));
+  }
+});
+
+describe('translateResult', () => {
+  const translator = createTranslator(DICTIONARY);
+
+  test('translates only the five text-bearing members, at any allowed depth', () => {
+    const result = {
+      hint: 'Neznámý soubor.', title: 'Zavřít', detail: 'Zrušeno', statusText: 'Doručeno', label: 'Hotovo',
+      name: 'Zavřít', text: 'Zavřít', phone: 'Telefon', status: 'Zrušeno',
+      phones: [{ name: 'Telefon', hint: 'Telefon a počítač nejsou ve stejné síti – připojte telefon k Wi-Fi stejného routeru, ke kterému je připojený počítač.' }],
+      hints: ['Zavřít'],
+      count: 3, ok: true, none: null,
+    };
+    assert.deepEqual(translateResult(result, 'en', translator), {
+      hint: 'Unknown file.', title: 'Close', detail: 'Cancelled', statusText: 'Delivered', label: 'Done',
+      name: 'Zavřít', text: 'Zavřít', phone: 'Telefon', status: 'Zrušeno',
+      phones: [{ name: 'Telefon', hint: 'The phone and the computer are not on the same network – connect the phone to the Wi-Fi of the same router the computer is connected to.' }],
+      // A list member has no name: only named members are text-bearing.
+      hints: ['Zavřít'],
+      count: 3, ok: true, none: null,
+    });
+    assert.equal(result.title, 'Zavřít', 'the input is not changed');
+  });
+
+  test('Czech, empty and plain results come back as they are', () => {
+    const result = { title: 'Zavřít' };
+    assert.equal(translateResult(result, 'cs', translator), result);
+    for (const value of [null, undefined, 'Zavřít', 5, true]) assert.equal(translateResult(value, 'en', translator), value);
+  });
+
+  test('byte arrays, class instances and nesting deeper than six levels are left untouched', () => {
+    const bytes = new Uint8Array([1, 2]);
+    const when = new Date(0);
+    const deep = { title: 'Zavřít' };
+    let nested: Record<string, unknown> = deep;
+    for (let i = 0; i < 6; i++) nested = { child: nested };
+    const out = translateResult({ bytes, buf: Buffer.from('x'), when, nested, shallow: { child: { title: 'Zavřít' } } }, 'en', translator);
+    assert.equal(out.bytes, bytes);
+    assert.equal(out.when, when);
+    assert.equal(JSON.stringify(out.nested), JSON.stringify(nested));
+    let inner: unknown = out.nested;
+    for (let i = 0; i < 6; i++) inner = (inner as { child: unknown }).child;
+    assert.equal(inner, deep, 'seven levels below the result: the same object');
+    assert.deepEqual(out.shallow, { child: { title: 'Close' } });
+  });
+
+  test('records marked as user content keep their labels even when they are dictionary words', () => {
+    const view = {
+      available: true,
+      title: 'Zavřít',
+      links: [
+        markUserContent({ id: 'a', name: 'Telefon', label: 'Telefon', peer: 'Telefon' }),
+        markUserContent({ id: 'b', name: 'Hotovo', label: 'Hotovo', peer: 'Pixel' }),
+      ],
+    };
+    const out = translateResult(view, 'en', translator);
+    assert.equal(out.title, 'Close');
+    assert.deepEqual(out.links.map((link) => link.label), ['Telefon', 'Hotovo']);
+  });
+});
+
+describe('linkText', () => {
+  const strings: LinkStrings = {
+    cs: { 'link.usedToast': 'Použito spárování z {app}', 'only.cs': 'Jen česky {name} {n1} {apps}' },
+    en: { 'link.usedToast': 'Using the pairing from {app}' },
+  };
+  const rows: [string, Record<string, unknown> | undefined, 'cs' | 'en', string][] = [
+    ['link.usedToast', { app: 'Lumetto' }, 'en', 'Using the pairing from Lumetto'],
+    ['link.usedToast', { app: 'Lumetto' }, 'cs', 'Použito spárování z Lumetto'],
+    ['only.cs', { name: 'Pixel', n1: 'x' }, 'en', 'Jen česky Pixel {n1} {apps}'],
+    ['missing.key', { app: 'x' }, 'en', 'missing.key'],
+    ['toString', undefined, 'en', 'toString'],
+  ];
+  for (const [key, values, lang, expected] of rows) {
+    test(`${key} (${lang})`, () => assert.equal(linkText(strings, key, values, lang), expected));
+  }
+
+  test('the shipped file serves every key in both languages', () => {
+    const shipped = JSON.parse(readFileSync(new URL('nv-link-strings.json', ASSETS), 'utf8')) as LinkStrings;
+    assert.equal(linkText(shipped, 'link.removeConfirm', { name: 'Pixel', apps: 'Parcelo, Lumetto' }, 'en'),
+      'Remove Pixel from all Norvale apps? The pairing will stop working in Parcelo, Lumetto.');
+    assert.equal(linkText(shipped, 'common.cancel', undefined, 'cs'), 'Zrušit');
+  });
+});
+
+describe('core language module', () => {
+  let dir: string;
+  let file: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'parcelo-lang-'));
+    file = join(dir, LANGUAGE_FILE);
+  });
+  afterEach(() => { rmSync(dir, { recursive: true, force: true }); });
+
+  const shell = (extra: Partial<Parameters<ReturnType<typeof createLanguage>['init']>[0]> = {}) => ({ userDataDir: dir, ...extra });
+  const aside = () => readdirSync(dir).filter((name) => name.startsWith(`${LANGUAGE_FILE}.poskozeny-`));
+
+  test('speaks Czech until init, then follows the stored setting over the system', () => {
+    const language = createLanguage();
+    assert.equal(language.lang, 'cs');
+    writeFileSync(file, '{"setting":"cs"}');
+    assert.equal(language.init(shell({ preferredSystemLanguages: () => ['en-US'] })), 'cs');
+    assert.equal(language.setting, 'cs');
+    assert.equal(language.tr('Něco se pokazilo.'), 'Něco se pokazilo.');
+  });
+
+  test('a missing file, an empty or unknown value means by system: the list, else the locale', () => {
+    const rows: [string | null, Partial<Parameters<ReturnType<typeof createLanguage>['init']>[0]>, 'cs' | 'en'][] = [
+      [null, { preferredSystemLanguages: () => ['cs-CZ'], locale: () => 'en-US' }, 'cs'],
+      ['{"setting":""}', { preferredSystemLanguages: () => [], locale: () => 'cs_CZ.UTF-8' }, 'cs'],
+      ['{"setting":"fr"}', { preferredSystemLanguages: () => { throw new Error('no list'); }, locale: () => 'cs-CZ' }, 'cs'],
+      ['{"other":1}', { locale: () => 'en-GB' }, 'en'],
+      ['[]', {}, 'en'],
+      ['{"setting":"system"}', { preferredSystemLanguages: () => null, locale: () => { throw new Error('no locale'); } }, 'en'],
+    ];
+    for (const [content, extra, expected] of rows) {
+      if (content === null) rmSync(file, { force: true });
+      else writeFileSync(file, content);
+      const language = createLanguage();
+      assert.equal(language.init(shell(extra)), expected, String(content));
+      assert.equal(language.setting, 'system');
+    }
+  });
+
+  test('a damaged jazyk.json is set aside and counts as by system', () => {
+    writeFileSync(file, '{"setting": "cs"');
+    const language = createLanguage();
+    assert.equal(language.init(shell({ locale: () => 'en-US' })), 'en');
+    assert.equal(aside().length, 1);
+    assert.equal(existsSync(file), false);
+  });
+
+  test('set stores the setting and takes only a known effective language', () => {
+    const language = createLanguage();
+    language.init(shell({ locale: () => 'en-US' }));
+    assert.equal(language.set('cs', 'cs'), 'cs');
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { setting: 'cs' });
+    assert.equal(language.set('fr', 'fr'), 'cs', 'an unknown effective language leaves the language in force');
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { setting: 'system' });
+    assert.equal(language.setting, 'system');
+    assert.equal(language.set('en', 'en'), 'en');
+    assert.equal(language.t('fb|Nápad'), 'Idea');
+    assert.equal(language.tr('Verze 2.1 je připravená'), 'Version 2.1 is ready');
+    assert.equal(language.plural(1, 'složka', 'složky', 'složek'), 'folder');
+    assert.deepEqual(language.translateResult({ title: 'Zavřít', name: 'Zavřít' }), { title: 'Close', name: 'Zavřít' });
+    const restarted = createLanguage();
+    assert.equal(restarted.init(shell({ locale: () => 'cs-CZ' })), 'en');
+  });
+
+  test('set before init writes nothing; a failing write is ignored', () => {
+    const early = createLanguage();
+    assert.equal(early.set('en', 'en'), 'en');
+    assert.deepEqual(readdirSync(dir), []);
+
+    const language = createLanguage();
+    language.init({ userDataDir: join(dir, 'missing', 'deeper') });
+    assert.equal(language.set('en', 'en'), 'en');
+    assert.equal(existsSync(join(dir, 'missing')), false);
+  });
+
+  test('a jazyk.json that cannot be set aside is not replaced by set', () => {
+    mkdirSync(file);
+    writeFileSync(join(file, 'keep'), 'x');
+    const failing = createStateFiles({
+      fs: { ...nodeFs, renameSync: () => { throw Object.assign(new Error('busy'), { code: 'EBUSY' }); } },
+    });
+    const language = createLanguage({ files: failing });
+    assert.equal(language.init(shell({ locale: () => 'cs' })), 'cs');
+    assert.equal(language.set('en', 'en'), 'en');
+    assert.equal(readFileSync(join(file, 'keep'), 'utf8'), 'x');
+  });
+});
+
+describe('posixLanguages', () => {
+  const rows: [Record<string, string>, string[]][] = [
+    [{ LANG: 'cs_CZ.UTF-8' }, ['cs_CZ.UTF-8']],
+    [{ LANGUAGE: 'cs:en_GB', LANG: 'en_US.UTF-8' }, ['cs', 'en_GB', 'en_US.UTF-8']],
+    [{ LC_ALL: 'cs_CZ.UTF-8', LC_MESSAGES: 'en_US.UTF-8', LANG: 'en_US.UTF-8' }, ['cs_CZ.UTF-8']],
+    [{ LC_MESSAGES: 'cs_CZ.UTF-8', LANG: 'en_US.UTF-8' }, ['cs_CZ.UTF-8']],
+    [{ LC_ALL: '', LANG: 'cs_CZ' }, ['cs_CZ']],
+    // The C locale names no language, and gettext then ignores LANGUAGE.
+    [{ LANGUAGE: 'cs', LANG: 'C.UTF-8' }, []],
+    [{ LANG: 'POSIX' }, []],
+    [{}, []],
+  ];
+  for (const [env, expected] of rows) {
+    test(JSON.stringify(env), () => {
+      assert.deepEqual(posixLanguages(env), expected);
+      assert.equal(resolveLang('system', posixLanguages(env)), expected[0]?.startsWith('cs') ? 'cs' : 'en');
+    });
+  }
+});
+
+test('the translation core bundles for the window page without any Node module', async () => {
+  const { build } = await import('esbuild');
+  const out = await build({
+    entryPoints: [new URL('../../../src/base/i18n.ts', import.meta.url).pathname],
+    bundle: true, platform: 'browser', format: 'esm', write: false, logLevel: 'silent',
+  });
+  assert.equal(out.errors.length, 0);
+  assert.doesNotMatch(out.outputFiles[0].text, /\bnode:|require\(/);
+});
