@@ -40,6 +40,8 @@ export interface PullFile { full: string; name: string; rel: string }
 export interface SharesOptions {
   shares: () => readonly ShareEntry[];
   thumbnail: Thumbnailer;
+  /** Hears of every folder listing read from the disk; tests count them. */
+  onListing?: (folder: string) => void;
 }
 
 export const isImageName = (name: string): boolean => IMAGE_EXT.has(extname(name).toLowerCase());
@@ -102,7 +104,7 @@ async function readEntries(root: string, folder: string): Promise<Entry[]> {
   return pickEntries(root, folder, await readdir(folder, { withFileTypes: true }), (d, _full, s) => entryOf(d.name, s));
 }
 
-export function createShares({ shares, thumbnail }: SharesOptions) {
+export function createShares({ shares, thumbnail, onListing }: SharesOptions) {
   /** Thumbnails by path, size, time and pixel size; the oldest goes first. */
   const memory = new Map<string, Uint8Array>();
   let memoryBytes = 0;
@@ -117,6 +119,7 @@ export function createShares({ shares, thumbnail }: SharesOptions) {
     const key = `${folder}\u0000${by}`;
     let found = listings.get(key);
     if (!found) {
+      onListing?.(folder);
       const reading = readEntries(root, folder).then((entries) => sortEntries(entries, by));
       const drop = () => { if (listings.get(key) === reading) listings.delete(key); };
       reading.then(drop, drop);

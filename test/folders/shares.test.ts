@@ -12,7 +12,8 @@ function rig(t: { after: (fn: () => unknown) => void }, thumbnail = async (_p: s
   const base = mkdtempSync(join(tmpdir(), 'pq-shares-'));
   t.after(() => rmSync(base, { recursive: true, force: true }));
   const list: ShareEntry[] = [];
-  const shares = createShares({ shares: () => list, thumbnail });
+  const listings: string[] = [];
+  const shares = createShares({ shares: () => list, thumbnail, onListing: (folder) => listings.push(folder) });
   const add = (name: string, upload = false) => {
     const path = join(base, name);
     mkdirSync(path, { recursive: true });
@@ -20,7 +21,7 @@ function rig(t: { after: (fn: () => unknown) => void }, thumbnail = async (_p: s
     list.push(entry);
     return entry;
   };
-  return { base, shares, add, list };
+  return { base, shares, add, list, listings };
 }
 
 test('sortEntries: folders first; Czech order ignoring case and accents with numbers as numbers; size and date orders', () => {
@@ -103,6 +104,18 @@ test('search: breadth first, accents folded, limits of results and of examined e
   writeFileSync(join(wide.path, 'a', 'sub', 'zz-target-inside'), '');
   const cut = await shares.search(wide.id, 'zz-target');
   assert.deepEqual([cut.entries.map((e) => e.path), cut.truncated], [['a/zz-target.txt'], true]);
+});
+
+test('browse: pages asked for at the same moment share one reading of the folder, dropped once they are answered', async (t) => {
+  const { shares, add, listings } = rig(t);
+  const s = add('many');
+  for (let i = 0; i < 3000; i++) writeFileSync(join(s.path, `f${i}.txt`), '');
+  const pages = await Promise.all(Array.from({ length: 32 }, (_, i) => shares.browse(s.id, '', i % 2 ? 'date' : 'name', (i >> 1) * 200, 200)));
+  assert.equal(listings.length, 2, 'one reading for each order');
+  const byName = pages.filter((_, i) => i % 2 === 0).flatMap((p) => p.entries.map((e) => e.name));
+  assert.deepEqual(byName, sortEntries((await shares.browse(s.id, '', 'name', 0, 5000)).entries, 'name').map((e) => e.name).slice(0, 3200));
+  assert.equal(listings.length, 3, 'a later request reads the folder again');
+  assert.ok(pages.every((p) => p.total === 3000));
 });
 
 test('thumb: images only, sizes clamped, remembered by path, size, time and pixels, the oldest forgotten past 300', async (t) => {
