@@ -45,6 +45,16 @@ export async function buildRelease(outDir = DIST, opts: ReleaseOptions = {}): Pr
     logLevel: 'silent',
     legalComments: 'linked',
   });
+  // The digest thread of large streams runs a module of its own, beside the bundle.
+  await esbuild.build({
+    entryPoints: [join(root, 'src', 'server', 'digest-worker.ts')],
+    outfile: join(outDir, 'src', 'digest-worker.mjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node26',
+    logLevel: 'silent',
+  });
   // The page bundles the licence list: it is made anew from the dependencies that ship.
   writeLicences();
   await buildUi({ outDir: join(outDir, 'renderer') });

@@ -1,9 +1,9 @@
 /**
  * The direction of every import under src/, read from the sources against one table. A lower
- * layer never reaches up: the protocol and the network functions stand alone, the server builds
- * on them and on the base, the desktop layer knows only the base, the core may use everything
- * below the window, and the window page knows only itself and the declarations it shares with
- * the core. The core itself lives in rooms, each a folder under src/core/ with one job, and its
+ * layer never reaches up: the protocol stands alone, the network functions know only the
+ * declarations shared with the window, the server builds on them and on the base, the desktop
+ * layer knows only the base, the core may use everything below the window, and the window page
+ * knows only itself and the declarations it shares with the core. The core itself lives in rooms, each a folder under src/core/ with one job, and its
  * rooms reach downwards too: texts and state stand on the base, the command line and the
  * window commands on those, start-up and wiring on everything. A failure names the file and the
  * import.
@@ -25,7 +25,8 @@ const ROOT = join(import.meta.dirname, '..');
 const ALLOWED: Readonly<Record<string, readonly string[]>> = {
   base: [],
   protocol: [],
-  network: [],
+  // The reverse links report their state in the shape the window shows, declared with it.
+  network: ['base/bridge.ts'],
   server: ['protocol', 'network', 'base'],
   platform: ['base'],
   folders: ['server', 'protocol', 'network', 'platform', 'base'],
@@ -154,4 +155,69 @@ test('the check names the file and the import of each wrong direction', (t) => {
     ['src/server/server.ts', '../core/start/app.ts', 'server may not import core/start'],
     ['src/ui/main.ts', '../base/state-files.ts', 'ui may not import base'],
   ]);
+});
+
+/**
+ * The relative modules a source loads when it runs: imports and re-exports that bring a value
+ * (not `import type`, nor braces that hold only `type` names), and bare imports.
+ */
+function runtimeTargets(file: string, source: string): string[] {
+  const found: string[] = [];
+  for (const m of source.matchAll(/^(?:import|export)\s+(type\s+)?([^;'"]*?)\bfrom\s*['"](\.[^'"]+)['"]/gm)) {
+    const [, typeOnly, names, specifier] = m;
+    const braces = /^\{([^}]*)\}$/.exec(names.trim());
+    const allTypes = braces !== null && braces[1].split(',').map((n) => n.trim()).filter(Boolean).every((n) => n.startsWith('type '));
+    if (!typeOnly && !allTypes) found.push(resolve(dirname(file), specifier));
+  }
+  for (const m of source.matchAll(/^import\s*['"](\.[^'"]+)['"]/gm)) found.push(resolve(dirname(file), m[1]));
+  return found;
+}
+
+/** Every group of modules under `root`/src that load each other in a circle when they run. */
+function runtimeCycles(root: string): string[][] {
+  const files = sourceFiles(join(root, 'src'));
+  const edges = new Map(files.map((f) => [f, runtimeTargets(f, readFileSync(f, 'utf8')).filter((t) => files.includes(t))]));
+  // Tarjan's strongly connected components; a component of more than one module is a cycle.
+  let next = 0;
+  const order = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const cycles: string[][] = [];
+  const visit = (v: string): void => {
+    order.set(v, next);
+    low.set(v, next++);
+    stack.push(v);
+    for (const w of edges.get(v) ?? []) {
+      if (!order.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v)!, low.get(w)!));
+      } else if (stack.includes(w)) {
+        low.set(v, Math.min(low.get(v)!, order.get(w)!));
+      }
+    }
+    if (low.get(v) !== order.get(v)) return;
+    const group: string[] = [];
+    let w: string;
+    do { w = stack.pop()!; group.push(relative(root, w).split(sep).join('/')); } while (w !== v);
+    if (group.length > 1) cycles.push(group.sort());
+  };
+  for (const f of files) if (!order.has(f)) visit(f);
+  return cycles;
+}
+
+test('no modules under src/ load each other in a circle; a circle of types alone is no cycle', (t) => {
+  assert.deepEqual(runtimeCycles(ROOT), []);
+  const root = mkdtempSync(join(tmpdir(), 'pq-cycles-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const files: Record<string, string> = {
+    'src/a.ts': "import { b } from './b.ts';\nexport const a = 1;\n",
+    'src/b.ts': "export { a } from './a.ts';\nexport const b = 2;\n",
+    'src/c.ts': "import type { D } from './d.ts';\nexport type C = 1;\n",
+    'src/d.ts': "import { type C } from './c.ts';\nexport type D = C;\n",
+  };
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), text);
+  }
+  assert.deepEqual(runtimeCycles(root), [['src/a.ts', 'src/b.ts']]);
 });

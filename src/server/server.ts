@@ -113,7 +113,7 @@ export function createTransferServer(config: ServerConfig) {
   let receiving: ReturnType<typeof createReceiving>;
   const transfers = createTransfers(ctx, config.stateFile, {
     isOnline: (id) => presence.isOnline(phones.find(id)),
-    partialPaths: (t) => receiving.partialPaths(t),
+    partialPaths: (t) => (t.dir === 'in' ? receiving.partialPaths(t) : []),
     backupCompleted: () => ctx.emit('backup', backupStatus()),
   });
   receiving = createReceiving(ctx, phones, transfers, backup);

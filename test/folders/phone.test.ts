@@ -179,7 +179,7 @@ test('a whole sync: manifest, new and changed files, a conflict kept as a copy, 
   assert.deepEqual([summary.uploaded, summary.downloaded, summary.deletedHere, summary.conflicts, summary.phone], [3, 1, 1, 1, 'Telefon A']);
   assert.deepEqual(summary.copies, [`docs/${copy}`]);
   const entry = events.find((e) => e.type === 'history')!.data;
-  assert.deepEqual([entry.dir, entry.count, entry.result, entry.error, entry.folder], ['sync', 5, 'ok', '1', folder]);
+  assert.deepEqual([entry.dir, entry.count, entry.result, entry.error, entry.folder], ['in', 5, 'ok', '1', folder]);
   assert.deepEqual(features.view().sync[0].last, summary);
 });
 

@@ -235,7 +235,7 @@ test('finished: counts clamped, unknown results become ok, the summary is kept a
     ['ok', 0, 2, 0, 1_000_000, 2, false, 'Telefon', 'Fotky'],
   );
   assert.deepEqual(r.events.find((e) => e.type === 'history')!.data, {
-    dir: 'sync', kind: 'sync', device: 'Telefon', count: 1_000_002, size: 0, names: ['Fotky'], folder: f.path, result: 'ok', error: '2',
+    dir: 'in', kind: 'files', device: 'Telefon', count: 1_000_002, size: 0, names: ['Fotky'], folder: f.path, result: 'ok', error: '2',
   });
   r.sync.finished(f.id, { name: 'Telefon' }, { result: 'confirm' });
   assert.deepEqual([r.events.at(-1)!.data.result, r.events.at(-1)!.data.error], ['partial', undefined]);

@@ -120,7 +120,7 @@ describe('the Linux archive', { skip: cacheProblem ?? false }, () => {
     assert.ok(built.size < LINUX_LIMIT, `${built.size} bytes`);
     assert.ok(list.every((e) => e === `${top}/` || e.startsWith(`${top}/`)), 'one top folder');
     for (const want of ['install.sh', 'parcelo', 'parcelo.desktop', 'parcelo.service', 'VERSION', 'runtime/node', 'runtime/LICENSE',
-      'app/src/main.mjs', 'app/renderer/index.html', 'app/assets/licences.json', 'app/node_modules/playwright-core/package.json',
+      'app/src/main.mjs', 'app/src/digest-worker.mjs', 'app/renderer/index.html', 'app/assets/licences.json', 'app/node_modules/playwright-core/package.json',
       ...[16, 24, 32, 48, 64, 128, 256].map((s) => `icons/hicolor/${s}x${s}/apps/parcelo.png`)]) {
       assert.ok(list.includes(`${top}/${want}`), `missing ${want}`);
     }

@@ -463,7 +463,7 @@ describe('the window in Chromium', { skip, timeout: 120_000 }, () => {
     assert.deepEqual(results, [
       { data: { channel: 'test:echo', args: [1, 'dva', { tři: [3] }, null] } },
       { error: 'Složka už neexistuje.' },
-      { error: 'Něco se pokazilo.' },
+      { error: 'command_failed' },
       { error: 'Neznámý kanál.' },
     ]);
     assert.deepEqual(commands.map(([c]) => c).sort(), ['test:echo', 'test:fail', 'test:throw']);
@@ -477,12 +477,12 @@ describe('the window in Chromium', { skip, timeout: 120_000 }, () => {
       const fn = (window as unknown as Record<string, unknown>)[name];
       return typeof fn === 'function' ? fn({ kind: 'call', channel: 'test:echo', args: [] }) : 'no binding';
     }, BRIDGE_NAMES.binding);
-    assert.deepEqual(answer, { ok: false, error: 'Nepovolený požadavek.' });
+    assert.deepEqual(answer, { ok: false, error: 'request_not_allowed' });
     const paths = await frame.evaluate(async (name) => {
       const fn = (window as unknown as Record<string, (r: unknown) => Promise<unknown>>)[name];
       return fn({ kind: 'paths', token: 1 });
     }, BRIDGE_NAMES.binding);
-    assert.deepEqual(paths, { ok: false, error: 'Nepovolený požadavek.' });
+    assert.deepEqual(paths, { ok: false, error: 'request_not_allowed' });
     assert.deepEqual(commands, []);
   });
 

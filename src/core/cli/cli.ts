@@ -15,7 +15,7 @@ import { createTranslator } from '../../base/i18n.ts';
 import { createFormat } from '../../base/format.ts';
 import { UNPACKED, VERSION_TEXT } from '../state/build-info.ts';
 import type { ConnectionCheck } from '../../base/bridge.ts';
-import { SingleInstanceError, type Reply, type SingleInstance } from '../../platform/single-instance/single-instance.ts';
+import type { Reply, SingleInstance } from '../../platform/single-instance/single-instance.ts';
 import { errorText } from '../texts/error-text.ts';
 import { DICTIONARY, wordingOf } from '../texts/translate.ts';
 
@@ -407,8 +407,7 @@ export function englishWording(): ReturnType<typeof wordingOf> {
 
 /** A failure as the command line words it: its own lines as they are, anything else through the dictionary. */
 export function commandLineText(e: unknown): string {
-  // The instance channel words its own failures in English, for this very place.
-  if (e instanceof CommandLineError || e instanceof SingleInstanceError) return e.message;
+  if (e instanceof CommandLineError) return e.message;
   return errorText(e, englishWording());
 }
 

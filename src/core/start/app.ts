@@ -4,7 +4,6 @@
  * runs, also with the window closed when the tray is on.
  */
 import { spawn } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -15,7 +14,7 @@ import type { Tray, TrayMenuItem } from '../../platform/tray/common.ts';
 import type { Theme, WindowHost } from '../../platform/window/common.ts';
 import type { TransferServer } from '../../server/server.ts';
 import {
-  serverEvent, type EventType, type FileDescription, type Platform, type ReceivedText, type ServerEvents, type SettingsView, type ViewName, type WindowEvents,
+  featureEvent, serverEvent, type EventType, type FeatureEvents, type FileDescription, type Platform, type ReceivedText, type ServerEvents, type SettingsView, type ViewName, type WindowEvents,
 } from '../../base/bridge.ts';
 import { CodedError } from '../../base/errors.ts';
 import { PRODUCT_PATH, SITE_ADDRESS, WEB_HOST } from '../../base/site.ts';
@@ -30,6 +29,7 @@ import { APP_ID, APP_NAME, INSTALLER_APP_ID, UNPACKED, VERSION_TEXT, appRoot, de
 import type { InstanceApi } from '../cli/cli.ts';
 import { friendlyWriteError, writable } from '../state/folders.ts';
 import { createServices } from './services.ts';
+import type { Settings } from '../state/settings.ts';
 import { createLinkCommands } from '../window/link-commands.ts';
 import { parseActionArgs, type Action } from '../../suite/actions.ts';
 import { sendArgs } from '../cli/send-args.ts';
@@ -69,16 +69,6 @@ export function relaunchProgram(env: NodeJS.ProcessEnv = process.env): void {
   child.unref();
 }
 
-/** The stored theme (`vzhled.json`): anything unreadable or unknown is "system". */
-export function readTheme(file: string): Theme {
-  try {
-    const v = JSON.parse(readFileSync(file, 'utf8'))?.theme;
-    return v === 'light' || v === 'dark' ? v : 'system';
-  } catch {
-    return 'system';
-  }
-}
-
 export function createApp({
   argv, env = process.env, onEvent, desktop = desktopFromEnvironment(env, installedLauncher() ?? undefined), exit = (code) => process.exit(code),
   relaunch = () => relaunchProgram(env),
@@ -94,16 +84,15 @@ export function createApp({
   const services = createServices({ env, onEvent: routeEvent, onFeatureEvent: routeFeatureEvent, keys: desktop.keys });
   const { prefs, dialogs, shell, clipboard, loginItem } = desktop;
   const language = createLanguage();
-  language.init({ userDataDir: services.dir, preferredSystemLanguages: () => posixLanguages(env) });
-  const themeFile = join(services.dir, 'vzhled.json');
-  let theme = readTheme(themeFile);
+  language.init({ setting: services.settings.get().language, preferredSystemLanguages: () => posixLanguages(env) });
+  const theme = (): Theme => services.settings.get().theme;
   const notifier = desktop.createNotifier({ appName: APP_NAME, appId: INSTALLER_APP_ID, icon: ICON });
   const win: WindowHost = desktop.createWindow({
     rendererDir: RENDERER_DIR,
     assetsDir: ASSETS_DIR,
     profileDir: join(services.dir, 'okno'),
     languages: () => prefs.languages(),
-    translate: (czech) => language.tr(czech),
+    message: (code) => language.message(new CodedError(code)),
   });
 
   const folderCommands = createFolderCommands({
@@ -135,28 +124,32 @@ export function createApp({
     history: () => services.history(),
     keysAvailable: () => services.keys.available(),
     receiveDir: () => services.receiveDirOrNone(),
-    dialogs,
+    // The bridge names its dialogs by their Czech titles; they open in the language in force.
+    dialogs: {
+      pickFiles: (title) => dialogs.pickFiles(language.tr(title)),
+      pickFolder: (title) => dialogs.pickFolder(language.tr(title)),
+    },
     shell,
     clipboard,
     isPageResolved: (p) => win.isResolvedPath(p),
     theme: {
       set(value) {
-        theme = value === 'light' || value === 'dark' ? value : 'system';
-        void win.setTheme(theme).catch(() => {});
-        try { writeFileSync(themeFile, JSON.stringify({ theme })); } catch { /* the theme is only a preference */ }
-        return theme;
+        keepPreference({ theme: value === 'light' || value === 'dark' ? value : 'system' });
+        void win.setTheme(theme()).catch(() => {});
+        return theme();
       },
     },
     language: {
       set(setting, effective) {
         const lang = language.set(setting, effective);
+        keepPreference({ language: language.setting });
         // The tray's entries are worded in the language in force.
         rebuildTrayMenu();
         return lang;
       },
     },
     reloadPage: () => { void win.reload().catch(() => {}); },
-    translate: { message: (e) => language.message(e), result: (value) => language.translateResult(value) },
+    translate: { message: (e) => language.message(e) },
     friendlyError: (e) => friendlyWriteError(e, APP_NAME),
     texts,
     pendingSend,
@@ -201,15 +194,22 @@ export function createApp({
     };
   }
 
-  /** Only the five switches; system changes first, so a failure stores nothing. */
-  async function applySettings(p: Record<string, unknown>): Promise<void> {
-    const next: Record<string, boolean> = {};
-    for (const k of ['confirm', 'tray', 'autostart', 'sendTo', 'notify']) if (k in p) next[k] = !!p[k];
-    if ('autostart' in next) {
+  /**
+   * The theme or the language as the window reported it: it holds for this run even when it
+   * cannot be stored, and the window reports it again at the next start.
+   */
+  function keepPreference(patch: Partial<Pick<Settings, 'theme' | 'language'>>): void {
+    try { services.settings.set(patch); } catch { /* only a preference */ }
+  }
+
+  /** The window's change of the switches as the settings checked and completed it; system changes first, so a failure stores nothing. */
+  async function applySettings(patch: unknown): Promise<void> {
+    const next = services.settings.change(patch);
+    if (next.autostart !== undefined) {
       if (UNPACKED) throw new CodedError('installed_only');
       await loginItem.set(next.autostart);
     }
-    if ('sendTo' in next) {
+    if (next.sendTo !== undefined) {
       if (process.platform !== 'win32') throw new CodedError('send_to_windows_only');
       if (next.sendTo && UNPACKED) throw new CodedError('installed_only');
       const appData = env.APPDATA ?? join(env.USERPROFILE ?? '', 'AppData', 'Roaming');
@@ -238,7 +238,6 @@ export function createApp({
         tray = null;
         texts.splice(0);
         pendingSend.splice(0);
-        theme = 'system';
         // The browser keeps its profile open while it runs; it must be gone before the folder is.
         await win.close().catch(() => {});
       },
@@ -260,7 +259,7 @@ export function createApp({
     serverStarted = null;
     await startServer();
     await updateTray();
-    await win.open({ theme }).catch(() => {});
+    await win.open({ theme: theme() }).catch(() => {});
   }
 
   async function pickReceiveFolder(): Promise<void> {
@@ -340,22 +339,22 @@ export function createApp({
   }
 
   /** The folder features' events: a clipboard item from a phone goes onto this computer's clipboard at once. */
-  function routeFeatureEvent(type: string, data: unknown): void {
-    if (type === 'history') {
-      try { services.history().add(data); } catch { /* retried with the next entry */ }
+  function routeFeatureEvent<E extends keyof FeatureEvents>(type: E, data: FeatureEvents[E]): void {
+    const event = featureEvent(type, data);
+    if (event.type === 'history') {
+      try { services.history().add(event.data); } catch { /* retried with the next entry */ }
       send('history:changed', null);
-      return;
-    }
-    if (type === 'clip') {
-      const d = (data ?? {}) as { id?: string; kind?: string; text?: string; device?: string };
+    } else if (event.type === 'clip') {
+      const d = event.data;
       void folderCommands.receiveClip(d).catch(() => {});
-      const body = d.kind === 'image' ? language.tr('Obrázek je ve schránce, vložte ho Ctrl+V.') : String(d.text ?? '').slice(0, 160);
-      void notify('Schránka z telefonu {phone}', body, 'clip', String(d.device ?? ''));
+      const body = d.kind === 'image' ? language.tr('Obrázek je ve schránce, vložte ho Ctrl+V.') : (d.text ?? '').slice(0, 160);
+      void notify('Schránka z telefonu {phone}', body, 'clip', d.device);
       send('clip', { id: d.id, kind: d.kind, device: d.device });
-      return;
+    } else if (event.type === 'folders') {
+      send('folders', event.data);
+    } else {
+      send('sync', event.data);
     }
-    if (type === 'folders') send('folders', data as WindowEvents['folders']);
-    else if (type === 'sync') send('sync', data as WindowEvents['sync']);
   }
 
   /** The tray's clipboard entries: none without a phone, one entry for one, a submenu for several. */
@@ -471,7 +470,7 @@ export function createApp({
     // The system's languages (Windows has them only through the registry) may refine the choice;
     // before the tray's menu and any notice are worded.
     const languages = await prefs.languages().catch(() => []);
-    if (languages.length) language.init({ userDataDir: services.dir, preferredSystemLanguages: () => languages });
+    if (languages.length) language.init({ setting: services.settings.get().language, preferredSystemLanguages: () => languages });
     await updateTray();
     const startHidden = hidden && trayShown();
     win.onLoad(() => {
@@ -486,7 +485,7 @@ export function createApp({
       await startServer();
     } else {
       try {
-        await win.open({ theme });
+        await win.open({ theme: theme() });
       } catch (e) {
         process.stderr.write(`${language.message(e)}\n`);
         if (!trayShown()) {

@@ -36,8 +36,8 @@ const FILE_PROBLEMS: Record<PassphraseFileError['code'], string> = {
 /** A passphrase store's failure as the terminal says it, or null for other failures. */
 export function passphraseProblem(e: unknown): string | null {
   if (e instanceof PassphraseFileError) return `The passphrase file ${e.path} ${FILE_PROBLEMS[e.code].replace('FILE', e.path)}. Nothing was changed.`;
-  if (e instanceof KeyStoreError && e.code === 'wrong-passphrase') return 'The passphrase does not open the sealed pair keys. Nothing was changed; start again with the right one.';
-  if (e instanceof KeyStoreError && e.code === 'damaged') return `The sealed pair keys (${PASSPHRASE_RECORD}) are damaged or ask for an unsupported derivation. Nothing was changed.`;
+  if (e instanceof KeyStoreError && e.code === 'wrong_passphrase') return 'The passphrase does not open the sealed pair keys. Nothing was changed; start again with the right one.';
+  if (e instanceof KeyStoreError && e.code === 'keystore_damaged') return `The sealed pair keys (${PASSPHRASE_RECORD}) are damaged or ask for an unsupported derivation. Nothing was changed.`;
   return null;
 }
 

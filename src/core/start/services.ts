@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { createTransferServer, type TransferServer } from '../../server/server.ts';
 import type { EventSink } from '../../server/context.ts';
 import { createAdvertise } from '../../server/mdns.ts';
-import { createKeyProtection, type KeyProtection } from '../../platform/keys/keys.ts';
+import { createKeyProtection, defaultProtector, type KeyProtection } from '../../platform/keys/keys.ts';
 import { standardFolders } from '../../platform/user-folders/user-folders.ts';
 import { standardReverseLinks } from '../../server/reverse.ts';
 import type { Values } from '../../base/i18n.ts';
@@ -22,7 +22,7 @@ import { createFeatures, type Features } from '../../folders/features.ts';
 import { createMakeThumb } from '../window/images.ts';
 import { APP_NAME, UNPACKED, VERSION_TEXT, devSwitch } from '../state/build-info.ts';
 import { defaultRoot, openStore, type LinkStoreHandle } from '../../suite/store.ts';
-import { defaultProtector } from '../../suite/protectors.ts';
+
 import { listApps, type AppEntry } from '../../suite/apps.ts';
 import { createSafeFolders, tryDir, writable } from '../state/folders.ts';
 import { createHistory } from '../state/history.ts';
@@ -30,6 +30,7 @@ import { userDataDir } from '../state/paths.ts';
 import { createSettings, type SettingsStore } from '../state/settings.ts';
 import { CodedError } from '../../base/errors.ts';
 import { wipeAll, type WipeResult } from '../state/wipe.ts';
+import { featureEvent, type FeatureEventSink } from '../../base/bridge.ts';
 
 export interface ServicesOptions {
   env?: NodeJS.ProcessEnv;
@@ -40,7 +41,7 @@ export interface ServicesOptions {
    * The folder features' event sink: `folders`, `sync`, `clip` and `history`. Without one, a
    * history entry goes to the history and the rest is dropped.
    */
-  onFeatureEvent?: (type: string, data: unknown) => void;
+  onFeatureEvent?: FeatureEventSink;
 }
 
 /**
@@ -63,7 +64,9 @@ export function createServices({ env = process.env, onEvent, keys: givenKeys, on
   const dir = userDataDir(env);
   // Every level, private to this user: the folder holds the sealed keys of the paired phones.
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const settings: SettingsStore = createSettings(join(dir, 'nastaveni.json'));
+  const settings: SettingsStore = createSettings(join(dir, 'nastaveni.json'), {
+    earlier: { theme: join(dir, 'vzhled.json'), language: join(dir, 'jazyk.json') },
+  });
   const folders = createSafeFolders({ folders: { ...standardFolders(env, process.platform, env.HOME || homedir()), userData: dir } });
   const host = devSwitch('PQ_HOST', env) ?? '0.0.0.0';
   const deviceName = devSwitch('PQ_DEVICE_NAME', env) ?? hostname();
@@ -106,8 +109,9 @@ export function createServices({ env = process.env, onEvent, keys: givenKeys, on
       trash: (path) => trash.moveToTrash(path),
       thumbnail: createMakeThumb(),
       onEvent: onFeatureEvent ?? ((type, data) => {
-        if (type !== 'history') return;
-        try { getHistory().add(data as never); } catch { /* retried with the next entry */ }
+        const event = featureEvent(type, data);
+        if (event.type !== 'history') return;
+        try { getHistory().add(event.data); } catch { /* retried with the next entry */ }
       }),
     });
     return features;

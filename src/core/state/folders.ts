@@ -10,6 +10,7 @@
  */
 import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
+import { CodedError } from '../../base/errors.ts';
 import { standardFolders } from '../../platform/user-folders/user-folders.ts';
 import { userDataDir } from './paths.ts';
 
@@ -42,8 +43,6 @@ export interface SafeFolders {
   readonly documentsBlocked: boolean;
 }
 
-/** Raised when no candidate folder can be written. */
-export const NO_FOLDER = 'Nepodařilo se najít složku, kam lze ukládat soubory.';
 
 const BLOCKED_CODES = new Set(['EPERM', 'EACCES', 'ENOENT']);
 const BLOCKED_CALLS = new Set(['open', 'mkdir', 'copyfile', 'rename', 'write']);
@@ -110,7 +109,7 @@ export function createSafeFolders(options: SafeFoldersOptions): SafeFolders {
     for (let index = 0; index < candidates.length; index++) {
       if (usable(candidates[index])) return { dir: candidates[index], index };
     }
-    throw new Error(NO_FOLDER);
+    throw new CodedError('no_folder');
   }
 
   return {
@@ -148,12 +147,12 @@ function sharedFolders(): SafeFolders {
   return shared;
 }
 
-/** The default receive folder of the process; fails with `NO_FOLDER` when no candidate is usable. */
+/** The default receive folder of the process; fails with `no_folder` when no candidate is usable. */
 export function receiveDefault(appName: string): string {
   return sharedFolders().receiveDefault(appName);
 }
 
-/** The process's output root, or root/`sub` when that folder is usable; fails with `NO_FOLDER`. */
+/** The process's output root, or root/`sub` when that folder is usable; fails with `no_folder`. */
 export function outputDir(appName: string, sub?: string): string {
   return sharedFolders().outputDir(appName, sub);
 }
@@ -173,8 +172,5 @@ export function friendlyWriteError(err: unknown, appName: string, platform: Node
   const { code, syscall } = err as { code?: unknown; syscall?: unknown };
   if (typeof code !== 'string' || !BLOCKED_CODES.has(code)) return err;
   if (typeof syscall !== 'string' || !BLOCKED_CALLS.has(syscall)) return err;
-  return new Error(
-    `Windows do této složky zápis nedovolil (nejspíš „Řízený přístup ke složkám“). Uložte soubor jinam, třeba do Stažených souborů, nebo ${appName} povolte v Zabezpečení Windows → Ochrana před ransomwarem → Povolit aplikaci.`,
-    { cause: err },
-  );
+  return new CodedError('windows_write_blocked', { app: appName }, undefined, { cause: err });
 }

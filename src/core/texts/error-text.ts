@@ -2,8 +2,8 @@
  * Failures into sentences, in one place. The layers below the core fail with codes; the core
  * words a failure here, once, where a person reads it: the answer to a window command, a line
  * of the command line, a notice. A code maps to a Czech dictionary key, which the language in
- * use renders. A failure without a known code or sentence reads "Něco se pokazilo.": a person
- * never sees a raw system error.
+ * use renders. A failure without a known code reads "Něco se pokazilo.", whatever its message
+ * says: a person never sees a raw system error, nor a sentence made anywhere but here.
  */
 import { CodedError, codeOf } from '../../base/errors.ts';
 import type { Values } from '../../base/i18n.ts';
@@ -25,6 +25,11 @@ export const ERROR_KEYS: Readonly<Record<string, string>> = {
   no_network: 'Počítač není připojený k místní síti.',
   port_busy: 'Příjem se nepodařilo spustit (port je obsazený).',
   files_too_many: 'Najednou jde poslat nejvýš 20 000 souborů.',
+  // Safe names of received files.
+  invalid_path: 'Neplatná cesta souboru.',
+  names_exhausted: 'Příliš mnoho souborů se stejným jménem.',
+  no_base: 'Složka pro přijaté soubory neexistuje.',
+  not_saved: 'Soubor se nepodařilo uložit.',
 
   // Pairing by address: the outcomes of the reverse pairing (its not_running is the one above).
   pair_bad_address: 'Zadejte adresu telefonu z místní sítě, například 192.168.1.63 nebo 192.168.1.63:47321.',
@@ -42,6 +47,7 @@ export const ERROR_KEYS: Readonly<Record<string, string>> = {
   invalid_request: 'Neplatný požadavek.',
   request_not_allowed: 'Nepovolený požadavek.',
   unknown_channel: 'Neznámý kanál.',
+  command_failed: 'Něco se pokazilo.',
   invalid_address: 'Neplatná adresa.',
   keys_unavailable: 'Úložiště klíčů systému není dostupné, telefon nejde bezpečně spárovat.',
   describe_too_many: 'Najednou jde vybrat nejvýš 20 000 souborů.',
@@ -51,7 +57,11 @@ export const ERROR_KEYS: Readonly<Record<string, string>> = {
   folder_gone: 'Složka už neexistuje.',
   installed_only: 'Funguje jen v nainstalované aplikaci.',
   send_to_windows_only: 'Položka Odeslat do je jen ve Windows.',
+  send_to_missing: 'Složka Odeslat do nebyla nalezena.',
+  send_to_failed: 'Položku Odeslat do se nepodařilo vytvořit.',
+  no_folder: 'Nepodařilo se najít složku, kam lze ukládat soubory.',
   folder_not_writable: 'Do této složky nejde zapisovat. Vyberte jinou.',
+  windows_write_blocked: 'Windows do této složky zápis nedovolil (nejspíš „Řízený přístup ke složkám“). Uložte soubor jinam, třeba do Stažených souborů, nebo {app} povolte v Zabezpečení Windows → Ochrana před ransomwarem → Povolit aplikaci.',
   wipe_failed: 'Data se nepodařilo smazat',
   wiping: 'Data se právě mažou, aplikace se hned spustí znovu.',
   update_folder: 'Složku pro stažení aktualizace nejde bezpečně použít.',
@@ -101,9 +111,28 @@ export const ERROR_KEYS: Readonly<Record<string, string>> = {
   SIZE: 'Soubor je prázdný nebo větší než 25 MiB.',
   EEXIST: 'Soubor s tímto názvem už existuje.',
 
+  // The single instance's codes.
+  instance_link: 'Složka {path} je odkaz, proto nemůže držet zámek spuštěného Parcela. Smažte ji a spusťte Parcelo znovu.',
+  instance_not_folder: '{path} není složka, proto nemůže držet zámek spuštěného Parcela. Smažte to a spusťte Parcelo znovu.',
+  instance_not_owner: 'Složka {path} patří jinému uživateli, proto nemůže držet zámek spuštěného Parcela. Smažte ji a spusťte Parcelo znovu.',
+  instance_open: 'Složka {path} je otevřená ostatním uživatelům, proto nemůže držet zámek spuštěného Parcela. Smažte ji a spusťte Parcelo znovu.',
+  instance_not_socket: '{path} není soket, proto nemůže být zámkem spuštěného Parcela. Smažte ho a spusťte Parcelo znovu.',
+  instance_busy: 'Nejde poznat, jestli Parcelo už běží. Zkuste to znovu.',
+  instance_too_long: 'Příkazový řádek je moc dlouhý.',
+  instance_overlong_answer: 'Spuštěné Parcelo poslalo příliš dlouhou odpověď.',
+  instance_lost: 'Spuštěné Parcelo ukončilo spojení dřív, než příkaz doběhl.',
+
   // The window's codes.
   no_browser: 'Pro okno Parcelo je potřeba prohlížeč Chromium, Google Chrome nebo Microsoft Edge. Nainstalujte jeden z nich a spusťte Parcelo znovu.',
   launch_failed: 'Okno Parcelo se nepodařilo otevřít. Zkuste Parcelo spustit znovu.',
+
+  window_closed: 'Okno Parcelo bylo zavřeno.',
+
+  // Key protection's codes.
+  keystore_unavailable: 'Úložiště klíčů systému není dostupné.',
+  keystore_damaged: 'Uložený klíč spárování je poškozený. Telefon spárujte znovu.',
+  keystore_lost: 'Klíč, který chránil spárování, už v úložišti klíčů systému není. Telefony spárujte znovu.',
+  wrong_passphrase: 'Heslo neotevře uložené klíče spárování.',
 
   // System errors (Node's `code`).
   ENOENT: 'Soubor nebo složka už neexistuje.',
@@ -122,10 +151,6 @@ export const ERROR_KEYS: Readonly<Record<string, string>> = {
 export interface Wording {
   /** A dictionary key in the language, with values filled in. */
   t(key: string, values?: Values | null): string;
-  /** A finished Czech sentence in the language. */
-  tr(text: string): string;
-  /** Whether the dictionary covers this finished Czech sentence (an entry or a template). */
-  covers(text: string): boolean;
 }
 
 /** A failure as one sentence in the language in use. */
@@ -134,8 +159,5 @@ export function errorText(err: unknown, wording: Wording): string {
   if (code !== null && Object.hasOwn(ERROR_KEYS, code)) {
     return wording.t(ERROR_KEYS[code], err instanceof CodedError ? err.values : undefined);
   }
-  // A finished sentence of the core (the Windows write-block explanation is one) is kept;
-  // anything else, a raw system message above all, is not for a person.
-  if (code === null && err instanceof Error && err.message !== '' && wording.covers(err.message)) return wording.tr(err.message);
   return wording.t(GENERIC_ERROR);
 }

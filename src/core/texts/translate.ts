@@ -1,27 +1,22 @@
 /**
  * The core process's language: the translator over the program's dictionary, bound to the
- * language in force, and the setting file `jazyk.json`, which records the last choice the window
- * reported so that dialogs, notifications and the tray speak the right language at start.
+ * language in force. The setting itself (the last choice the window reported, so that dialogs,
+ * notifications and the tray speak the right language at start) is kept with the other settings.
  */
-import { join } from 'node:path';
 import dictionaryData from '../../../assets/dictionary.json' with { type: 'json' };
 import {
-  createTranslator, resolveLang, translateResult as translateFields,
+  createTranslator, resolveLang,
   type Dictionary, type Lang, type LangSetting, type Translator, type Values,
 } from '../../base/i18n.ts';
-import * as stateFiles from '../../base/state-files.ts';
 import { errorText } from './error-text.ts';
-import type { StateFiles } from '../../base/state-files.ts';
 
 /** The program's dictionary, Czech key → English text. */
 export const DICTIONARY: Dictionary = dictionaryData as Dictionary;
 
-export const LANGUAGE_FILE = 'jazyk.json';
-
-/** What the language module needs of the desktop shell. */
+/** What the language module needs of the settings and the desktop shell. */
 export interface LanguageShell {
-  /** The user-data folder, home of `jazyk.json`. */
-  userDataDir: string;
+  /** The stored setting; anything but "cs" and "en" counts as "system". */
+  setting: unknown;
   /** The system's preferred languages, most preferred first; may be empty, missing or fail. */
   preferredSystemLanguages?(): readonly string[] | null | undefined;
   /** The system locale ("cs-CZ", "cs_CZ.UTF-8"), used when there is no list. */
@@ -30,19 +25,16 @@ export interface LanguageShell {
 
 export interface LanguageOptions {
   dictionary?: Dictionary;
-  files?: Pick<StateFiles, 'readOrBackup' | 'write'>;
 }
 
 export interface Language {
-  /** Reads `jazyk.json` and the system languages; returns the language in force. Call once, before anything is shown. */
+  /** Takes the stored setting and the system languages; returns the language in force. Call before anything is shown. */
   init(shell: LanguageShell): Lang;
-  /** The window's report: stores the setting (anything unknown counts as "system") and takes the effective language when it is "cs" or "en". */
+  /** The window's report: takes the setting (anything unknown counts as "system"), for the caller to store, and the effective language when it is "cs" or "en". */
   set(setting: unknown, effective: unknown): Lang;
   t(key: string, values?: Values | null): string;
   tr(text: string): string;
   plural(n: number, one: string, few: string, many: string): string;
-  /** A window-command result with its text-bearing members translated (English only). */
-  translateResult<T>(result: T): T;
   /** A failure as one sentence in the language in force (its code's sentence, else the generic one). */
   message(err: unknown): string;
   readonly translator: Translator;
@@ -69,22 +61,16 @@ export function wordingOf(translator: Translator, lang: () => Lang) {
   return {
     t: (key: string, values?: Values | null) => translator.t(key, values, lang()),
     tr: (text: string) => translator.tr(text, lang()),
-    // A sentence is covered when it is an entry, or when a template gives it an English form.
-    covers: (text: string) => translator.has(text) || translator.tr(text, 'en') !== text,
   };
 }
 
 export function createLanguage(options: LanguageOptions = {}): Language {
   const translator = createTranslator(options.dictionary ?? DICTIONARY);
-  const files = options.files ?? stateFiles;
-  let file: string | null = null;
   let lang: Lang = 'cs';
   let setting: LangSetting = 'system';
 
   function init(shell: LanguageShell): Lang {
-    file = join(shell.userDataDir, LANGUAGE_FILE);
-    const stored = files.readOrBackup(file, null) as { setting?: unknown } | null;
-    setting = normaliseSetting(stored && typeof stored === 'object' ? stored.setting : undefined);
+    setting = normaliseSetting(shell.setting);
     const list = ask(() => shell.preferredSystemLanguages?.());
     const system = Array.isArray(list) && list.length > 0 ? list : ask(() => shell.locale?.());
     lang = resolveLang(setting, system);
@@ -94,13 +80,6 @@ export function createLanguage(options: LanguageOptions = {}): Language {
   function set(next: unknown, effective: unknown): Lang {
     setting = normaliseSetting(next);
     if (effective === 'cs' || effective === 'en') lang = effective;
-    if (file !== null) {
-      try {
-        files.write(file, { setting });
-      } catch {
-        // The choice still holds for this run; the window reports it again at the next start.
-      }
-    }
     return lang;
   }
 
@@ -110,7 +89,6 @@ export function createLanguage(options: LanguageOptions = {}): Language {
     t: (key, values) => translator.t(key, values, lang),
     tr: (text) => translator.tr(text, lang),
     plural: (n, one, few, many) => translator.plural(n, one, few, many, lang),
-    translateResult: (result) => translateFields(result, lang, translator),
     message: (err) => errorText(err, wordingOf(translator, () => lang)),
     translator,
     get lang() { return lang; },

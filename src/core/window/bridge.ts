@@ -33,7 +33,8 @@ export interface BridgeDeps {
   server(): TransferServer;
   settings: {
     view(): Promise<SettingsView> | SettingsView;
-    set(patch: Record<string, unknown>): Promise<void> | void;
+    /** The window's change of the switches, unchecked: the settings check it. */
+    set(patch: unknown): Promise<void> | void;
     pickFolder(): Promise<void>;
     resetFolder(): Promise<void> | void;
   };
@@ -48,8 +49,11 @@ export interface BridgeDeps {
   theme: { set(value: string): Theme };
   language: { set(setting: string, effective: string): Lang };
   reloadPage(): void;
-  /** A failure as a sentence in the user's language; a result with its text members translated. */
-  translate: { message(err: unknown): string; result<T>(value: T): T };
+  /**
+   * A failure as a sentence in the user's language. Answers are never translated here: what
+   * the core words it words itself, and what a user typed stays as typed.
+   */
+  translate: { message(err: unknown): string };
   friendlyError(err: unknown): unknown;
   texts: ReceivedText[];
   pendingSend: FileDescription[];
@@ -92,7 +96,7 @@ export function createBridge(deps: BridgeDeps) {
     if (deps.wiping()) return { ok: false, error: deps.translate.message(new CodedError('wiping')) };
     try {
       const data = await run(channel, Array.isArray(args) ? args : []);
-      return { ok: true, data: deps.translate.result(data ?? null) };
+      return { ok: true, data: data ?? null };
     } catch (e) {
       return { ok: false, error: deps.translate.message(deps.friendlyError(e)) };
     }

@@ -58,7 +58,7 @@ export async function runConnectionCheck(deps: CheckDeps): Promise<ConnectionChe
     status.running && port !== null ? deps.selfTest(real.map((i) => i.address).filter(mayReach(deps.listenHost)), port).catch(() => []) : Promise.resolve([]),
   ]);
   const phones = status.phones.map((p) => {
-    const hint = p.network?.status === 'different' || p.network?.status === 'nat' ? SUBNET_HINT : null;
+    const hint = p.network?.status === 'different' || p.network?.status === 'nat' ? deps.t(SUBNET_HINT) : null;
     return { ...p, hint, doubleNat: hint !== null && (p.via === 'reverse' || !!p.reverse?.connected) };
   });
   let scan: ScanSubnet[] | null;

@@ -6,12 +6,12 @@
  */
 import { stat } from 'node:fs/promises';
 import type { FolderKind, WindowEvents } from '../../base/bridge.ts';
-import { CodedError } from '../../base/errors.ts';
 import type { Features } from '../../folders/features.ts';
 import { MAX_TEXT } from '../../folders/clipboard.ts';
 import type { Clipboard } from '../../platform/clipboard/clipboard.ts';
 import { clipboardPng, fitClipImage } from './images.ts';
 import type { CommandTable } from './bridge.ts';
+import { fail, text } from './arguments.ts';
 
 /** Folder dialog titles, Czech dictionary keys. */
 export const ADD_TITLES: Record<FolderKind, string> = {
@@ -33,8 +33,6 @@ export interface FolderCommandsDeps {
 type FolderChannel = Extract<keyof CommandTable, `folders:${string}` | `clip:${string}`>;
 export type FolderCommandTable = Pick<CommandTable, Exclude<FolderChannel, 'clip:copy'>>;
 
-const fail = (code: string): never => { throw new CodedError(code); };
-const text = (value: unknown, n: number): string => (typeof value === 'string' && value.length <= n ? value : fail('invalid_request'));
 const kindOf = (value: unknown): FolderKind => {
   const k = text(value, 10);
   return k === 'share' || k === 'sync' ? k : fail('invalid_request');

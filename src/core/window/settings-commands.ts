@@ -3,7 +3,7 @@
  * theme and the language.
  */
 import type { BridgeDeps, CommandTable } from './bridge.ts';
-import { fail, text } from './arguments.ts';
+import { text } from './arguments.ts';
 
 export type SettingsCommandTable = Pick<CommandTable, Extract<keyof CommandTable, `settings:${string}` | 'app:setTheme' | 'app:setLanguage'>>;
 
@@ -16,8 +16,7 @@ export function createSettingsCommands(deps: SettingsDeps): SettingsCommandTable
 
     'settings:get': () => deps.settings.view(),
     'settings:set': async (patch) => {
-      if (!patch || typeof patch !== 'object' || Array.isArray(patch)) return fail('invalid_request');
-      await deps.settings.set(patch as Record<string, unknown>);
+      await deps.settings.set(patch);
       return deps.settings.view();
     },
     'settings:pickFolder': async () => { await deps.settings.pickFolder(); return deps.settings.view(); },

@@ -237,6 +237,10 @@ test('the tray: its menu rebuilt when the phones or the language change; its ico
   const answer = await run.desktop.window.pageCall('app:setLanguage', ['en', 'en']);
   assert.equal(answer.ok, true, JSON.stringify(answer));
   assert.deepEqual(run.log.filter((e) => e.startsWith('tray.')), [PAIRED_EN]);
+  // The dialogs the window asks for speak the language in force too.
+  await run.desktop.window.pageCall('send:pickFiles');
+  await run.desktop.window.pageCall('send:pickFolder');
+  assert.deepEqual(run.log.filter((e) => e.startsWith('dialogs.')), ['dialogs.pickFiles Choose files for the phone', 'dialogs.pickFolder Choose a folder for the phone -']);
 
   run.desktop.window.userClose();
   run.log.length = 0;

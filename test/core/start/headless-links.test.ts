@@ -14,7 +14,7 @@ import { randomBytes } from 'node:crypto';
 import { startKeyring } from '../../support/keyring-session.ts';
 import { createPhone } from '../../support/phone.ts';
 import { openStore } from '../../../src/suite/store.ts';
-import { createSecretServiceProtector } from '../../../src/suite/protectors.ts';
+import { createSecretServiceProtector } from '../../../src/platform/keys/link-key.ts';
 import { acceptOffer, appPairing, createOffer, finishOffer } from '../../../src/suite/messages.ts';
 
 const MAIN = new URL('../../../src/main.ts', import.meta.url).pathname;

@@ -21,8 +21,8 @@ function osKeys(available: boolean): KeyProtection & { name: string } {
   return {
     name: 'os',
     available: () => Promise.resolve(available),
-    sealBuf() { throw new KeyStoreError('unavailable'); },
-    unsealBuf() { throw new KeyStoreError('unavailable'); },
+    sealBuf() { throw new KeyStoreError('keystore_unavailable'); },
+    unsealBuf() { throw new KeyStoreError('keystore_unavailable'); },
   };
 }
 
@@ -93,7 +93,7 @@ describe('the key protection of a headless run', () => {
     assert.equal((await typed.keys).unsealBuf(sealed).toString(), 'párový klíč');
     assert.deepEqual(typed.asked, ['Passphrase of the pair keys: ']);
     await assert.rejects(choose(dir, os, null).keys, /sealed under a passphrase: give it with --key-passphrase-file/);
-    await assert.rejects(choose(dir, os, null, ['jiné']).keys, { code: 'wrong-passphrase' });
+    await assert.rejects(choose(dir, os, null, ['jiné']).keys, { code: 'wrong_passphrase' });
   });
 
   test('a new passphrase typed at the terminal is asked twice; an empty one pairs no phone', async () => {

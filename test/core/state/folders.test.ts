@@ -4,8 +4,9 @@ import * as fs from 'node:fs';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
+import { CodedError } from '../../../src/base/errors.ts';
 import {
-  createSafeFolders, documentsBlocked, friendlyWriteError, NO_FOLDER, outputDir, receiveDefault, setUserFolders, tryDir,
+  createSafeFolders, documentsBlocked, friendlyWriteError, outputDir, receiveDefault, setUserFolders, tryDir,
   writable, type FoldersFs,
 } from '../../../src/core/state/folders.ts';
 
@@ -118,8 +119,8 @@ describe('receiveDefault and outputDir', () => {
 
   test('no usable candidate fails with the message for the user', () => {
     const { safe } = setup(['Downloads', 'Documents', 'data']);
-    assert.throws(() => safe.receiveDefault('Parcelo'), { message: NO_FOLDER });
-    assert.throws(() => safe.outputDir('Parcelo'), { message: NO_FOLDER });
+    assert.throws(() => safe.receiveDefault('Parcelo'), { code: 'no_folder' });
+    assert.throws(() => safe.outputDir('Parcelo'), { code: 'no_folder' });
   });
 
   test('the receive choice is cached while it exists; once deleted the candidates are tried from the first', () => {
@@ -169,16 +170,15 @@ describe('receiveDefault and outputDir', () => {
 });
 
 describe('friendlyWriteError', () => {
-  const TEXT = 'Windows do této složky zápis nedovolil (nejspíš „Řízený přístup ke složkám“). Uložte soubor jinam, třeba do Stažených souborů, nebo Parcelo povolte v Zabezpečení Windows → Ochrana před ransomwarem → Povolit aplikaci.';
   const rewritten: Array<[string, string]> = [
     ['EPERM', 'open'], ['EACCES', 'mkdir'], ['ENOENT', 'copyfile'], ['EPERM', 'rename'], ['EACCES', 'write'],
   ];
   for (const [code, syscall] of rewritten) {
     test(`Windows ${code} from ${syscall} becomes the explanation`, () => {
       const err = fsError(code, syscall);
-      const friendly = friendlyWriteError(err, 'Parcelo', 'win32') as Error;
+      const friendly = friendlyWriteError(err, 'Parcelo', 'win32') as CodedError;
       assert.notEqual(friendly, err);
-      assert.equal(friendly.message, TEXT);
+      assert.deepEqual([friendly.code, friendly.values], ['windows_write_blocked', { app: 'Parcelo' }]);
       assert.equal(friendly.cause, err);
     });
   }

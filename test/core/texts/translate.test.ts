@@ -1,14 +1,10 @@
-import { test, describe, beforeEach, afterEach } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import * as nodeFs from 'node:fs';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import {
-  createTranslator, fill, linkText, markUserContent, resolveLang, translateResult, PH, type LinkStrings,
+  createTranslator, fill, linkText, resolveLang, PH, type LinkStrings,
 } from '../../../src/base/i18n.ts';
-import { createLanguage, DICTIONARY, LANGUAGE_FILE, posixLanguages } from '../../../src/core/texts/translate.ts';
-import { createStateFiles } from '../../../src/base/state-files.ts';
+import { createLanguage, DICTIONARY, posixLanguages } from '../../../src/core/texts/translate.ts';
 
 const ASSETS = new URL('../../../assets/', import.meta.url);
 const placeholders = (text: string) => [...text.matchAll(PH)].map((m) => m[1]).sort();
@@ -237,65 +233,6 @@ describe('resolveLang', () => {
   }
 });
 
-describe('translateResult', () => {
-  const translator = createTranslator(DICTIONARY);
-
-  test('translates only the five text-bearing members, at any allowed depth', () => {
-    const result = {
-      hint: 'Neznámý soubor.', title: 'Zavřít', detail: 'Zrušeno', statusText: 'Doručeno', label: 'Hotovo',
-      name: 'Zavřít', text: 'Zavřít', phone: 'Telefon', status: 'Zrušeno',
-      phones: [{ name: 'Telefon', hint: 'Telefon a počítač nejsou ve stejné síti – připojte telefon k Wi-Fi stejného routeru, ke kterému je připojený počítač.' }],
-      hints: ['Zavřít'],
-      count: 3, ok: true, none: null,
-    };
-    assert.deepEqual(translateResult(result, 'en', translator), {
-      hint: 'Unknown file.', title: 'Close', detail: 'Cancelled', statusText: 'Delivered', label: 'Done',
-      name: 'Zavřít', text: 'Zavřít', phone: 'Telefon', status: 'Zrušeno',
-      phones: [{ name: 'Telefon', hint: 'The phone and the computer are not on the same network – connect the phone to the Wi-Fi of the same router the computer is connected to.' }],
-      // A list member has no name: only named members are text-bearing.
-      hints: ['Zavřít'],
-      count: 3, ok: true, none: null,
-    });
-    assert.equal(result.title, 'Zavřít', 'the input is not changed');
-  });
-
-  test('Czech, empty and plain results come back as they are', () => {
-    const result = { title: 'Zavřít' };
-    assert.equal(translateResult(result, 'cs', translator), result);
-    for (const value of [null, undefined, 'Zavřít', 5, true]) assert.equal(translateResult(value, 'en', translator), value);
-  });
-
-  test('byte arrays, class instances and nesting deeper than six levels are left untouched', () => {
-    const bytes = new Uint8Array([1, 2]);
-    const when = new Date(0);
-    const deep = { title: 'Zavřít' };
-    let nested: Record<string, unknown> = deep;
-    for (let i = 0; i < 6; i++) nested = { child: nested };
-    const out = translateResult({ bytes, buf: Buffer.from('x'), when, nested, shallow: { child: { title: 'Zavřít' } } }, 'en', translator);
-    assert.equal(out.bytes, bytes);
-    assert.equal(out.when, when);
-    assert.equal(JSON.stringify(out.nested), JSON.stringify(nested));
-    let inner: unknown = out.nested;
-    for (let i = 0; i < 6; i++) inner = (inner as { child: unknown }).child;
-    assert.equal(inner, deep, 'seven levels below the result: the same object');
-    assert.deepEqual(out.shallow, { child: { title: 'Close' } });
-  });
-
-  test('records marked as user content keep their labels even when they are dictionary words', () => {
-    const view = {
-      available: true,
-      title: 'Zavřít',
-      links: [
-        markUserContent({ id: 'a', name: 'Telefon', label: 'Telefon', peer: 'Telefon' }),
-        markUserContent({ id: 'b', name: 'Hotovo', label: 'Hotovo', peer: 'Pixel' }),
-      ],
-    };
-    const out = translateResult(view, 'en', translator);
-    assert.equal(out.title, 'Close');
-    assert.deepEqual(out.links.map((link) => link.label), ['Telefon', 'Hotovo']);
-  });
-});
-
 describe('linkText', () => {
   const strings: LinkStrings = {
     cs: { 'link.usedToast': 'Použito spárování z {app}', 'only.cs': 'Jen česky {name} {n1} {apps}' },
@@ -321,90 +258,45 @@ describe('linkText', () => {
 });
 
 describe('core language module', () => {
-  let dir: string;
-  let file: string;
-  beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'parcelo-lang-'));
-    file = join(dir, LANGUAGE_FILE);
-  });
-  afterEach(() => { rmSync(dir, { recursive: true, force: true }); });
-
-  const shell = (extra: Partial<Parameters<ReturnType<typeof createLanguage>['init']>[0]> = {}) => ({ userDataDir: dir, ...extra });
-  const aside = () => readdirSync(dir).filter((name) => name.startsWith(`${LANGUAGE_FILE}.poskozeny-`));
+  const shell = (setting: unknown, extra: Partial<Parameters<ReturnType<typeof createLanguage>['init']>[0]> = {}) => ({ setting, ...extra });
 
   test('speaks Czech until init, then follows the stored setting over the system', () => {
     const language = createLanguage();
     assert.equal(language.lang, 'cs');
-    writeFileSync(file, '{"setting":"cs"}');
-    assert.equal(language.init(shell({ preferredSystemLanguages: () => ['en-US'] })), 'cs');
+    assert.equal(language.init(shell('cs', { preferredSystemLanguages: () => ['en-US'] })), 'cs');
     assert.equal(language.setting, 'cs');
     assert.equal(language.tr('Něco se pokazilo.'), 'Něco se pokazilo.');
   });
 
-  test('a missing file, an empty or unknown value means by system: the list, else the locale', () => {
-    const rows: [string | null, Partial<Parameters<ReturnType<typeof createLanguage>['init']>[0]>, 'cs' | 'en'][] = [
-      [null, { preferredSystemLanguages: () => ['cs-CZ'], locale: () => 'en-US' }, 'cs'],
-      ['{"setting":""}', { preferredSystemLanguages: () => [], locale: () => 'cs_CZ.UTF-8' }, 'cs'],
-      ['{"setting":"fr"}', { preferredSystemLanguages: () => { throw new Error('no list'); }, locale: () => 'cs-CZ' }, 'cs'],
-      ['{"other":1}', { locale: () => 'en-GB' }, 'en'],
-      ['[]', {}, 'en'],
-      ['{"setting":"system"}', { preferredSystemLanguages: () => null, locale: () => { throw new Error('no locale'); } }, 'en'],
+  test('no setting, an empty or unknown one means by system: the list, else the locale', () => {
+    const rows: [unknown, Partial<Parameters<ReturnType<typeof createLanguage>['init']>[0]>, 'cs' | 'en'][] = [
+      [undefined, { preferredSystemLanguages: () => ['cs-CZ'], locale: () => 'en-US' }, 'cs'],
+      ['', { preferredSystemLanguages: () => [], locale: () => 'cs_CZ.UTF-8' }, 'cs'],
+      ['fr', { preferredSystemLanguages: () => { throw new Error('no list'); }, locale: () => 'cs-CZ' }, 'cs'],
+      [{ setting: 'cs' }, { locale: () => 'en-GB' }, 'en'],
+      [null, {}, 'en'],
+      ['system', { preferredSystemLanguages: () => null, locale: () => { throw new Error('no locale'); } }, 'en'],
     ];
-    for (const [content, extra, expected] of rows) {
-      if (content === null) rmSync(file, { force: true });
-      else writeFileSync(file, content);
+    for (const [setting, extra, expected] of rows) {
       const language = createLanguage();
-      assert.equal(language.init(shell(extra)), expected, String(content));
+      assert.equal(language.init(shell(setting, extra)), expected, String(setting));
       assert.equal(language.setting, 'system');
     }
   });
 
-  test('a damaged jazyk.json is set aside and counts as by system', () => {
-    writeFileSync(file, '{"setting": "cs"');
+  test('set takes the setting for the caller to store and only a known effective language', () => {
     const language = createLanguage();
-    assert.equal(language.init(shell({ locale: () => 'en-US' })), 'en');
-    assert.equal(aside().length, 1);
-    assert.equal(existsSync(file), false);
-  });
-
-  test('set stores the setting and takes only a known effective language', () => {
-    const language = createLanguage();
-    language.init(shell({ locale: () => 'en-US' }));
+    language.init(shell('system', { locale: () => 'en-US' }));
     assert.equal(language.set('cs', 'cs'), 'cs');
-    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { setting: 'cs' });
+    assert.equal(language.setting, 'cs');
     assert.equal(language.set('fr', 'fr'), 'cs', 'an unknown effective language leaves the language in force');
-    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { setting: 'system' });
     assert.equal(language.setting, 'system');
     assert.equal(language.set('en', 'en'), 'en');
     assert.equal(language.t('fb|Nápad'), 'Idea');
     assert.equal(language.tr('Verze 2.1 je připravená'), 'Version 2.1 is ready');
     assert.equal(language.plural(1, 'složka', 'složky', 'složek'), 'folder');
-    assert.deepEqual(language.translateResult({ title: 'Zavřít', name: 'Zavřít' }), { title: 'Close', name: 'Zavřít' });
-    const restarted = createLanguage();
-    assert.equal(restarted.init(shell({ locale: () => 'cs-CZ' })), 'en');
-  });
-
-  test('set before init writes nothing; a failing write is ignored', () => {
     const early = createLanguage();
-    assert.equal(early.set('en', 'en'), 'en');
-    assert.deepEqual(readdirSync(dir), []);
-
-    const language = createLanguage();
-    language.init({ userDataDir: join(dir, 'missing', 'deeper') });
-    assert.equal(language.set('en', 'en'), 'en');
-    assert.equal(existsSync(join(dir, 'missing')), false);
-  });
-
-  test('a jazyk.json that cannot be set aside is not replaced by set', () => {
-    mkdirSync(file);
-    writeFileSync(join(file, 'keep'), 'x');
-    const failing = createStateFiles({
-      fs: { ...nodeFs, renameSync: () => { throw Object.assign(new Error('busy'), { code: 'EBUSY' }); } },
-    });
-    const language = createLanguage({ files: failing });
-    assert.equal(language.init(shell({ locale: () => 'cs' })), 'cs');
-    assert.equal(language.set('en', 'en'), 'en');
-    assert.equal(readFileSync(join(file, 'keep'), 'utf8'), 'x');
+    assert.equal(early.set('en', 'en'), 'en', 'set before init holds too');
   });
 });
 

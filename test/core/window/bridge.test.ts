@@ -8,6 +8,11 @@ import { CodedError, codeOf } from '../../../src/base/errors.ts';
 import { ERROR_KEYS } from '../../../src/core/texts/error-text.ts';
 import { DICTIONARY, createLanguage } from '../../../src/core/texts/translate.ts';
 import type { Lang, SettingsView, Theme } from '../../../src/base/bridge.ts';
+import { createLinkCommands } from '../../../src/core/window/link-commands.ts';
+import { openStore } from '../../../src/suite/store.ts';
+import { acceptOffer, createOffer } from '../../../src/suite/messages.ts';
+import { plainProtector } from '../../support/link-protector.ts';
+import type { TransferServer } from '../../../src/server/server.ts';
 
 function fakeDeps(over: Partial<BridgeDeps> = {}) {
   const calls: [string, unknown[]][] = [];
@@ -33,7 +38,7 @@ function fakeDeps(over: Partial<BridgeDeps> = {}) {
     language: { set: (_s, e) => e as Lang },
     reloadPage: () => {},
     // The envelope carries the failure's code here; the wording has its own test below.
-    translate: { message: (e) => codeOf(e) ?? String(e), result: (v) => v },
+    translate: { message: (e) => codeOf(e) ?? String(e) },
     friendlyError: (e) => e,
     texts: [],
     pendingSend: [],
@@ -152,7 +157,7 @@ test('pair:reverse: the key store first, lengths checked, each outcome its own m
 
 test('the envelope words a failure once, in the language in force; a raw failure reads as the generic sentence', async () => {
   const language = createLanguage();
-  const { deps } = fakeDeps({ translate: { message: (e) => language.message(e), result: (v) => language.translateResult(v) } });
+  const { deps } = fakeDeps({ translate: { message: (e) => language.message(e) } });
   const b = createBridge(deps);
   const gone = Object.assign(new Error("ENOENT: no such file or directory, open '/x'"), { code: 'ENOENT' });
   let failure: unknown = gone;
@@ -165,8 +170,9 @@ test('the envelope words a failure once, in the language in force; a raw failure
     ['cs', new Error('socket hang up'), 'Něco se pokazilo.'],
     ['en', new Error('socket hang up'), 'Something went wrong.'],
     ['en', 'a thrown text', 'Something went wrong.'],
-    // A finished sentence of the core is translated as it stands.
-    ['en', new Error('Složka už neexistuje.'), 'The folder no longer exists.'],
+    // Only codes are worded: a sentence made elsewhere, even one the dictionary knows, is not for a person.
+    ['en', new Error('Složka už neexistuje.'), 'Something went wrong.'],
+    ['en', new CodedError('windows_write_blocked', { app: 'Parcelo' }), 'Windows did not allow writing to this folder (most likely “Controlled folder access”). Save the file somewhere else, such as Downloads, or allow Parcelo in Windows Security → Ransomware protection → Allow an app.'],
   ];
   for (const [lang, thrown, expected] of rows) {
     language.set('system', lang);
@@ -191,8 +197,64 @@ test('every failure code has its sentence in the dictionary, in Czech and in Eng
     if (!entry.isFile() || !entry.name.endsWith('.ts')) continue;
     const file = join(entry.parentPath, entry.name);
     const text = readFileSync(file, 'utf8');
-    const raised = [...text.matchAll(/new CodedError\(\s*'([A-Za-z_]+)'/g), ...text.matchAll(/\bfail\('([a-z_]+)'\)/g)];
+    const raised = [
+      ...text.matchAll(/new (?:CodedError|NameError|WindowError|KeyStoreError|SingleInstanceError)\(\s*'([A-Za-z_]+)'/g),
+      ...text.matchAll(/\bfail\('([a-z_]+)'\)/g),
+    ];
     for (const [, code] of raised) if (!Object.hasOwn(ERROR_KEYS, code)) missing.push(`${file.slice(src.length)}: ${code}`);
   }
   assert.deepEqual(missing, []);
+});
+
+test('answers reach the page as the core made them: a link the user named with a dictionary word keeps its name in English', async (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'pq-bridge-links-'));
+  const store = await openStore({ appId: 'transfer', root, protector: plainProtector(), watch: false });
+  t.after(() => { store.close(); rmSync(root, { recursive: true, force: true }); });
+  const { request } = createOffer('scan', { id: 'c'.repeat(32), name: 'Zavřít', at: 1 }, [], []);
+  const { link } = acceptOffer({ offer: request, pairKey: Buffer.alloc(32, 7), device: store.device, addresses: [], endpoints: {}, status: 'accepted', promoted: false, now: 1 });
+  await store.add(link);
+  const server = { linkChanged: () => {} } as unknown as TransferServer;
+  const language = createLanguage();
+  language.set('en', 'en');
+  const { deps } = fakeDeps({
+    translate: { message: (e) => language.message(e) },
+    linkCommands: createLinkCommands({ links: () => store, server: () => server, stringsFile: join(import.meta.dirname, '..', '..', '..', 'assets', 'nv-link-strings.json'), apps: async () => [], openWeb: async () => {} }),
+  });
+  const b = createBridge(deps);
+  // "Hotovo" and "Zavřít" are dictionary words ("Done", "Close"); as a name and a label they stay.
+  const renamed = await b.handle('links:rename', [link!.id, 'Hotovo'], true);
+  assert.equal(renamed.ok, true);
+  const listed = await b.handle('links:list', [], true);
+  for (const answer of [renamed, listed]) {
+    const [shown] = (answer as { data: { links: { name: string; label: string; peer: string }[] } }).data.links;
+    assert.deepEqual([shown.name, shown.label, shown.peer], ['Hotovo', 'Hotovo', 'Zavřít']);
+  }
+  // A failure is still worded, in the language in force.
+  assert.deepEqual(await b.handle('links:rename', ['x', 'Hotovo'], true), { ok: false, error: 'Invalid request.' });
+});
+
+test('failures are codes where they arise: no error under src/ is made with a sentence, and every error kind is a coded one', () => {
+  const src = new URL('../../../src/', import.meta.url).pathname;
+  // Kinds that never reach a person's eyes as they are: the protocol's and the network
+  // functions' own (those folders import nothing of ours), the HTTP status a phone is answered
+  // with, the stops inside one upload, and the command line's lines, which it writes itself.
+  const uncoded = new Set(['base/errors.ts CodedError', 'protocol/stream.ts StreamError', 'network/dial.ts DialError', 'server/http.ts HttpError',
+    'server/upload.ts StreamStop', 'server/upload.ts Broken', 'core/cli/cli.ts CommandLineError']);
+  const sentences: string[] = [];
+  const plain: string[] = [];
+  for (const entry of readdirSync(src, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !entry.name.endsWith('.ts')) continue;
+    const file = join(entry.parentPath, entry.name).slice(src.length);
+    if (file.startsWith('ui/')) continue;
+    const text = readFileSync(join(src, file), 'utf8');
+    // A sentence written into the error, or kept in a constant of the file and thrown from there.
+    const constants = new Map([...text.matchAll(/const (\w+) = [`'"]([^`'"]*)[`'"]/g)].map((m) => [m[1], m[2]]));
+    for (const m of text.matchAll(/(?:new \w*Error\(|super\()\s*(?:[`'"]([^`'"]*)[`'"]|([A-Z_]+)\b)/g)) {
+      const words = m[1] ?? constants.get(m[2]) ?? '';
+      if (/[ěščřžýáíéůúťďň]/i.test(words)) sentences.push(`${file}: ${words}`);
+    }
+    for (const m of text.matchAll(/class (\w+) extends Error\b/g)) if (!uncoded.has(`${file} ${m[1]}`)) plain.push(`${file} ${m[1]}`);
+  }
+  assert.deepEqual(sentences, []);
+  assert.deepEqual(plain, []);
 });

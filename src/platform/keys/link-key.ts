@@ -9,10 +9,10 @@
  * where it is; the others mean this key can never be unlocked.
  */
 import { randomBytes } from 'node:crypto';
-import { CodedError } from '../base/errors.ts';
-import { processRunner, type ProcessRunner, type RunResult } from '../platform/run/run.ts';
-import { powershellPath } from '../platform/run/powershell.ts';
-import { PROPERTIES, openSessionBus, resolveBusAddress } from '../platform/dbus/bus.ts';
+import { CodedError } from '../../base/errors.ts';
+import { processRunner, silentMiss, type ProcessRunner, type RunResult } from './run.ts';
+import { powershellPath } from '../run/powershell.ts';
+import { PROPERTIES, openSessionBus, resolveBusAddress } from '../dbus/bus.ts';
 
 export type CheckResult = { ok: true } | { ok: false; reason: string; detail: string };
 
@@ -81,9 +81,6 @@ export async function askSecretService(attrs: readonly string[], env: NodeJS.Pro
     session.close();
   }
 }
-
-/** Exit 1 with nothing said: no such item, or a locked one (they look the same). */
-const silentMiss = (r: RunResult) => r.code === 1 && !r.timedOut && r.stdout.trim() === '' && r.stderr.trim() === '';
 
 export function createSecretServiceProtector(opts: SecretServiceOptions = {}): KeyProtector {
   const runner = opts.runner ?? processRunner;

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFakeProcesses } from '../support/run-fake.ts';
-import { DPAPI_ENTROPY, ProtectorError, createDpapiProtector, createSecretServiceProtector, dpapiScript } from '../../src/suite/protectors.ts';
+import { DPAPI_ENTROPY, ProtectorError, createDpapiProtector, createSecretServiceProtector, dpapiScript } from '../../src/platform/keys/link-key.ts';
 
 const failureOf = async (p: Promise<unknown>) => {
   try {
