@@ -223,6 +223,9 @@ export async function pairPhone(env: NodeJS.ProcessEnv, port: number, name = 'Te
     await phone.pairQr(qr);
     const code = await exited;
     if (code !== 0) throw new Error(`"parcelo pair" ended with ${code}:\n${out}`);
+    // After the QR code, one labelled line: the phone page's address, carrying the QR text after "#".
+    const page = /Any phone, in its browser \(scan with the camera or type\): (\S+)/.exec(out)?.[1];
+    if (!page || new URL(page).hash !== `#${qr.slice('PQPAIR1:'.length)}`) throw new Error(`no page address from "parcelo pair":\n${out}`);
     return phone;
   } finally {
     clearTimeout(timer);

@@ -677,7 +677,7 @@ export function createCommandHandler(api: InstanceApi, opts: CommandHandlerOptio
         out.line(say('Text QR kódu: {qr}', { qr: escapeText(p.qr) }));
         const drawing = await QRCode.toString(p.qr, { type: 'terminal', small: true });
         for (const l of drawing.replace(/\n+$/, '').split('\n')) out.line(l);
-        if (typeof p.pageAddress === 'string') out.line(`Any phone, in its browser (scan with the camera or type): ${escapeText(p.pageAddress)}`);
+        if (typeof p.pageAddress === 'string') out.line(say('Jakýkoli telefon, v prohlížeči (naskenujte fotoaparátem nebo opište): {address}', { address: escapeText(p.pageAddress) }));
       }
       const where = p.ips?.length ? '  ' + say('(adresa {ips}, port {port})', { ips: p.ips.map(escapeText).join(', '), port: escapeText(p.port) }) : '';
       if (p.code) out.line(say('kód: {code}', { code: escapeText(p.code) }) + where);
