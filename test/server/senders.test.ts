@@ -5,7 +5,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { SMALL_FILE } from '../../src/server/disk.ts';
 import { startHarness } from '../support/harness.ts';
-import { createPhone } from '../support/phone.ts';
+import { createPhone, type TestPhone } from '../support/phone.ts';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
@@ -20,7 +20,7 @@ test('several phones sending at once, each with four files in flight, round afte
   const h = await startHarness();
   t.after(() => h.close());
   // Each phone from an address of its own, as phones on a home network are.
-  const phones = [];
+  const phones: TestPhone[] = [];
   for (const n of [2, 3, 4]) {
     const phone = createPhone(h.base, { name: `Telefon ${n}`, localAddress: `127.0.0.${n}` });
     await phone.pairQr(h.server.startPairing().qr!);
