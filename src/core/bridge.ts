@@ -6,7 +6,6 @@
  */
 import { stat } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
-import QRCode from 'qrcode';
 import { DEFAULT_PORT, isId } from '../protocol/wire.ts';
 import type { TransferServer } from '../server/server.ts';
 import { BACKUP_ROOT } from '../server/constants.ts';
@@ -100,6 +99,7 @@ export function id(value: unknown): string {
 
 /** The QR code as SVG: level M, the smallest version that fits, cells of 6 units, a quiet zone of 4 cells. */
 export async function qrSvg(value: string): Promise<string> {
+  const { default: QRCode } = await import('qrcode');
   const size = QRCode.create(value, { errorCorrectionLevel: 'M' }).modules.size;
   return QRCode.toString(value, { type: 'svg', errorCorrectionLevel: 'M', margin: 4, width: (size + 8) * 6 });
 }

@@ -10,7 +10,6 @@
 import { sendArgs } from './send-args.ts';
 import { statSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
-import QRCode from 'qrcode';
 import { createTranslator } from '../base/i18n.ts';
 import { createFormat } from '../base/format.ts';
 import { UNPACKED, VERSION_TEXT } from './build-info.ts';
@@ -566,6 +565,7 @@ export function createCommandHandler(api: InstanceApi, opts: CommandHandlerOptio
       out.line(`Pairing is open until ${localTime(until)}. In the Parcelo app on the phone, scan the QR code or type the address and the code.`);
       if (p.qr) {
         out.line(`QR text: ${escapeText(p.qr)}`);
+        const { default: QRCode } = await import('qrcode');
         const drawing = await QRCode.toString(p.qr, { type: 'terminal', small: true });
         for (const l of drawing.replace(/\n+$/, '').split('\n')) out.line(l);
       }

@@ -2,7 +2,6 @@
  * Running without a window: the transfer server with the real settings, key protection and
  * state files, one printed line per event. For a computer without a display and for tests.
  */
-import QRCode from 'qrcode';
 import { serverEvent, type EventRecord, type ServerEvents } from '../base/bridge.ts';
 import { CommandLineError, commandLineText, countFiles, formatBytes, localTime, runHint, createCodeTries } from './cli.ts';
 import type { TransferServer } from '../server/server.ts';
@@ -82,6 +81,7 @@ export async function printPairing(server: TransferServer, out: (line: string) =
   const p = server.startPairing();
   out(`pairing open until ${localTime(p.expires)}`);
   out(`QR text: ${p.qr}`);
+  const { default: QRCode } = await import('qrcode');
   out(await QRCode.toString(p.qr ?? '', { type: 'terminal', small: true }));
   out(`code: ${p.code}  (address ${p.ips.join(', ')}, port ${p.port})`);
 }
@@ -109,10 +109,14 @@ export async function runHeadless(opts: HeadlessOptions = {}): Promise<{ service
       opts.onEvent?.(type, data);
     },
   });
-  const secure = await services.keys.available();
+  // The key store is asked while the server starts: nothing is sealed before pairing opens,
+  // which waits for the answer, and a key that a phone's request needs meanwhile is unsealed
+  // on the spot (one bounded call), as at any other time.
+  const checking = services.keys.available();
   const server = services.server();
   const status = await server.start();
   out(`listening on ${services.host}:${status.port} as ${shown(services.deviceName)}`);
+  const secure = await checking;
   // Suite links work headless too; the store opens (or not) without holding up receiving.
   void services.openLinks(() => {});
   if (!secure) {

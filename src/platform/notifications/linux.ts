@@ -7,7 +7,8 @@
  */
 import { pathToFileURL } from 'node:url';
 import type { Message } from 'dbus-next';
-import { busText, dbus, DBUS_NAME, nameOwner, openSessionBus, type SessionBus, type SessionBusOptions } from '../dbus/bus.ts';
+import { busText, DBUS_NAME, nameOwner, openSessionBus, type SessionBus, type SessionBusOptions } from '../dbus/bus.ts';
+import dbus from 'dbus-next';
 import { decodePng, fitSquare } from '../icon/icon.ts';
 import {
   NOTICE_KEEP_MS, checkNotifierOptions, checkRequest, createNotice,

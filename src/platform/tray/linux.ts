@@ -7,7 +7,8 @@
  * panel restart, the item registers again.
  */
 import type { Message } from 'dbus-next';
-import { busText, dbus, DBUS_NAME, DBUS_PATH, openSessionBus, PROPERTIES, type SessionBus, type SessionBusOptions } from '../dbus/bus.ts';
+import { busText, DBUS_NAME, DBUS_PATH, openSessionBus, PROPERTIES, type SessionBus, type SessionBusOptions } from '../dbus/bus.ts';
+import dbus from 'dbus-next';
 import { decodePng, fitSquare, iconBytes, toArgb32 } from '../icon/icon.ts';
 import { buildMenu, checkTrayOptions, indexMenu, runCallback, type MenuNode, type Tray, type TrayMenuItem, type TrayOptions } from './common.ts';
 
