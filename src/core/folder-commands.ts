@@ -5,13 +5,12 @@
  * checked here again; a history item is found by its id, never by a path built from page text.
  */
 import { stat } from 'node:fs/promises';
-import sharp from 'sharp';
 import type { FolderKind, WindowEvents } from '../base/bridge.ts';
 import { CodedError } from '../base/errors.ts';
 import type { Features } from '../folders/features.ts';
 import { MAX_TEXT } from '../folders/clipboard.ts';
 import type { Clipboard } from '../platform/clipboard/clipboard.ts';
-import { fitClipImage, PIXEL_LIMIT } from './images.ts';
+import { fitClipImage, imageLibrary, PIXEL_LIMIT } from './images.ts';
 import type { CommandTable } from './bridge.ts';
 
 /** Folder dialog titles, Czech dictionary keys. */
@@ -43,7 +42,9 @@ const kindOf = (value: unknown): FolderKind => {
 
 /** Bytes of any of the history's image types as PNG, which is what the system clipboard takes. */
 async function asPng(mime: string, data: Buffer): Promise<Buffer> {
-  return mime === 'image/png' ? data : sharp(data, { limitInputPixels: PIXEL_LIMIT }).png().toBuffer();
+  if (mime === 'image/png') return data;
+  const sharp = await imageLibrary();
+  return sharp(data, { limitInputPixels: PIXEL_LIMIT }).png().toBuffer();
 }
 
 export function createFolderCommands(deps: FolderCommandsDeps) {

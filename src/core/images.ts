@@ -23,7 +23,7 @@ let library: Promise<Sharp> | null = null;
  * The image library, loaded by the first image: with its native part it costs some 23 MiB of
  * resident memory, which a computer that never makes a thumbnail should not pay.
  */
-function imageLibrary(): Promise<Sharp> {
+export function imageLibrary(): Promise<Sharp> {
   return (library ??= import('sharp').then(({ default: sharp }) => {
     // Thumbnails are kept by the shared folders themselves; libvips' own cache would only hold
     // decoded images of files nobody asks for again.

@@ -15,7 +15,7 @@ export type { Message, MessageBus };
  * The D-Bus library, loaded by the first connection: a server without a desktop session never
  * needs it, and it costs some 13 MiB of resident memory.
  */
-type DBus = typeof import('dbus-next');
+export type DBus = typeof import('dbus-next');
 let library: DBus | null = null;
 async function dbusLibrary(): Promise<DBus> {
   // A CommonJS package: its exports are the default of the namespace.
@@ -52,6 +52,8 @@ export interface SignalMatch {
 
 export interface SessionBus {
   readonly bus: MessageBus;
+  /** The D-Bus library the connection was made with (its message and variant types). */
+  readonly dbus: DBus;
   /** This connection's unique name (":1.42"). */
   readonly uniqueName: string;
   /** True once the connection is lost or closed. */
@@ -174,6 +176,7 @@ export async function openSessionBus(opts: SessionBusOptions = {}): Promise<Sess
 
   const session: SessionBus = {
     bus,
+    dbus,
     uniqueName: (bus as unknown as { name: string }).name,
     get closed() { return closed; },
     async call(request, timeoutMs = callTimeoutMs) {
