@@ -46,7 +46,7 @@ if (mode === '--poll-hello') {
 if (mode === '--baseline') {
   // Bare Chromium in app mode on a page of three stripes, launched the way the window host does.
   const { chromium } = await import('playwright-core');
-  const { IGNORED_DEFAULT_ARGS, findBrowser, sandboxAllowed } = await import('../src/platform/window/browser.ts');
+  const { IGNORED_DEFAULT_ARGS, QUIET_ARGS, findBrowser, sandboxAllowed } = await import('../src/platform/window/browser.ts');
   const page = '<title>Baseline</title><body style="margin:0;display:flex;height:100vh">'
     + ['#2158d6', '#eceff4', '#18202c'].map((c) => `<div style="flex:1;background:${c}"></div>`).join('') + '</body>';
   const context = await chromium.launchPersistentContext(process.argv[3], {
@@ -55,7 +55,7 @@ if (mode === '--baseline') {
     viewport: null,
     chromiumSandbox: sandboxAllowed(),
     ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
-    args: [`--app=data:text/html,${encodeURIComponent(page)}`, '--window-size=1180,780', '--test-type='],
+    args: [`--app=data:text/html,${encodeURIComponent(page)}`, '--window-size=1180,780', ...QUIET_ARGS, '--test-type='],
     handleSIGTERM: false,
   });
   process.on('SIGTERM', () => { void context.close().finally(() => process.exit(0)); });

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { createShares } from '../src/folders/shares.ts';
-import { createMakeThumb } from '../src/core/images.ts';
+import { createMakeThumb } from '../src/core/window/images.ts';
 
 const base = mkdtempSync(join(tmpdir(), 'pq-bench-shares-'));
 const best = async (n: number, fn: () => Promise<unknown>) => {

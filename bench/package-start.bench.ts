@@ -42,6 +42,12 @@ if (process.argv[2] === '--runs') {
 const { buildPackages } = await import('../scripts/package.ts');
 const { createNetnsRig, requireNetns } = await import('../test/support/netns-rig.ts');
 const { ROOT } = await import('../test/support/app-process.ts');
+const { packageCacheProblem } = await import('../test/support/package-cache.ts');
+const cacheProblem = await packageCacheProblem(['linux']);
+if (cacheProblem) {
+  process.stdout.write(`package start: skipped, ${cacheProblem}\n`);
+  process.exit(0);
+}
 
 requireNetns();
 mkdirSync(join(ROOT, '.tmp'), { recursive: true });

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
-import { createUpdater } from '../src/core/updater.ts';
+import { createUpdater } from '../src/core/updates/updater.ts';
 
 const MiB = 1024 * 1024;
 const SIZES = [128 * MiB, 512 * MiB];
@@ -69,7 +69,7 @@ try {
     const base1 = await baseline(file, size);
     const updater = createUpdater({
       appName: 'parcelo', linuxName: 'parcelo', version: '2.0.0', base, platform: 'linux',
-      downloadDir: join(dir, 'cache', `d${size}`), home: dir, executable: '/nowhere', quit: () => {}, showItem: async () => {},
+      downloadDir: join(dir, 'cache', `d${size}`), executable: '/nowhere', quit: () => {}, showItem: async () => {},
     });
     await updater.check();
     (globalThis as { gc?: () => void }).gc?.();

@@ -3,7 +3,7 @@
 // the same run; and `shotJpeg` of a full window's capture (1920 × 1080, a busy picture) against
 // one plain JPEG encoding of the same picture at quality 80.
 import sharp from 'sharp';
-import { pngImage, shotJpeg } from '../src/core/feedback.ts';
+import { pngImage, shotJpeg } from '../src/core/window/feedback.ts';
 // The browser rig is the tests' own; imported by address, so that this file is checked without the page's DOM types.
 const { launchBrowser, openUi, statusRecord } = await import(new URL('../test/support/ui-rig.ts', import.meta.url).href);
 

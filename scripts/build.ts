@@ -16,17 +16,6 @@ export const DIST = join(root, 'dist', 'parcelo');
 /** Modules with files of their own next to their code; they are installed beside the bundle. */
 export const EXTERNAL = ['playwright-core', 'dbus-next', 'trash', 'multicast-dns', 'sharp'];
 
-/**
- * The page builder that a run from the source tree calls before it starts stays out of the
- * bundle: it would bring the bundler along, which a release neither has nor needs.
- */
-const sourceTreeOnly: esbuild.Plugin = {
-  name: 'parcelo-source-tree-only',
-  setup(build) {
-    build.onResolve({ filter: /\/scripts\/build-ui\.ts$/ }, (args) => ({ path: args.path, external: true }));
-  },
-};
-
 export interface ReleaseOptions {
   /** The version built in; package.json's by default (a test builds a later one for the update path). */
   version?: string;
@@ -57,12 +46,21 @@ export async function buildRelease(outDir = DIST, opts: ReleaseOptions = {}): Pr
     format: 'esm',
     target: 'node26',
     external: EXTERNAL,
-    plugins: [sourceTreeOnly],
     define: { __PQ_UNPACKED__: 'false', __PQ_VERSION__: JSON.stringify(version) },
     // Bundled CommonJS packages still call require().
     banner: { js: "import { createRequire as __pqRequire } from 'node:module'; const require = __pqRequire(import.meta.url);" },
     logLevel: 'silent',
     legalComments: 'linked',
+  });
+  // The digest thread of large streams runs a module of its own, beside the bundle.
+  await esbuild.build({
+    entryPoints: [join(root, 'src', 'server', 'digest-worker.ts')],
+    outfile: join(outDir, 'src', 'digest-worker.mjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node26',
+    logLevel: 'silent',
   });
   // The page bundles the licence list: it is made anew from the dependencies that ship.
   writeLicences();

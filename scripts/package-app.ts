@@ -1,12 +1,14 @@
 /**
  * What both packages hold: the release tree (bundle, window page, assets) with the modules
- * that stay outside the bundle, installed from the registry by `npm ci` against the project's
- * lock file (never copied from the developer's node_modules), and the Node.js runtime of the
- * pinned version, taken from the registry's runtime package.
+ * that stay outside the bundle, installed by `npm ci` against the project's lock file (never
+ * copied from the developer's node_modules), and the Node.js runtime of the pinned version,
+ * taken from the registry's runtime package. Both come from npm's cache when it has them (this
+ * checkout's own install put them there); the registry is asked only for what the cache lacks,
+ * each npm step with a time limit, a progress line and a clear error.
  */
-import { execFile } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync } from 'node:fs';
+import { createReadStream, existsSync, rmSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +19,78 @@ const run = promisify(execFile);
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** Runtime packages fetched once are kept here between builds. */
 export const CACHE = join(ROOT, 'dist', 'cache');
+/** The longest an npm step may take: a registry that stalls must not hold the build without a word. */
+export const NPM_STEP_MS = 5 * 60_000;
+
+/** What a build has under way: folders it is making and the programs it runs. */
+const underWay = { dirs: new Set<string>(), children: new Set<ChildProcess>() };
+
+/** Makes a private folder named `prefix` and six random characters, which `abandonBuild` removes until `release` is called. */
+export async function workFolder(prefix: string): Promise<{ path: string; release(): void }> {
+  const path = await mkdtemp(prefix);
+  underWay.dirs.add(path);
+  return { path, release: () => { underWay.dirs.delete(path); } };
+}
+
+/** A build stopped from outside (a signal): its programs are ended and its half-made folders removed. */
+export function abandonBuild(): void {
+  for (const child of underWay.children) child.kill('SIGKILL');
+  for (const dir of underWay.dirs) rmSync(dir, { recursive: true, force: true });
+}
+
+/** One line on standard error for each step of a build. */
+export function progress(step: string): void {
+  process.stderr.write(`package: ${step}\n`);
+}
+
+export class NpmStepError extends Error {
+  readonly code: 'npm_timeout' | 'npm_not_cached' | 'npm_failed';
+  constructor(code: NpmStepError['code'], message: string) {
+    super(message);
+    this.name = 'NpmStepError';
+    this.code = code;
+  }
+}
+
+async function runNpm(args: string[], cwd: string, timeoutMs: number): Promise<string> {
+  const running = run('npm', args, {
+    cwd, env: { ...process.env, npm_config_update_notifier: 'false' }, maxBuffer: 16 * 1024 * 1024, timeout: timeoutMs, killSignal: 'SIGKILL',
+  });
+  underWay.children.add(running.child);
+  try {
+    return (await running).stdout;
+  } finally {
+    underWay.children.delete(running.child);
+  }
+}
+
+/**
+ * One npm step: from npm's cache alone first; only what the cache lacks is asked of the
+ * registry, and not at all when npm is set offline (`npm_config_offline=true`, as the tests
+ * build). Fails with an NpmStepError that says which step, and why.
+ */
+export async function npmStep(title: string, args: string[], cwd: string, timeoutMs = NPM_STEP_MS): Promise<string> {
+  progress(title);
+  const failure = (e: unknown): NpmStepError => {
+    const err = e as NodeJS.ErrnoException & { killed?: boolean; stderr?: string };
+    if (err.killed) return new NpmStepError('npm_timeout', `${title}: npm did not finish within ${timeoutMs / 1000} s (is the registry slow or unreachable?)`);
+    if (/ENOTCACHED/.test(err.stderr ?? '')) return new NpmStepError('npm_not_cached', `${title}: npm's cache lacks a package and npm is set offline; build once with the registry reachable`);
+    const said = (err.stderr ?? '').trim().split('\n').slice(-3).join(' ');
+    return new NpmStepError('npm_failed', `${title}: npm failed${said ? `: ${said}` : ` (${err.message})`}`);
+  };
+  try {
+    return await runNpm([...args, '--offline'], cwd, timeoutMs);
+  } catch (e) {
+    const err = failure(e);
+    if (err.code !== 'npm_not_cached' || /^(true|1)$/.test(process.env.npm_config_offline ?? '')) throw err;
+  }
+  progress(`${title}: asking the registry for what npm's cache lacks`);
+  try {
+    return await runNpm([...args, '--prefer-offline'], cwd, timeoutMs);
+  } catch (e) {
+    throw failure(e);
+  }
+}
 
 interface LockEntry {
   version?: string;
@@ -76,15 +150,12 @@ export function neededModules(lock: Lock, roots: readonly string[], target: Targ
  * leaves outside.
  */
 export async function installModules(appDir: string, target: Target): Promise<void> {
-  const work = await mkdtemp(join(appDir, '..', '.modules-'));
+  const folder = await workFolder(join(appDir, '..', '.modules-'));
+  const work = folder.path;
   try {
     await copyFile(join(ROOT, 'package.json'), join(work, 'package.json'));
     await copyFile(join(ROOT, 'package-lock.json'), join(work, 'package-lock.json'));
-    await run('npm', ['ci', '--omit=dev', '--ignore-scripts', `--os=${target.os}`, `--cpu=${target.cpu}`, '--no-audit', '--no-fund', '--prefer-offline', '--loglevel=error'], {
-      cwd: work,
-      env: { ...process.env, npm_config_update_notifier: 'false' },
-      maxBuffer: 16 * 1024 * 1024,
-    });
+    await npmStep(`the ${target.os} modules from the lock file (npm ci)`, ['ci', '--omit=dev', '--ignore-scripts', `--os=${target.os}`, `--cpu=${target.cpu}`, '--no-audit', '--no-fund', '--loglevel=error'], work);
     const lock = JSON.parse(await readFile(join(work, 'package-lock.json'), 'utf8')) as Lock;
     const keep = neededModules(lock, EXTERNAL.filter((n) => lock.packages[`node_modules/${n}`] && !lock.packages[`node_modules/${n}`].dev), target);
     for (const path of Object.keys(lock.packages)) {
@@ -96,6 +167,7 @@ export async function installModules(appDir: string, target: Target): Promise<vo
     await rename(join(work, 'node_modules'), join(appDir, 'node_modules'));
   } finally {
     await rm(work, { recursive: true, force: true });
+    folder.release();
   }
 }
 
@@ -142,13 +214,10 @@ export async function runtimePackage(platform: 'linux' | 'win', cache = CACHE): 
   if (existsSync(join(dir, 'package', 'package.json'))) return join(dir, 'package');
   await mkdir(cache, { recursive: true });
   // Fetched and unpacked under a private name, then renamed: two builds at once never see half a runtime.
-  const work = await mkdtemp(join(cache, `.${name}-`));
+  const folder = await workFolder(join(cache, `.${name}-`));
+  const work = folder.path;
   try {
-    const { stdout } = await run('npm', ['pack', `${name}@${version}`, '--json', '--pack-destination', work, '--loglevel=error'], {
-      cwd: work,
-      env: { ...process.env, npm_config_update_notifier: 'false' },
-      maxBuffer: 16 * 1024 * 1024,
-    });
+    const stdout = await npmStep(`the runtime ${name}@${version} (npm pack)`, ['pack', `${name}@${version}`, '--json', '--pack-destination', work, '--loglevel=error'], work);
     const [{ filename, integrity }] = JSON.parse(stdout) as { filename: string; integrity: string }[];
     await run('tar', ['-xzf', join(work, filename), '-C', work]);
     await writeFile(join(work, 'package', '.integrity'), `${integrity}\n`);
@@ -161,6 +230,7 @@ export async function runtimePackage(platform: 'linux' | 'win', cache = CACHE): 
     }
   } finally {
     await rm(work, { recursive: true, force: true });
+    folder.release();
   }
   return join(dir, 'package');
 }

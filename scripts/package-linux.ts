@@ -18,7 +18,7 @@ import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { createGzip } from 'node:zlib';
 import { ICON_SIZES, scalePng } from './package-icons.ts';
-import { ROOT, installModules, runtimePackage, sha256File } from './package-app.ts';
+import { ROOT, installModules, progress, runtimePackage, sha256File } from './package-app.ts';
 
 const run = promisify(execFile);
 const PACKAGING = join(ROOT, 'packaging', 'linux');
@@ -99,6 +99,7 @@ export async function buildLinuxArchive(opts: PackageOptions): Promise<BuiltPack
   await stageLinux(top, opts.app, opts.version);
   await mkdir(opts.outDir, { recursive: true });
   const file = join(opts.outDir, linuxArchiveName(opts.version));
+  progress(`packing ${linuxArchiveName(opts.version)}`);
   await packTar(opts.workDir, name, file, opts.level);
   return { file, size: (await stat(file)).size, sha256: await sha256File(file) };
 }

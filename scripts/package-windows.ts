@@ -14,10 +14,10 @@ import { createHash } from 'node:crypto';
 import { copyFile, cp, mkdir, open, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { INSTALLER_APP_ID } from '../src/core/build-info.ts';
+import { INSTALLER_APP_ID } from '../src/core/state/build-info.ts';
 import { INSTALLER_NAMESPACE } from '../src/base/site.ts';
 import { ICON_SIZES, icoFromPngs, scalePng } from './package-icons.ts';
-import { ROOT, installModules, runtimePackage, sha256File } from './package-app.ts';
+import { ROOT, installModules, progress, runtimePackage, sha256File } from './package-app.ts';
 import type { BuiltPackage, PackageOptions } from './package-linux.ts';
 
 const run = promisify(execFile);
@@ -109,6 +109,7 @@ export async function buildWindowsInstaller(opts: PackageOptions & { compress?: 
     ...(opts.compress === false ? ['-DSTORE'] : []),
     join(PACKAGING, 'parcelo.nsi'),
   ];
+  progress(`making ${windowsInstallerName(opts.version)} (makensis)`);
   await run('makensis', args, { maxBuffer: 16 * 1024 * 1024 }).catch((e: NodeJS.ErrnoException & { stdout?: string }) => {
     throw new Error(e.code === 'ENOENT' ? 'makensis not found: apt-get install nsis' : `makensis failed: ${e.stdout ?? ''}${e.message}`);
   });

@@ -7,11 +7,11 @@
  *
  * `npm run package -- linux` or `-- windows` builds one of them.
  */
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { packageVersion } from './build.ts';
-import { ROOT, stageApp } from './package-app.ts';
+import { ROOT, abandonBuild, progress, stageApp, workFolder } from './package-app.ts';
 import { buildLinuxArchive, type BuiltPackage } from './package-linux.ts';
 import { buildWindowsInstaller } from './package-windows.ts';
 
@@ -37,9 +37,11 @@ export async function buildPackages(opts: PackagesOptions = {}): Promise<Partial
   const version = opts.version ?? await packageVersion();
   const outDir = opts.outDir ?? DIST;
   await mkdir(outDir, { recursive: true });
-  const workDir = await mkdtemp(join(outDir, '.work-'));
+  const work = await workFolder(join(outDir, '.work-'));
+  const workDir = work.path;
   try {
     const app = join(workDir, 'app');
+    progress(`the release tree of ${version}`);
     await stageApp(app, { version });
     const built: Partial<Record<Target, BuiltPackage>> = {};
     const common = { app, outDir, workDir, version, level: opts.level };
@@ -52,6 +54,7 @@ export async function buildPackages(opts: PackagesOptions = {}): Promise<Partial
     return built;
   } finally {
     await rm(workDir, { recursive: true, force: true });
+    work.release();
   }
 }
 
@@ -67,7 +70,21 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     process.stderr.write(`npm run package -- [linux] [windows]: unknown ${unknown.join(', ')}\n`);
     process.exit(2);
   }
-  const built = await buildPackages({ targets: asked.length ? asked as Target[] : undefined });
+  // Stopped from outside: nothing half-made stays in dist/.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => {
+      abandonBuild();
+      process.stderr.write('package: stopped; the unfinished build is removed\n');
+      process.exit(130);
+    });
+  }
+  let built: Awaited<ReturnType<typeof buildPackages>>;
+  try {
+    built = await buildPackages({ targets: asked.length ? asked as Target[] : undefined });
+  } catch (e) {
+    process.stderr.write(`package: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(1);
+  }
   for (const b of [built.linux, built.windows]) if (b) process.stdout.write(`${describe(b)}\n`);
   if (built.linux && built.linux.size >= LINUX_LIMIT) {
     process.stderr.write(`${basename(built.linux.file)} is over the limit of ${LINUX_LIMIT / 1048576} MiB\n`);

@@ -7,7 +7,7 @@
 import { mkdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { qrSvg } from '../src/core/bridge.ts';
+import { qrSvg } from '../src/core/window/pairing-commands.ts';
 import { launchBrowser, openUi, phone, statusRecord, summary, type UiPage } from '../test/support/ui-rig.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');

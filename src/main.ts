@@ -5,15 +5,15 @@
  */
 import { createSingleInstance } from './platform/single-instance/single-instance.ts';
 import { CodedError } from './base/errors.ts';
-import { commandLineText, createCommandHandler, isCommandLine, runClient, type InstanceApi } from './core/cli.ts';
-import { runHeadless } from './core/headless.ts';
-import { askHidden, optionValue, PASSPHRASE_OPTION, runServiceCommand } from './core/home-server.ts';
+import { commandLineText, createCommandHandler, isCommandLine, runClient, type InstanceApi } from './core/cli/cli.ts';
+import { runHeadless } from './core/start/headless.ts';
+import { askHidden, optionValue, PASSPHRASE_OPTION, runServiceCommand } from './core/start/home-server.ts';
 import { findBrowser } from './platform/window/browser.ts';
 import systemPackages from '../system-packages.json' with { type: 'json' };
 import type { TransferServer } from './server/server.ts';
-import type { Services } from './core/services.ts';
-import { reversePairingFailure } from './core/bridge.ts';
-import { englishWording } from './core/cli.ts';
+import type { Services } from './core/start/services.ts';
+import { reversePairingFailure } from './core/window/pairing-commands.ts';
+import { englishWording } from './core/cli/cli.ts';
 
 type Listener = (type: string, data: unknown) => void;
 
@@ -49,6 +49,28 @@ async function main(given: string[]): Promise<void> {
   const argv = given.filter((a) => a !== '--after-wipe');
   if (isCommandLine(argv)) process.exit(await runClient(argv, { instance, service: runServiceCommand }));
 
+  // Installed before anything starts to listen: a stop that arrives during the start waits for
+  // the start to finish, then ends what it made and saves its state. A second one during a start
+  // that does not finish (a prompt nobody answers) ends the program at once.
+  let stop: (() => Promise<void>) | null = null;
+  let started = false;
+  let stopAsked = false;
+  let stopping = false;
+  const quit = async () => {
+    if (!started) {
+      if (stopAsked) process.exit(1);
+      stopAsked = true;
+      return;
+    }
+    if (stopping) return;
+    stopping = true;
+    await stop?.().catch(() => {});
+    await instance.release().catch(() => {});
+    process.exit(0);
+  };
+  process.on('SIGINT', quit);
+  process.on('SIGTERM', quit);
+
   const listeners = new Set<Listener>();
   const fanOut = (type: string, data: unknown) => { for (const l of listeners) { try { l(type, data); } catch { /* one listener's failure is its own */ } } };
   let server: TransferServer | null = null;
@@ -65,9 +87,9 @@ async function main(given: string[]): Promise<void> {
   // Without a browser for the window, receiving need not wait until one is installed.
   const browserless = display && !findBrowser();
   const windowed = display && !browserless;
-  let app: import('./core/app.ts').App | null = null;
+  let app: import('./core/start/app.ts').App | null = null;
   if (windowed) {
-    const { createApp } = await import('./core/app.ts');
+    const { createApp } = await import('./core/start/app.ts');
     app = createApp({ argv, onEvent: fanOut });
   }
 
@@ -89,10 +111,13 @@ async function main(given: string[]): Promise<void> {
     process.exit(code ?? 0);
   }
 
-  let stop: () => Promise<void>;
   if (app) {
     stop = app.quit;
-    await app.start();
+    try {
+      await app.start();
+    } finally {
+      started = true;
+    }
   } else {
     if (browserless) {
       const sudo = process.getuid?.() === 0 ? '' : 'sudo ';
@@ -115,16 +140,8 @@ async function main(given: string[]): Promise<void> {
       process.exit(1);
     }
   }
-  let stopping = false;
-  const quit = async () => {
-    if (stopping) return;
-    stopping = true;
-    await stop().catch(() => {});
-    await instance.release().catch(() => {});
-    process.exit(0);
-  };
-  process.on('SIGINT', quit);
-  process.on('SIGTERM', quit);
+  started = true;
+  if (stopAsked) void quit();
 }
 
 // A failure nobody waited for must not end receiving for everyone: it is reported, and the

@@ -441,6 +441,21 @@ export interface ServerEvents {
   linkConfirm: { phone: { id: string; name: string } };
 }
 
+/** A clipboard item that arrived from a phone. */
+export interface ClipArrival { id: string; kind: 'text' | 'image'; text?: string; mime?: string; device: string; at: number }
+
+/** Events the folder features report through their sink. */
+export interface FeatureEvents {
+  folders: FoldersView;
+  sync: SyncSummary;
+  clip: ClipArrival;
+  /** A finished sync for the history, made as the transfers make theirs. */
+  history: HistoryReport;
+}
+
+/** Where the folder features report: `emit('sync', summary)`, checked against `FeatureEvents`. */
+export type FeatureEventSink = <E extends keyof FeatureEvents>(type: E, data: FeatureEvents[E]) => void;
+
 /** Every event the core pushes to the page, with its payload. */
 export interface WindowEvents extends Omit<ServerEvents, 'history'> {
   'history:changed': null;
@@ -472,6 +487,11 @@ export type EventRecord<Map> = { [E in keyof Map]: { type: E; data: Map[E] } }[k
 export function serverEvent<E extends keyof ServerEvents>(type: E, data: ServerEvents[E]): EventRecord<ServerEvents> {
   // Sound: `type` and `data` come from one call, so they belong to the same member.
   return { type, data } as EventRecord<ServerEvents>;
+}
+
+/** The same for one call of the folder features' sink. */
+export function featureEvent<E extends keyof FeatureEvents>(type: E, data: FeatureEvents[E]): EventRecord<FeatureEvents> {
+  return { type, data } as EventRecord<FeatureEvents>;
 }
 
 // Both lists name every member of their declaration: a command or event added to one side only

@@ -6,8 +6,12 @@
 export class CodedError extends Error {
   readonly code: string;
   readonly values: Record<string, string | number> | undefined;
-  constructor(code: string, values?: Record<string, string | number>) {
-    super(code);
+  /**
+   * `detail`, when given, is what the failing side said, for diagnosis: it becomes the message
+   * (a log or a test may read it), and no person is ever shown it.
+   */
+  constructor(code: string, values?: Record<string, string | number>, detail?: string, options?: { cause?: unknown }) {
+    super(detail || code, options);
     this.name = 'CodedError';
     this.code = code;
     this.values = values;

@@ -14,15 +14,10 @@ export type Values = Readonly<Record<string, unknown>>;
 /** The placeholder syntax `{name}`. Global: use it with `replace` and `matchAll` only. */
 export const PH = /\{([A-Za-z0-9_]+)\}/g;
 
-/** The result members translated by `translateResult`; user and phone content lives in others. */
-export const TEXT_FIELDS: ReadonlySet<string> = new Set(['hint', 'title', 'detail', 'statusText', 'label']);
-
 /** Finished texts remembered by `tr`; when full, the cache starts over. */
 export const TR_CACHE_LIMIT = 2000;
 /** Nesting of captured values that `tr` still translates (depth 0 is the whole text). */
 const MAX_TR_DEPTH = 3;
-/** Nesting below the result that `translateResult` still walks into. */
-const MAX_RESULT_DEPTH = 6;
 
 const CONTEXT_PREFIX = /^[a-z]+\|/;
 // A text without any of these letters (digits, punctuation, addresses) is never a template match.
@@ -181,48 +176,6 @@ export function createTranslator(dictionary: Dictionary): Translator {
   }
 
   return { t, tr, plural, has: (key) => table.has(key) };
-}
-
-const userContent = new WeakSet<object>();
-
-/**
- * Marks a result record (or list) as content that came from users or phones: `translateResult`
- * hands it on untouched, so a name such as "Telefon" stays as typed even in a member named
- * `label` (the user's name for a suite link is one). Returns the same value.
- */
-export function markUserContent<T extends object>(value: T): T {
-  userContent.add(value);
-  return value;
-}
-
-function isPlainObject(value: object): boolean {
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
-function translateValue(value: unknown, depth: number, tr: (text: string) => string): unknown {
-  if (value === null || typeof value !== 'object') return value;
-  if (depth > MAX_RESULT_DEPTH || userContent.has(value)) return value;
-  if (Array.isArray(value)) return value.map((member) => translateValue(member, depth + 1, tr));
-  // Byte arrays, dates and other class instances are carried as they are.
-  if (!isPlainObject(value)) return value;
-  const out: Record<string, unknown> = {};
-  for (const [name, member] of Object.entries(value)) {
-    out[name] = typeof member === 'string'
-      ? (TEXT_FIELDS.has(name) ? tr(member) : member)
-      : translateValue(member, depth + 1, tr);
-  }
-  return out;
-}
-
-/**
- * A window-command result with its text-bearing members (`TEXT_FIELDS`) put through `tr`, in
- * English only. Lists and plain objects are copied member by member down to six levels below
- * the result; everything else, and anything marked with `markUserContent`, is left as it is.
- */
-export function translateResult<T>(result: T, lang: Lang, translator: Pick<Translator, 'tr'>): T {
-  if (lang !== 'en' || result === null || result === undefined) return result;
-  return translateValue(result, 0, (text) => translator.tr(text, 'en')) as T;
 }
 
 /** The suite's shared link texts: a Czech and an English table of dotted keys. */

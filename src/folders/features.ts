@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { realpath, stat } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
-import type { FoldersView } from '../base/bridge.ts';
+import type { FeatureEventSink, FoldersView } from '../base/bridge.ts';
 import { CodedError } from '../base/errors.ts';
 import { readOrBackup, write } from '../base/state-files.ts';
 import { OpError } from '../server/errors.ts';
@@ -40,7 +40,7 @@ export interface FeaturesOptions {
   dir: string;
   trash: (path: string) => Promise<void>;
   thumbnail: Thumbnailer;
-  onEvent?: (type: string, data: unknown) => void;
+  onEvent?: FeatureEventSink;
   now?: () => number;
 }
 

@@ -10,12 +10,13 @@ import { createHash } from 'node:crypto';
 import { close as fsClose, open as fsOpen, read as fsRead, realpathSync as realPathSync, type Dirent, type Stats } from 'node:fs';
 import { lstat, readdir, rename } from 'node:fs/promises';
 import { basename, dirname, join, relative, sep } from 'node:path';
-import type { SyncSummary } from '../base/bridge.ts';
+import type { FeatureEventSink, SyncSummary } from '../base/bridge.ts';
 import { codeOf } from '../base/errors.ts';
 import { readOrBackup, debounced } from '../base/state-files.ts';
 import { MAX_JSON } from '../protocol/wire.ts';
 import { OpError } from '../server/errors.ts';
 import { placeFile, sanitizeName } from '../server/names.ts';
+import { syncHistoryEntry } from '../server/transfers.ts';
 import { byId, folderExists, inside, realFolder, safeResolve, safeResolveEntry, splitRel, wholeMs } from './paths.ts';
 
 export const MAX_FILES = 20_000;
@@ -57,7 +58,7 @@ export interface SyncOptions {
   /** Moves a file to the system trash; fails when it cannot. */
   trash: (path: string) => Promise<void>;
   now?: () => number;
-  onEvent?: (type: string, data: unknown) => void;
+  onEvent?: FeatureEventSink;
   /** Replaces `hashFile`; tests count the files hashed with it. */
   hash?: (path: string, sizeHint?: number) => Promise<string>;
 }
@@ -379,13 +380,7 @@ export function createSync({ folders, cacheFile, trash, now = Date.now, onEvent 
     copies.delete(f.id);
     last.set(f.id, record);
     onEvent('sync', record);
-    onEvent('history', {
-      dir: 'sync', kind: 'sync', device: phone.name,
-      count: record.uploaded + record.downloaded + record.deletedHere + record.deletedThere,
-      size: 0, names: [f.name], folder: f.path,
-      result: record.result === 'confirm' ? 'partial' : record.result,
-      ...(record.conflicts > 0 ? { error: String(record.conflicts) } : {}),
-    });
+    onEvent('history', syncHistoryEntry(record, f.path));
     return { ok: true };
   }
 

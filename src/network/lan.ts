@@ -28,6 +28,15 @@ export function isLoopback(address: unknown): boolean {
   return value !== null && value >>> 24 === 127;
 }
 
+/**
+ * The one rule for every dial, search, hello and trace of a computer listening on `listenHost`:
+ * bound to loopback, it reaches loopback only.
+ */
+export function mayReach(listenHost: string): (address: string) => boolean {
+  const loopbackOnly = isLoopback(listenHost);
+  return (address) => !loopbackOnly || isLoopback(address);
+}
+
 /** Addresses a pairing search may cover: the private ranges only (not loopback, link-local or 100.64/10). */
 export function isScanPrivate(address: unknown): boolean {
   return isPrivate(address);

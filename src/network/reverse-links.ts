@@ -12,6 +12,7 @@ import {
   DialError, REV_PAIRED, REV_PAIRING, SEARCH_HANDSHAKE_MS, dialPhone, type Connector, type ReverseFormats,
 } from './dial.ts';
 import { PHONE_PORT, isLanIp, planScan } from './lan.ts';
+import type { ReverseView } from '../base/bridge.ts';
 
 export const TARGET_PARKED = 2;
 export const TICK_MS = 1000;
@@ -42,16 +43,6 @@ export interface ReverseTarget {
 
 /** What the server learns about a connection it is handed. */
 export interface LinkMarks { reversePhoneId?: string; pairAttemptId?: string; host?: string; port?: number }
-
-export interface ReverseStatus {
-  connected: boolean;
-  host: string | null;
-  port: number | null;
-  lastOk: number;
-  stale: boolean;
-  scanning: boolean;
-  lastScan: number;
-}
 
 export interface PairDialHandle {
   readonly attempt: string;
@@ -412,7 +403,7 @@ export function createReverseLinks(options: ReverseLinksOptions) {
     schedule();
   }
 
-  function status(phoneId: string): ReverseStatus {
+  function status(phoneId: string): ReverseView {
     const link = links.get(phoneId);
     if (!link) return { connected: false, host: null, port: null, lastOk: 0, stale: false, scanning: false, lastScan: 0 };
     return {
@@ -440,6 +431,8 @@ export function createReverseLinks(options: ReverseLinksOptions) {
    */
   async function pairDial(host: string, port: number, count = 2): Promise<PairDialHandle> {
     cancelPairDial();
+    // The same rule as for every other dial: a loopback-bound computer reaches only loopback.
+    if (options.mayDial && !options.mayDial(host)) throw new DialError('not_allowed');
     const controller = new AbortController();
     const sockets = new Set<Socket>();
     const handle = {

@@ -2,6 +2,7 @@
 import type { Hash } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
+import type { DigestWorkerData } from './digest-worker.ts';
 
 const HASH_PIECE = 1024 * 1024;
 
@@ -29,45 +30,10 @@ export async function hashPrefix(fh: FileHandle, length: number, hash: Hash, sho
 export const DIGEST_BESIDE = 16 * 1024 * 1024;
 
 /**
- * The digest thread's code. It reads the file itself, up to what the stream reports as
- * written (a download: the whole file at once), and ends with the digest of the first
- * `length` bytes once the length is known. Shared state: written bytes, the length (−1 while
- * unknown) and a stop flag.
+ * The digest thread's module: beside this one in the source tree, and beside the bundle, built
+ * from it, in a release.
  */
-const FOLLOW_WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { createHash } = require('node:crypto');
-const { openSync, readSync, closeSync } = require('node:fs');
-const state = new BigInt64Array(workerData.shared);
-const buf = Buffer.allocUnsafe(${HASH_PIECE});
-const hash = createHash('sha256');
-let fd = -1;
-try {
-  fd = openSync(workerData.path, 'r');
-  let pos = 0;
-  for (;;) {
-    if (Atomics.load(state, 2) !== 0n) throw new Error('stopped');
-    const written = Atomics.load(state, 0);
-    const length = Atomics.load(state, 1);
-    const until = length >= 0n && length < written ? Number(length) : Number(written);
-    if (pos < until) {
-      const n = readSync(fd, buf, 0, Math.min(buf.length, until - pos), pos);
-      if (n === 0) throw new Error('file shrank');
-      hash.update(buf.subarray(0, n));
-      pos += n;
-    } else if (length >= 0n && pos >= Number(length)) {
-      break;
-    } else {
-      Atomics.wait(state, 0, written, 1000);
-    }
-  }
-  parentPort.postMessage({ digest: hash.digest() });
-} catch (e) {
-  parentPort.postMessage({ error: String(e && e.message || e) });
-} finally {
-  if (fd >= 0) closeSync(fd);
-}
-`;
+const DIGEST_WORKER = new URL(import.meta.url.endsWith('.ts') ? './digest-worker.ts' : './digest-worker.mjs', import.meta.url);
 
 /** The digest of a file that a stream reads or writes, computed beside it by a thread of its own. */
 export interface FileFollower {
@@ -84,7 +50,8 @@ export function followFile(path: string): FileFollower {
   const shared = new SharedArrayBuffer(3 * 8);
   const state = new BigInt64Array(shared);
   state[1] = -1n;
-  const worker = new Worker(FOLLOW_WORKER, { eval: true, workerData: { path, shared } });
+  const workerData: DigestWorkerData = { path, shared, piece: HASH_PIECE };
+  const worker = new Worker(DIGEST_WORKER, { workerData });
   worker.unref();
   const done = new Promise<Buffer>((resolve, reject) => {
     worker.once('message', ({ digest, error }: { digest?: Uint8Array; error?: string }) => {

@@ -9,6 +9,7 @@ import { lstatSync } from 'node:fs';
 import { copyFile, link as linkFile, lstat, mkdir, open, rename as renameFile, stat, unlink, utimes } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { BACKUP_ROOT, DEST_PARTIAL_DIR, PARTIAL_DIR } from './constants.ts';
+import { CodedError } from '../base/errors.ts';
 
 /** Longest name part in bytes of UTF-8. */
 export const MAX_NAME_BYTES = 180;
@@ -23,22 +24,14 @@ const MAX_EXT_UNITS = 16;
 const MAX_COUNTER = 9999;
 const PLACE_ATTEMPTS = 50;
 
-export type NameErrorCode = 'invalid_path' | 'too_many' | 'no_base' | 'not_saved';
+export type NameErrorCode = 'invalid_path' | 'names_exhausted' | 'no_base' | 'not_saved';
 
-const MESSAGES: Record<NameErrorCode, string> = {
-  invalid_path: 'Neplatná cesta souboru.',
-  too_many: 'Příliš mnoho souborů se stejným jménem.',
-  no_base: 'Složka pro přijaté soubory neexistuje.',
-  not_saved: 'Soubor se nepodařilo uložit.',
-};
-
-/** A failure of this module: a stable `code` and the Czech sentence the window translates. */
-export class NameError extends Error {
-  readonly code: NameErrorCode;
+/** A failure of this module, with a stable code; the core words it. */
+export class NameError extends CodedError {
+  declare readonly code: NameErrorCode;
   constructor(code: NameErrorCode) {
-    super(MESSAGES[code]);
+    super(code);
     this.name = 'NameError';
-    this.code = code;
   }
 }
 
@@ -205,7 +198,7 @@ export function uniqueName(folder: string, name: unknown, exists: (path: string)
     }
     if (!exists(join(folder, candidate))) return candidate;
   }
-  throw new NameError('too_many');
+  throw new NameError('names_exhausted');
 }
 
 /**

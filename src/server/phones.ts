@@ -10,7 +10,7 @@ import { compareNetworks } from '../network/interfaces.ts';
 import { isId, newId, sessionKeys, sha256, type SessionKeys } from '../protocol/wire.ts';
 import { REGISTRY_SAVE_MS } from './constants.ts';
 import type { ServerContext } from './context.ts';
-import type { LinkSource, ReverseStatus, ReverseTarget } from './plugins.ts';
+import type { LinkSource, ReverseTarget, ReverseView } from './plugins.ts';
 
 export interface IpRecord { address: string; prefix: number | null }
 
@@ -88,7 +88,7 @@ export interface PhonesOptions {
   /** Whether the phone is online now (the public record shows it). */
   isOnline(phone: AnyPhone): boolean;
   /** The reverse-link status of a phone, or none without reverse links. */
-  reverseStatus(id: string): ReverseStatus | null;
+  reverseStatus(id: string): ReverseView | null;
   /** The suite link store, when the program has one. */
   links?: LinkSource | null;
 }

@@ -11,7 +11,8 @@
  *   authenticated connections to this server.
  */
 import type { Socket } from 'node:net';
-import type { LinkMarks as ConnectionMarks, PairDialHandle, ReverseStatus, ReverseTarget } from '../network/reverse-links.ts';
+import type { LinkMarks as ConnectionMarks, PairDialHandle, ReverseTarget } from '../network/reverse-links.ts';
+import type { ReverseView } from '../base/bridge.ts';
 import type { AnyPhone } from './phones.ts';
 
 // ---- Folder features --------------------------------------------------------------------
@@ -127,7 +128,8 @@ export type LinkSource = () => LinkStore | null;
 // ---- Reverse-link manager ---------------------------------------------------------------
 
 // The manager itself lives in the network layer, which declares the records it works with.
-export type { LinkMarks as ConnectionMarks, PairDialHandle, ReverseStatus, ReverseTarget } from '../network/reverse-links.ts';
+export type { LinkMarks as ConnectionMarks, PairDialHandle, ReverseTarget } from '../network/reverse-links.ts';
+export type { ReverseView };
 
 /** What the server gives the manager when it makes it. */
 export interface ReverseLinkHooks {
@@ -155,7 +157,7 @@ export interface ReverseLinkManager {
   stop(): void | Promise<void>;
   /** The phone has sent a request on this handed-over connection. */
   used(socket: Socket): void;
-  status(phoneId: string): ReverseStatus;
+  status(phoneId: string): ReverseView;
   /** Dials a phone with pairing open at host and port; fails with a dial failure's code. */
   pairDial(host: string, port: number): Promise<PairDialHandle>;
   cancelPairDial(): void;

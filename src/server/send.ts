@@ -18,7 +18,7 @@ import { OpError } from './errors.ts';
 import { HttpError, readBody, reply } from './http.ts';
 import type { OpHandler } from './messages.ts';
 import { cleanText, cutUnits, type AnyPhone, type Phones } from './phones.ts';
-import { itemById, type Item, type Transfer, type Transfers } from './transfers.ts';
+import { itemById, type OutgoingItem as Item, type OutgoingTransfer as Transfer, type Transfers } from './transfers.ts';
 
 /** A download reads this many records at once, the next batch while the current one is sealed and sent. */
 const READ_BATCH = 4 * CHUNK;
@@ -181,7 +181,7 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
 
   function pendingOffers(phoneId: string): Transfer[] {
     return [...transfers.values()]
-      .filter((t) => t.dir === 'out' && t.phoneId === phoneId && !t.pulled && (t.status === 'waiting' || t.status === 'active'))
+      .filter((t): t is Transfer => t.dir === 'out' && t.phoneId === phoneId && !t.pulled && (t.status === 'waiting' || t.status === 'active'))
       .sort((a, b) => a.created - b.created);
   }
 
@@ -281,7 +281,7 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
     if (typeof offset !== 'number' || !Number.isSafeInteger(offset) || offset < 0 || offset > item.size) throw new OpError('bad_request');
     let s;
     try {
-      const src = item.src as string;
+      const src = item.src;
       s = ctx.disk.direct(item.size) ? ctx.disk.run(() => statSync(src, { throwIfNoEntry: false })) : await ctx.disk.awake(stat(src));
     } catch {
       failItem(t, item, 'missing');
@@ -320,7 +320,8 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
     }
     // Only the phone knew the ticket: its stream keeps the connection, however long it runs.
     ctx.connections.trust(req.socket);
-    const t = transfers.get(ticket.tid);
+    const found = transfers.get(ticket.tid);
+    const t = found?.dir === 'out' ? found : undefined;
     const item = t ? itemById(t, ticket.fid) : undefined;
     if (!t || !item || (t.status !== 'waiting' && t.status !== 'active')) return reply(res, 409);
     const sealer = new StreamSealer(streamKey(keys.s2c, header.ticket, header.csalt, t.tid, item.fid, ticket.offset));
@@ -333,10 +334,10 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
     let reading: Promise<number> | null = null;
     let beside: FileFollower | null = null;
     try {
-      fh = await openSource(item.src as string, ticket.offset, item.size);
+      fh = await openSource(item.src, ticket.offset, item.size);
       // The end record carries the digest of the whole file, the part before the offset included.
       if (item.size - ticket.offset >= DIGEST_BESIDE) {
-        beside = followFile(item.src as string);
+        beside = followFile(item.src);
         beside.written(item.size);
       }
       const hash = beside ? null : createHash('sha256');

@@ -15,7 +15,7 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { ownInterfaces } from '../network/interfaces.ts';
 import type { ConnectionMarks, ReverseLinkManager } from './plugins.ts';
-import { isLoopback } from '../network/lan.ts';
+import { isLoopback, mayReach } from '../network/lan.ts';
 import { scanSubnets as subnetsToSearch, type SubnetEntry } from '../network/scan.ts';
 import { createUpstream } from '../network/trace.ts';
 import { startAutoScan } from './auto-scan.ts';
@@ -113,7 +113,7 @@ export function createTransferServer(config: ServerConfig) {
   let receiving: ReturnType<typeof createReceiving>;
   const transfers = createTransfers(ctx, config.stateFile, {
     isOnline: (id) => presence.isOnline(phones.find(id)),
-    partialPaths: (t) => receiving.partialPaths(t),
+    partialPaths: (t) => (t.dir === 'in' ? receiving.partialPaths(t) : []),
     backupCompleted: () => ctx.emit('backup', backupStatus()),
   });
   receiving = createReceiving(ctx, phones, transfers, backup);
@@ -312,7 +312,7 @@ export function createTransferServer(config: ServerConfig) {
         onChange: () => phones.emitPhones(),
         ownAddresses,
         upstream: () => subnetsToSearch([], upstream.cached() ?? []).map((e) => e.subnet),
-        mayDial: (address) => !loopbackOnly || isLoopback(address),
+        mayDial: mayReach(host),
         now,
       });
       await manager.start(config.udpPort === undefined ? udpPort : config.udpPort, host);

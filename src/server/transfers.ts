@@ -11,35 +11,54 @@ import { readOrBackup, debounced } from '../base/state-files.ts';
 import { DONE_TTL, INCOMING_TTL, OFFER_TTL, PROGRESS_MS, STATE_SAVE_MS } from './constants.ts';
 import type { ServerContext } from './context.ts';
 import { cutUnits } from './phones.ts';
-import type { HistoryReport, HistoryResult, TransferSummary } from '../base/bridge.ts';
+import type { HistoryReport, HistoryResult, SyncSummary, TransferStatus, TransferSummary } from '../base/bridge.ts';
 
-export type { TransferSummary };
+export type { TransferStatus, TransferSummary };
 
-export type TransferStatus = 'pending' | 'accepted' | 'waiting' | 'active' | 'done' | 'partial' | 'failed' | 'rejected' | 'cancelled';
 export type ItemStatus = 'waiting' | 'active' | 'done' | 'skipped' | 'failed' | 'sent';
 
-export interface Item {
+/** What every file of a transfer records, in either direction. */
+interface FileRecord {
   fid: string;
   name: string;
   rel: string;
   size: number;
   mtime: number | null;
   sha256: string | null;
-  expect?: string | null;
   status: ItemStatus;
   received: number;
-  part?: string | null;
-  path?: string | null;
   error?: string | null;
-  conflict?: boolean;
-  [extra: string]: unknown;
 }
+
+/** A file the phone sends. */
+export interface IncomingItem extends FileRecord {
+  /** A synced file: the digest of the computer's copy it may replace (none: a new file). */
+  expect?: string | null;
+  /** Where its data waits until it is complete. */
+  part?: string | null;
+  /** Where it was saved. */
+  path?: string | null;
+  /** Saved beside a copy that changed on the computer too. */
+  conflict?: boolean;
+}
+
+/** A file the computer sends. */
+export interface OutgoingItem extends FileRecord {
+  /** The file it is read from. */
+  src: string;
+  /** The name the phone saved it under, as the phone reported it. */
+  savedAs: string | null;
+  /** A file the phone asked for from a shared folder: its path there, as the phone named it. */
+  path0?: string;
+}
+
+export type Item = IncomingItem | OutgoingItem;
 
 export interface Dest { root: string; mode: 'unique' | 'sync'; label: string | null }
 
-export interface Transfer {
+/** What every transfer records, in either direction. */
+interface TransferRecord {
   tid: string;
-  dir: 'in' | 'out';
   kind: string;
   phoneId: string;
   phoneName: string;
@@ -47,12 +66,27 @@ export interface Transfer {
   created: number;
   updated: number;
   finished?: number;
-  items: Item[];
   folder: string | null;
   dest: Dest | null;
+}
+
+export interface IncomingTransfer extends TransferRecord { dir: 'in'; items: IncomingItem[] }
+
+export interface OutgoingTransfer extends TransferRecord {
+  dir: 'out';
+  items: OutgoingItem[];
+  /** A text offered to the phone (kind "text"). */
   text?: string;
+  /** Asked for by the phone rather than offered to it, and what it asked for. */
   pulled?: boolean;
   pullKind?: string;
+}
+
+export type Transfer = IncomingTransfer | OutgoingTransfer;
+
+/** A transfer's files go its own way: the files of an incoming transfer are incoming ones. */
+function incoming(t: Transfer, _item: Item): _item is IncomingItem {
+  return t.dir === 'in';
 }
 
 /**
@@ -115,6 +149,21 @@ export interface TransferHooks {
 
 /** What a finished file records besides its state. */
 export interface DoneFields { path?: string; conflict?: boolean; savedAs?: string | null }
+
+/**
+ * The history's entry for a finished sync of the folder at `folder`, which the folder features
+ * report as the transfers report theirs: it reads as files received into that folder, counting
+ * every file moved or deleted either way, with the conflict copies as its detail.
+ */
+export function syncHistoryEntry(record: SyncSummary, folder: string): HistoryReport {
+  return {
+    dir: 'in', kind: 'files', device: record.phone,
+    count: record.uploaded + record.downloaded + record.deletedHere + record.deletedThere,
+    size: 0, names: [record.name], folder,
+    result: record.result === 'confirm' ? 'partial' : record.result,
+    ...(record.conflicts > 0 ? { error: String(record.conflicts) } : {}),
+  };
+}
 
 /** Adds (`sign` 1) or removes (`sign` −1) one file's share of the counters. */
 function tally(c: Counts, item: Item, sign: 1 | -1): void {
@@ -196,7 +245,7 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
       total: c.total, done: c.bytes, rate: rate(t, l, ctx.now()), current: current(t, c), names: firstNames(t),
       folder: t.folder ?? null, phoneOnline: hooks.isOnline(t.phoneId),
     };
-    if (t.text !== undefined) s.text = t.text;
+    if (t.dir === 'out' && t.text !== undefined) s.text = t.text;
     return s;
   }
 
@@ -255,7 +304,7 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
     const out: string[] = [];
     for (const i of t.items) {
       if (out.length === 5) break;
-      if (i.status === 'done') out.push(i.path ? baseName(i.path) : i.name);
+      if (i.status === 'done') out.push(incoming(t, i) && i.path ? baseName(i.path) : i.name);
     }
     return out;
   }
@@ -266,10 +315,11 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
     const c = liveOf(t).counts;
     let entry: HistoryReport;
     if (t.kind === 'text') {
-      const size = Buffer.byteLength(t.text ?? '');
+      const text = t.dir === 'out' ? t.text ?? '' : '';
+      const size = Buffer.byteLength(text);
       entry = result === 'cancelled'
         ? { ...device, count: 1, size, names: [], result, error: who }
-        : { ...device, count: 1, size, text: cutUnits(t.text ?? '', 500), result };
+        : { ...device, count: 1, size, text: cutUnits(text, 500), result };
     } else if (result === 'rejected' || result === 'cancelled') {
       entry = { ...device, count: t.items.length, size: c.total, names: firstNames(t), result, ...(who ? { error: who } : {}) };
     } else {
@@ -434,10 +484,13 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
     settleItem(t, item, (i) => {
       i.status = 'done';
       i.received = i.size;
-      if (t.dir === 'in') i.part = null;
-      if (fields.path !== undefined) i.path = fields.path;
-      if (fields.conflict) i.conflict = true;
-      if (fields.savedAs !== undefined) i.savedAs = fields.savedAs;
+      if (incoming(t, i)) {
+        i.part = null;
+        if (fields.path !== undefined) i.path = fields.path;
+        if (fields.conflict) i.conflict = true;
+      } else if (fields.savedAs !== undefined) {
+        i.savedAs = fields.savedAs;
+      }
     });
   }
 
@@ -446,7 +499,7 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
     settleItem(t, item, (i) => {
       i.status = 'skipped';
       i.received = i.size;
-      i.part = null;
+      if (incoming(t, i)) i.part = null;
     });
   }
 
@@ -455,7 +508,7 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
     settleItem(t, item, (i) => {
       i.status = 'failed';
       i.error = code;
-      if (t.dir === 'in') {
+      if (incoming(t, i)) {
         i.part = null;
         i.received = 0;
       }
@@ -598,7 +651,10 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
     revision: (tid: string) => live.get(tid)?.rev ?? 0,
     list: () => [...byId.values()].sort((a, b) => b.created - a.created).map(summary),
     transfer: (tid: string) => { const t = byId.get(tid); return t ? summary(t) : null; },
-    itemPaths: (tid: string) => (byId.get(tid)?.items ?? []).filter((i) => i.path).map((i) => i.path as string),
+    itemPaths: (tid: string) => {
+      const t = byId.get(tid);
+      return t?.dir === 'in' ? t.items.flatMap((i) => (i.path ? [i.path] : [])) : [];
+    },
     partialPaths: (t: Transfer) => hooks.partialPaths(t),
     /** Writes the state file now (at stop). */
     flush: () => saver.flush(),
@@ -620,7 +676,7 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
 export type Transfers = ReturnType<typeof createTransfers>;
 
 /** The file with this id: ids are the decimal index, so the lookup is direct (and checked). */
-export function itemById(t: Transfer, fid: unknown): Item | undefined {
+export function itemById<I extends Item>(t: { items: I[] }, fid: unknown): I | undefined {
   if (typeof fid !== 'string' && typeof fid !== 'number') return undefined;
   const key = String(fid);
   if (!/^(0|[1-9]\d{0,5})$/.test(key)) return undefined;

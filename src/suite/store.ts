@@ -20,7 +20,7 @@ import {
 } from './records.ts';
 import * as messages from './messages.ts';
 import { ops, type AppPairing } from './messages.ts';
-import { ProtectorError, defaultProtector, type KeyProtector } from './protectors.ts';
+import { ProtectorError, defaultProtector, type KeyProtector } from '../platform/keys/keys.ts';
 
 export const KEY_FILE = 'store.key';
 export const DATA_FILE = 'links.bin';

@@ -31,13 +31,6 @@ export const SWITCHES: readonly { key: Key; title: string; text: string; windows
   },
 ];
 
-/** The patch a change of one box sends: the tray off also turns start after sign-in off. */
-export function settingsPatch(key: Key, value: boolean, current: Partial<SettingSwitches>): Partial<SettingSwitches> {
-  const patch: Partial<SettingSwitches> = { [key]: value };
-  if (key === 'tray' && !value && current.autostart) patch.autostart = false;
-  return patch;
-}
-
 export function createSettingsScreen(shell: Shell) {
   const { core } = shell;
   const f = shell.frame('settings', t('Kam se ukládají přijaté soubory a jak se Parcelo chová.'));
@@ -95,7 +88,7 @@ export function createSettingsScreen(shell: Shell) {
 
   async function change(key: Key, value: boolean): Promise<void> {
     try {
-      draw(await core.call('settings:set', settingsPatch(key, value, last ?? {})));
+      draw(await core.call('settings:set', { [key]: value }));
       if (key === 'sendTo' && value) shell.toast('ok', t('Položka Odeslat do je připravená'), t('Pravé tlačítko na souboru → Odeslat do → Telefon (Parcelo).'));
     } catch (e) {
       shell.toast('error', t('Nastavení se nepodařilo změnit'), (e as Error).message);

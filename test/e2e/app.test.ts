@@ -17,8 +17,8 @@ import { processRunner } from '../../src/platform/run/run.ts';
 import { createSingleInstance } from '../../src/platform/single-instance/single-instance.ts';
 import { desktopFromEnvironment, type WindowRequest } from '../../src/platform/desktop.ts';
 import { createWindowHost, type WindowHost } from '../../src/platform/window/window.ts';
-import type { FileDescription } from '../../src/core/bridge.ts';
-import { createCommandHandler, type InstanceApi } from '../../src/core/cli.ts';
+import type { FileDescription } from '../../src/core/window/bridge.ts';
+import { createCommandHandler, type InstanceApi } from '../../src/core/cli/cli.ts';
 import { startDesktop, until, type Desktop } from '../support/app-desktop.ts';
 import { hello, pairPhone, runProgram, startProgram, userDataDir, type Program } from '../support/app-process.ts';
 
@@ -192,7 +192,7 @@ describe('the window page against the core in this process', () => {
   let desktop: Desktop;
   let data: ReturnType<typeof userDataDir>;
   let env: NodeJS.ProcessEnv;
-  let app: import('../../src/core/app.ts').App;
+  let app: import('../../src/core/start/app.ts').App;
   let instance: ReturnType<typeof createSingleInstance>;
   let launched: { context: BrowserContext; page: Page } | null = null;
   const commands: { channel: string; args: unknown[]; answer: { ok: boolean; data?: unknown; error?: string } }[] = [];
@@ -206,7 +206,7 @@ describe('the window page against the core in this process', () => {
     // The tray, notifications and key store find the session through this process's environment.
     for (const key of Object.keys(process.env)) if (!(key in env)) delete process.env[key];
     Object.assign(process.env, env);
-    const { createApp } = await import('../../src/core/app.ts');
+    const { createApp } = await import('../../src/core/start/app.ts');
     const facilities = desktopFromEnvironment(env);
     const createWindow = (request: WindowRequest): WindowHost => {
       const host = createWindowHost({ ...request, env, onDidLaunch: (handles) => { launched = handles; } });

@@ -22,7 +22,9 @@ if (process.env[INSIDE] === 'pc') {
   let rig: WindowRig;
 
   before(async () => {
-    rig = await startWindowRig({ env: { LANGUAGE: 'cs_CZ:cs' } });
+    // Listening on the namespace's networks, as a program on a home network does: one bound to
+    // loopback dials nothing beyond it, the phone behind the router included.
+    rig = await startWindowRig({ env: { LANGUAGE: 'cs_CZ:cs', PQ_HOST: '0.0.0.0' } });
   });
 
   after(async () => {

@@ -361,7 +361,7 @@ describe('the window against the real core', () => {
     await page.getByRole('dialog', { name: L.about }).getByRole('radio', { name: 'English' }).click();
     await nav(E.transfer).waitFor();
     assert.equal(await page.evaluate(() => document.documentElement.lang), 'en');
-    assert.deepEqual(JSON.parse(readFileSync(join(rig.app.services.dir, 'jazyk.json'), 'utf8')), { setting: 'en' });
+    assert.equal(JSON.parse(readFileSync(join(rig.app.services.dir, 'nastaveni.json'), 'utf8')).language, 'en');
     // What happened before the reload reads in English now.
     await expectText(row(E.fromPhone('Pixel')).filter({ hasText: 'poznámky.txt' }).locator('.row-status'), E.done(E.files(2)), 'an earlier row');
     await expectText(row(E.textTo('Pixel')).first().locator('.row-status'), E.delivered, 'an earlier text row');
@@ -376,7 +376,7 @@ describe('the window against the real core', () => {
     await page.getByRole('dialog', { name: E.about }).getByRole('radio', { name: 'Čeština' }).click();
     await nav(L.transfer).waitFor();
     assert.equal(await page.evaluate(() => document.documentElement.lang), 'cs');
-    assert.deepEqual(JSON.parse(readFileSync(join(rig.app.services.dir, 'jazyk.json'), 'utf8')), { setting: 'cs' });
+    assert.equal(JSON.parse(readFileSync(join(rig.app.services.dir, 'nastaveni.json'), 'utf8')).language, 'cs');
     await expectText(row(L.fromPhone('Nokia')).filter({ hasText: 'holiday.jpg' }).locator('.row-status'), L.done(L.files(2)), 'the English run in Czech');
   });
 
@@ -388,8 +388,8 @@ describe('the window against the real core', () => {
       await until(`the ${after} theme`, async () => (await page.evaluate(() => document.documentElement.dataset.theme)) === after);
     }
     await toast('Vzhled: Tmavý').waitFor();
-    await until('the stored theme', () => existsSync(join(rig.app.services.dir, 'vzhled.json'))
-      && JSON.parse(readFileSync(join(rig.app.services.dir, 'vzhled.json'), 'utf8')).theme === 'dark');
+    await until('the stored theme', () => existsSync(join(rig.app.services.dir, 'nastaveni.json'))
+      && JSON.parse(readFileSync(join(rig.app.services.dir, 'nastaveni.json'), 'utf8')).theme === 'dark');
     // The core set the window's colour scheme, so the browser itself is dark too.
     await until('the browser in dark mode', () => page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches));
     const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { createFeatures, type Features } from '../../src/folders/features.ts';
-import { createMakeThumb } from '../../src/core/images.ts';
+import { createMakeThumb } from '../../src/core/window/images.ts';
 import { createTrash } from '../../src/platform/trash/trash.ts';
 import { startHarness, type Harness } from '../support/harness.ts';
 import { createPhone, type TestPhone } from '../support/phone.ts';
@@ -178,7 +178,7 @@ test('a whole sync: manifest, new and changed files, a conflict kept as a copy, 
   assert.deepEqual([summary.uploaded, summary.downloaded, summary.deletedHere, summary.conflicts, summary.phone], [3, 1, 1, 1, 'Telefon A']);
   assert.deepEqual(summary.copies, [`docs/${copy}`]);
   const entry = events.find((e) => e.type === 'history')!.data;
-  assert.deepEqual([entry.dir, entry.count, entry.result, entry.error, entry.folder], ['sync', 5, 'ok', '1', folder]);
+  assert.deepEqual([entry.dir, entry.count, entry.result, entry.error, entry.folder], ['in', 5, 'ok', '1', folder]);
   assert.deepEqual(features.view().sync[0].last, summary);
 });
 

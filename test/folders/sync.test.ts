@@ -105,12 +105,24 @@ test('manifest: 20,000 files succeed, 20,001 fail with too_many; an answer beyon
 test('manifest: a slow scan answers progress and is shared by the next request', async (t) => {
   let release!: () => void;
   const gate = new Promise<void>((resolve) => { release = resolve; });
-  const r = rig(t, { hash: async (p) => { await gate; return hashFile(p); } });
+  let started!: () => void;
+  const hashing = new Promise<void>((resolve) => { started = resolve; });
+  const hashed: string[] = [];
+  const r = rig(t, { hash: async (p) => { hashed.push(p); started(); await gate; return hashFile(p); } });
   const f = r.add('slow', { 'a': 'a', 'b': 'b' });
-  assert.deepEqual(await r.sync.manifest(f.id, 50), { ready: false, done: 0, total: 2 });
-  const second = r.sync.manifest(f.id, 5000);
-  release();
-  assert.equal(((await second) as any).entries.length, 2);
+  // The first request starts the scan and waits for it; once the folder is listed and hashing
+  // has begun, a second request answers with the progress when its own wait is over.
+  const first = r.sync.manifest(f.id, 60_000);
+  try {
+    await hashing;
+    assert.deepEqual(await r.sync.manifest(f.id, 0), { ready: false, done: 0, total: 2 });
+  } finally {
+    // In every outcome the scan ends before the rig removes its folder.
+    release();
+    await first.catch(() => {});
+  }
+  assert.equal(((await first) as any).entries.length, 2);
+  assert.equal(hashed.length, 2, 'one scan for both requests');
 });
 
 test('place: new, replaced in place, conflict copies; a save made while hashing is never replaced', async (t) => {
@@ -201,7 +213,7 @@ test('finished: counts clamped, unknown results become ok, the summary is kept a
     ['ok', 0, 2, 0, 1_000_000, 2, false, 'Telefon', 'Fotky'],
   );
   assert.deepEqual(r.events.find((e) => e.type === 'history')!.data, {
-    dir: 'sync', kind: 'sync', device: 'Telefon', count: 1_000_002, size: 0, names: ['Fotky'], folder: f.path, result: 'ok', error: '2',
+    dir: 'in', kind: 'files', device: 'Telefon', count: 1_000_002, size: 0, names: ['Fotky'], folder: f.path, result: 'ok', error: '2',
   });
   r.sync.finished(f.id, { name: 'Telefon' }, { result: 'confirm' });
   assert.deepEqual([r.events.at(-1)!.data.result, r.events.at(-1)!.data.error], ['partial', undefined]);

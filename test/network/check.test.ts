@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { programRunner } from '../../src/core/services.ts';
+import { programRunner } from '../../src/core/start/services.ts';
 import { PROFILE_COMMAND, parseProfiles, selfTest, windowsProfiles } from '../../src/network/check.ts';
 import type { ProgramRunner } from '../../src/network/trace.ts';
 

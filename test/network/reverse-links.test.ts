@@ -8,6 +8,7 @@ import { reverseFormats } from '../../src/server/reverse-formats.ts';
 import { encodeUdpHello, helloTag } from '../../src/protocol/reverse.ts';
 import { newId } from '../../src/protocol/wire.ts';
 import { requestOn, startReversePhone, type ReversePhone } from '../support/reverse-phone.ts';
+import { mayReach } from '../../src/network/lan.ts';
 
 const pcId = newId();
 
@@ -69,6 +70,8 @@ async function rig(options: { hosts?: string[]; phoneHost?: string; wanted?: boo
     onFound: (id, host, port) => log.push(`found ${id === phoneId ? 'phone' : id} ${host}:${port === phone.port ? 'P' : port}`),
     onChange: () => log.push('change'),
     ownAddresses: () => ['127.0.0.1'],
+    // A computer on loopback: the search of a moved phone's subnets never leaves it.
+    mayDial: mayReach('127.0.0.1'),
     now: () => clock.now,
     tickMs: 3_600_000,
     connectMs: 300,

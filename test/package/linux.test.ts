@@ -9,14 +9,14 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn as spawnChild, spawnSync } from 'node:child_process';
+import { spawn as spawnChild, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, relative } from 'node:path';
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { linuxInstallCommand } from '../../src/core/update-install.ts';
+import { linuxInstallCommand } from '../../src/core/updates/update-install.ts';
 import { buildPackages, LINUX_LIMIT } from '../../scripts/package.ts';
 import { linuxTopFolder } from '../../scripts/package-linux.ts';
 import type { BuiltPackage } from '../../scripts/package-linux.ts';
@@ -25,6 +25,7 @@ import { until } from '../support/app-desktop.ts';
 import { startKeyring, type KeyringSession } from '../support/keyring-session.ts';
 import { createNetnsRig, requireNetns, type NetnsRig } from '../support/netns-rig.ts';
 import { requirePrograms } from '../support/programs.ts';
+import { packageCacheProblem } from '../support/package-cache.ts';
 
 const VERSION = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version as string;
 const LATER = '99.0.1';
@@ -78,7 +79,9 @@ function findProgram(program: string, script: string): number | null {
   return null;
 }
 
-describe('the Linux archive', () => {
+const cacheProblem = await packageCacheProblem(['linux']);
+
+describe('the Linux archive', { skip: cacheProblem ?? false }, () => {
   let work: string;
   let built: BuiltPackage;
   let later: BuiltPackage;
@@ -117,7 +120,7 @@ describe('the Linux archive', () => {
     assert.ok(built.size < LINUX_LIMIT, `${built.size} bytes`);
     assert.ok(list.every((e) => e === `${top}/` || e.startsWith(`${top}/`)), 'one top folder');
     for (const want of ['install.sh', 'parcelo', 'parcelo.desktop', 'parcelo.service', 'VERSION', 'runtime/node', 'runtime/LICENSE',
-      'app/src/main.mjs', 'app/renderer/index.html', 'app/assets/licences.json', 'app/node_modules/playwright-core/package.json',
+      'app/src/main.mjs', 'app/src/digest-worker.mjs', 'app/renderer/index.html', 'app/assets/licences.json', 'app/node_modules/playwright-core/package.json',
       ...[16, 24, 32, 48, 64, 128, 256].map((s) => `icons/hicolor/${s}x${s}/apps/parcelo.png`)]) {
       assert.ok(list.includes(`${top}/${want}`), `missing ${want}`);
     }
@@ -174,8 +177,10 @@ describe('the Linux archive', () => {
     const ns = rig.ns('server');
 
     const unit = join(server, '.config', 'systemd', 'user', 'parcelo.service');
+    // This machine has no user manager: the unit is written, and the command says that it does not run.
     const made = await ns.run('parcelo', ['service', 'install', '--key-passphrase-file', secret], { env: serverEnv, timeoutMs: 60_000 });
-    assert.equal(made.code, 0, made.stdout + made.stderr);
+    assert.equal(made.code, 1, made.stdout + made.stderr);
+    assert.match(made.stderr, /is written, but systemctl could not enable and start it .*: Parcelo does not run as a service yet/);
     assert.match(readFileSync(unit, 'utf8'), new RegExp(`^ExecStart="${launcher}" "--headless" "--key-passphrase-file" "${secret}"$`, 'm'));
     const verified = spawnSync('systemd-analyze', ['--user', 'verify', unit], { encoding: 'utf8', env: serverEnv });
     if (!verified.error) assert.equal(verified.status, 0, verified.stderr);
@@ -207,7 +212,8 @@ describe('the Linux archive', () => {
     assert.deepEqual(readFileSync(record), sealed);
 
     const removed = await ns.run('parcelo', ['service', 'remove'], { env: serverEnv, timeoutMs: 60_000 });
-    assert.equal(removed.code, 0, removed.stderr);
+    assert.equal(removed.code, 1, removed.stdout + removed.stderr);
+    assert.match(removed.stderr, /is removed, but systemctl could not stop and disable the service/);
     assert.ok(!existsSync(unit));
   });
 
@@ -292,21 +298,23 @@ describe('the Linux archive', () => {
 
     const dest = join(home, '.local', 'share', 'parcelo');
     const launcher = join(dest, 'parcelo');
+    const restarted = () => findProgram(join(dest, 'runtime', 'node'), join(dest, 'app', 'src', 'main.mjs'));
     const ns = rig.ns('server');
     const old = ns.spawn(launcher, ['--headless'], { env });
     const oldExit = new Promise<number | null>((resolve) => old.once('exit', (code) => resolve(code)));
-    await until('the old version listening', () => listeningPorts(old.pid!)[0] ?? null, 30_000);
-    // Exactly what the updater starts, then the old version quits.
-    const { command, args } = linuxInstallCommand(file, launcher);
-    const updater = ns.spawn(command, args, { env, stdio: 'ignore' });
-    const updaterExit = new Promise<number | null>((resolve) => updater.once('exit', (code) => resolve(code)));
-    old.kill('SIGTERM');
-    assert.equal(await oldExit, 0);
-    assert.equal(await updaterExit, 0);
-
-    assert.equal(readFileSync(join(dest, 'VERSION'), 'utf8'), `${LATER}\n`);
-    const pid = await until('the restarted program', () => findProgram(join(dest, 'runtime', 'node'), join(dest, 'app', 'src', 'main.mjs')), 30_000);
+    let updater: ChildProcess | null = null;
     try {
+      await until('the old version listening', () => listeningPorts(old.pid!)[0] ?? null, 30_000);
+      // Exactly what the updater starts, then the old version quits.
+      const { command, args } = linuxInstallCommand(file, launcher);
+      updater = ns.spawn(command, args, { env, stdio: 'ignore' });
+      const updaterExit = new Promise<number | null>((resolve) => updater!.once('exit', (code) => resolve(code)));
+      old.kill('SIGTERM');
+      assert.equal(await oldExit, 0);
+      assert.equal(await updaterExit, 0);
+
+      assert.equal(readFileSync(join(dest, 'VERSION'), 'utf8'), `${LATER}\n`);
+      const pid = await until('the restarted program', restarted, 30_000);
       await until('the restarted program listening', () => listeningPorts(pid)[0] ?? null, 30_000);
       assert.equal(readlinkSync(`/proc/${pid}/exe`), join(dest, 'runtime', 'node'), 'it runs the runtime of the new installation');
       const version = await ns.run('parcelo', ['--version'], { env, timeoutMs: 30_000 });
@@ -316,8 +324,20 @@ describe('the Linux archive', () => {
       assert.equal(phones.code, 0, phones.stdout + phones.stderr);
       assert.match(phones.stdout, /Testovací telefon/);
     } finally {
-      process.kill(pid, 'SIGTERM');
-      await until('the restarted program ended', () => !existsSync(`/proc/${pid}`), 15_000);
+      // Whatever failed: the updater first (it would start the new version), then both versions.
+      for (const child of [updater, old]) {
+        if (child && child.exitCode === null && child.signalCode === null) {
+          child.kill('SIGKILL');
+          await new Promise((resolve) => child.once('exit', resolve));
+        }
+      }
+      const pid = restarted();
+      if (pid !== null) {
+        process.kill(pid, 'SIGTERM');
+        await until('the restarted program ended', () => !existsSync(`/proc/${pid}`), 15_000).catch(() => {
+          try { process.kill(pid, 'SIGKILL'); } catch { /* gone meanwhile */ }
+        });
+      }
     }
   });
 
@@ -334,41 +354,52 @@ describe('the Linux archive', () => {
     assert.ok(existsSync(join(home, 'Downloads', 'Parcelo', 'z telefonu.txt')));
   });
 
-  test('the updater: the later archive checked, downloaded and verified from a loopback stand-in, then installed at quit by tar and install.sh', async () => {
+  test('the updater: the later archive checked, downloaded and verified from a loopback stand-in, then installed at quit by tar and install.sh, in either data home', async () => {
     const { startStandin } = await import('../support/site-standin.ts');
-    const { createUpdater } = await import('../../src/core/updater.ts');
+    const { createUpdater } = await import('../../src/core/updates/updater.ts');
     const site = await startStandin();
     try {
       const name = basename(later.file);
       site.packages.set(`/download/${name}`, readFileSync(later.file));
       site.version = { version: LATER, linux: { url: `${site.base}/download/${name}`, sha256: later.sha256, size: later.size } };
-      const dest = join(home, '.local', 'share', 'parcelo');
-      const children: Promise<number | null>[] = [];
-      const updater = createUpdater({
-        appName: 'parcelo', linuxName: 'parcelo', version: VERSION, base: site.base, platform: 'linux',
-        downloadDir: join(home, '.cache', 'parcelo-aktualizace'), home, executable: join(dest, 'parcelo'),
-        // The installer runs with the test's home, and is waited for.
-        spawn: (command, args, options) => {
-          const child = spawnChild(command, args, { ...options, env });
-          children.push(new Promise((resolve) => child.once('exit', resolve)));
-          return child;
-        },
-        quit: () => {},
-        showItem: async () => {},
-      });
-      const check = await updater.check();
-      assert.deepEqual({ newer: check.newer, downloadable: check.downloadable, version: check.version }, { newer: true, downloadable: true, version: LATER });
-      const got = await updater.download();
-      assert.equal(createHash('sha256').update(readFileSync(got.file)).digest('hex'), later.sha256);
-      assert.equal(lstatSync(join(home, '.cache', 'parcelo-aktualizace')).mode & 0o777, 0o700);
-      assert.equal(await updater.installOnQuit(), true);
-      assert.equal(children.length, 1);
-      assert.equal(await children[0], 0);
-      assert.equal(readFileSync(join(dest, 'VERSION'), 'utf8'), `${LATER}\n`);
-      const version = await rig.ns('server').run(join(dest, 'parcelo'), ['--version'], { env, timeoutMs: 30_000 });
-      assert.equal(version.stdout, `${LATER}\n`);
-      // No restart was asked for: nothing of the program runs.
-      assert.equal(findProgram(join(dest, 'runtime', 'node'), join(dest, 'app', 'src', 'main.mjs')), null);
+      // The usual data home, and a user's own $XDG_DATA_HOME, where the program runs without the
+      // variable; each installed with the earlier version first.
+      const own = join(home, 'vlastni-data');
+      const earlier = unpack(built.file, join(work, 'unpacked-earlier'));
+      for (const data of [join(home, '.local', 'share'), own]) {
+        const installed = sh(['sh', join(earlier, 'install.sh')], { ...env, XDG_DATA_HOME: data });
+        assert.equal(installed.code, 0, installed.out);
+        const dest = join(data, 'parcelo');
+        const children: Promise<number | null>[] = [];
+        const { XDG_DATA_HOME: _, ...started } = env;
+        const updater = createUpdater({
+          appName: 'parcelo', linuxName: 'parcelo', version: VERSION, base: site.base, platform: 'linux',
+          downloadDir: join(home, '.cache', 'parcelo-aktualizace'), executable: join(dest, 'parcelo'), env: data === own ? started : env,
+          // The installer is waited for.
+          spawn: (command, args, options) => {
+            const child = spawnChild(command, args, options);
+            children.push(new Promise((resolve) => child.once('exit', resolve)));
+            return child;
+          },
+          quit: () => {},
+          showItem: async () => {},
+        });
+        const check = await updater.check();
+        assert.deepEqual({ newer: check.newer, downloadable: check.downloadable, version: check.version }, { newer: true, downloadable: true, version: LATER }, data);
+        const got = await updater.download();
+        assert.equal(createHash('sha256').update(readFileSync(got.file)).digest('hex'), later.sha256);
+        assert.equal(lstatSync(join(home, '.cache', 'parcelo-aktualizace')).mode & 0o777, 0o700);
+        assert.equal(await updater.installOnQuit(), true, data);
+        assert.equal(children.length, 1);
+        assert.equal(await children[0], 0);
+        assert.equal(readFileSync(join(dest, 'VERSION'), 'utf8'), `${LATER}\n`, data);
+        const version = await rig.ns('server').run(join(dest, 'parcelo'), ['--version'], { env, timeoutMs: 30_000 });
+        assert.equal(version.stdout, `${LATER}\n`);
+        // No restart was asked for: nothing of the program runs.
+        assert.equal(findProgram(join(dest, 'runtime', 'node'), join(dest, 'app', 'src', 'main.mjs')), null);
+      }
+      const removed = sh(['sh', join(own, 'parcelo', 'install.sh'), '--uninstall'], { ...env, XDG_DATA_HOME: own });
+      assert.equal(removed.code, 0, removed.out);
     } finally {
       await site.close();
     }

@@ -16,6 +16,7 @@ import { UNINSTALL_GUID, uuidV5, windowsInstallerName } from '../../scripts/pack
 import type { BuiltPackage } from '../../scripts/package-linux.ts';
 import { ROOT } from '../support/app-process.ts';
 import { requirePrograms } from '../support/programs.ts';
+import { packageCacheProblem } from '../support/package-cache.ts';
 
 const VERSION = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version as string;
 const KEY = `HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\${UNINSTALL_GUID}`;
@@ -37,7 +38,9 @@ function regValues(out: string): Record<string, string> {
   return values;
 }
 
-describe('the Windows installer', () => {
+const cacheProblem = await packageCacheProblem(['win', 'linux']);
+
+describe('the Windows installer', { skip: cacheProblem ?? false }, () => {
   let work: string;
   let built: BuiltPackage;
   let env: NodeJS.ProcessEnv;

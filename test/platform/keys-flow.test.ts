@@ -6,7 +6,7 @@ import { powershellPath } from '../../src/platform/run/powershell.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { KEYSTORE_UNAVAILABLE, KeyStoreError, createKeyProtection } from '../../src/platform/keys/keys.ts';
+import { KeyStoreError, createKeyProtection } from '../../src/platform/keys/keys.ts';
 import { createLinuxKeys } from '../../src/platform/keys/linux.ts';
 import { POWERSHELL_ARGS, createWindowsKeys, dpapiScript } from '../../src/platform/keys/windows.ts';
 import { readSealed } from '../../src/platform/keys/format.ts';
@@ -14,8 +14,7 @@ import { processRunner, type ProcessRunner, type RunOptions, type RunResult } fr
 
 type Reply = Partial<RunResult>;
 const result = (r: Reply): RunResult => ({ code: 0, stdout: '', stderr: '', timedOut: false, missing: false, ...r });
-const isCode = (code: string) => (err: unknown) => err instanceof KeyStoreError && err.code === code
-  && (code !== 'unavailable' || err.message === KEYSTORE_UNAVAILABLE);
+const isCode = (code: string) => (err: unknown) => err instanceof KeyStoreError && err.code === code;
 
 /** A runner answering from `reply`, recording every call; both forms give the same answers. */
 function scripted(reply: (args: readonly string[], input: string | undefined) => Reply) {
@@ -44,7 +43,7 @@ interface Row {
   /** Answer to the read-back by id; 'echo' returns what was stored. */
   readBack?: Reply | 'echo';
   calls: string[];
-  outcome: 'existing' | 'new' | 'unavailable';
+  outcome: 'existing' | 'new' | 'keystore_unavailable';
 }
 
 const rows: Row[] = [
@@ -53,18 +52,18 @@ const rows: Row[] = [
     calls: ['lookup', 'search', 'store id', 'lookup id'], outcome: 'new' },
   // A locked collection misses the lookup silently, exactly like an empty one.
   { name: 'silent miss, but an item is listed: locked, nothing stored', lookup: MISS, search: LOCKED_LISTING,
-    calls: ['lookup', 'search'], outcome: 'unavailable' },
-  { name: 'lookup fails with a message', lookup: { code: 1, stderr: 'Cannot autolaunch D-Bus without X11 $DISPLAY' }, calls: ['lookup'], outcome: 'unavailable' },
-  { name: 'lookup times out', lookup: { code: -1, timedOut: true }, calls: ['lookup'], outcome: 'unavailable' },
-  { name: 'secret-tool missing', lookup: { code: -1, missing: true }, calls: ['lookup'], outcome: 'unavailable' },
-  { name: 'a malformed stored secret is not replaced', lookup: { stdout: 'hunter2' }, calls: ['lookup'], outcome: 'unavailable' },
-  { name: 'search fails', lookup: MISS, search: { code: 1, stderr: 'No such interface' }, calls: ['lookup', 'search'], outcome: 'unavailable' },
+    calls: ['lookup', 'search'], outcome: 'keystore_unavailable' },
+  { name: 'lookup fails with a message', lookup: { code: 1, stderr: 'Cannot autolaunch D-Bus without X11 $DISPLAY' }, calls: ['lookup'], outcome: 'keystore_unavailable' },
+  { name: 'lookup times out', lookup: { code: -1, timedOut: true }, calls: ['lookup'], outcome: 'keystore_unavailable' },
+  { name: 'secret-tool missing', lookup: { code: -1, missing: true }, calls: ['lookup'], outcome: 'keystore_unavailable' },
+  { name: 'a malformed stored secret is not replaced', lookup: { stdout: 'hunter2' }, calls: ['lookup'], outcome: 'keystore_unavailable' },
+  { name: 'search fails', lookup: MISS, search: { code: 1, stderr: 'No such interface' }, calls: ['lookup', 'search'], outcome: 'keystore_unavailable' },
   { name: 'store refused', lookup: MISS, search: {}, store: { code: 1, stderr: 'Cannot create an item in a locked collection' },
-    calls: ['lookup', 'search', 'store id'], outcome: 'unavailable' },
+    calls: ['lookup', 'search', 'store id'], outcome: 'keystore_unavailable' },
   { name: 'stored but not readable back: the own item is cleared', lookup: MISS, search: {}, store: {}, readBack: MISS,
-    calls: ['lookup', 'search', 'store id', 'lookup id', 'clear id'], outcome: 'unavailable' },
+    calls: ['lookup', 'search', 'store id', 'lookup id', 'clear id'], outcome: 'keystore_unavailable' },
   { name: 'stored but another key comes back: the own item is cleared', lookup: MISS, search: {}, store: {}, readBack: { stdout: secretOf(existing) },
-    calls: ['lookup', 'search', 'store id', 'lookup id', 'clear id'], outcome: 'unavailable' },
+    calls: ['lookup', 'search', 'store id', 'lookup id', 'clear id'], outcome: 'keystore_unavailable' },
 ];
 
 function keyringFor(row: Row) {
@@ -86,8 +85,8 @@ test('master key: made only when the keyring positively has none, never overwrit
     const sync = keyringFor(row);
     const keys = createLinuxKeys({ runner: sync.runner, env: BUS });
     const value = randomBytes(32);
-    if (row.outcome === 'unavailable') {
-      assert.throws(() => keys.sealBuf(value), isCode('unavailable'), row.name);
+    if (row.outcome === 'keystore_unavailable') {
+      assert.throws(() => keys.sealBuf(value), isCode('keystore_unavailable'), row.name);
     } else {
       const sealed = keys.sealBuf(value);
       const id = readSealed(sealed)!.keyId.toString('hex');
@@ -98,7 +97,7 @@ test('master key: made only when the keyring positively has none, never overwrit
     assert.deepEqual(sync.names(), row.calls, row.name);
 
     const waiting = keyringFor(row);
-    assert.equal(await createLinuxKeys({ runner: waiting.runner, env: BUS }).available(), row.outcome !== 'unavailable', row.name);
+    assert.equal(await createLinuxKeys({ runner: waiting.runner, env: BUS }).available(), row.outcome !== 'keystore_unavailable', row.name);
     assert.deepEqual(waiting.names(), row.calls, row.name);
 
     for (const c of sync.calls) {
@@ -118,9 +117,9 @@ test('unsealing finds the key by the id in the sealed text; locked and gone are 
   const sealed = createLinuxKeys({ runner: keyringFor(rows[0]).runner, env: BUS }).sealBuf(value);
   const cases: [string, Reply, Reply, string][] = [
     ['found', { stdout: secretOf(existing) }, {}, 'ok'],
-    ['locked', MISS, LOCKED_LISTING, 'unavailable'],
-    ['gone', MISS, {}, 'lost'],
-    ['bus error', { code: 1, stderr: 'The name org.freedesktop.secrets was not provided' }, {}, 'unavailable'],
+    ['locked', MISS, LOCKED_LISTING, 'keystore_unavailable'],
+    ['gone', MISS, {}, 'keystore_lost'],
+    ['bus error', { code: 1, stderr: 'The name org.freedesktop.secrets was not provided' }, {}, 'keystore_unavailable'],
   ];
   for (const [name, byId, search, outcome] of cases) {
     const s = scripted((args) => (args[0] === 'lookup' ? byId : search));
@@ -140,7 +139,7 @@ test('unsealing finds the key by the id in the sealed text; locked and gone are 
     assert.equal(s.calls.length, spent, name);
     now = 1000;
     assert.throws(() => keys.unsealBuf(sealed), isCode(outcome), name);
-    assert.equal(s.calls.length, outcome === 'lost' ? spent : 2 * spent, name);
+    assert.equal(s.calls.length, outcome === 'keystore_lost' ? spent : 2 * spent, name);
   }
 });
 
@@ -149,10 +148,10 @@ test('a failed keyring holds back blocking calls, while the availability check a
   const s = scripted((args, input) => keyringFor(answer).runner.runSync('secret-tool', args, { input, timeoutMs: 1 }));
   let now = 0;
   const keys = createLinuxKeys({ runner: s.runner, env: BUS, retryMs: 30_000, now: () => now });
-  assert.throws(() => keys.sealBuf(Buffer.alloc(32)), isCode('unavailable'));
+  assert.throws(() => keys.sealBuf(Buffer.alloc(32)), isCode('keystore_unavailable'));
   const spent = s.calls.length;
   now = 29_999;
-  assert.throws(() => keys.sealBuf(Buffer.alloc(32)), isCode('unavailable'));
+  assert.throws(() => keys.sealBuf(Buffer.alloc(32)), isCode('keystore_unavailable'));
   assert.equal(s.calls.length, spent);
   answer = rows[0];
   assert.equal(await keys.available(), true);
@@ -202,13 +201,13 @@ test('DPAPI runs powershell.exe -Command - with the script and data on standard 
 test('DPAPI outcomes: refused blobs are final, everything else is the Czech unavailable error', () => {
   const sealed = Buffer.from('blob').toString('base64');
   const cases: [string, Reply, string][] = [
-    ['DPAPI refuses the blob', { stdout: 'PQK:CRYPTO:' }, 'damaged'],
-    ['other PowerShell error', { stdout: 'PQK:FAIL:', code: 0 }, 'unavailable'],
-    ['powershell.exe missing', { code: -1, missing: true }, 'unavailable'],
-    ['time-out', { code: -1, timedOut: true }, 'unavailable'],
-    ['no marker', { stdout: 'Windows PowerShell\r\nCopyright' }, 'unavailable'],
-    ['marker with bad Base64', { stdout: 'PQK:OK:@@@' }, 'unavailable'],
-    ['exit code alone means nothing', { code: 1, stdout: '' }, 'unavailable'],
+    ['DPAPI refuses the blob', { stdout: 'PQK:CRYPTO:' }, 'keystore_damaged'],
+    ['other PowerShell error', { stdout: 'PQK:FAIL:', code: 0 }, 'keystore_unavailable'],
+    ['powershell.exe missing', { code: -1, missing: true }, 'keystore_unavailable'],
+    ['time-out', { code: -1, timedOut: true }, 'keystore_unavailable'],
+    ['no marker', { stdout: 'Windows PowerShell\r\nCopyright' }, 'keystore_unavailable'],
+    ['marker with bad Base64', { stdout: 'PQK:OK:@@@' }, 'keystore_unavailable'],
+    ['exit code alone means nothing', { code: 1, stdout: '' }, 'keystore_unavailable'],
   ];
   for (const [name, reply, code] of cases) {
     const ps = fakePowerShell(reply);
@@ -216,12 +215,12 @@ test('DPAPI outcomes: refused blobs are final, everything else is the Czech unav
     assert.throws(() => keys.unsealBuf(sealed), isCode(code), name);
     assert.throws(() => keys.unsealBuf(sealed), isCode(code), name);
     // A blob DPAPI refused is not sent to PowerShell again; a transient failure is retried.
-    assert.equal(ps.calls.length, code === 'damaged' ? 1 : 2, name);
-    if (code === 'unavailable') assert.throws(() => keys.sealBuf(Buffer.alloc(32)), isCode('unavailable'), name);
+    assert.equal(ps.calls.length, code === 'keystore_damaged' ? 1 : 2, name);
+    if (code === 'keystore_unavailable') assert.throws(() => keys.sealBuf(Buffer.alloc(32)), isCode('keystore_unavailable'), name);
   }
   const ps = fakePowerShell();
   const keys = createWindowsKeys({ runner: ps.runner });
-  for (const text of ['', 'not base64!', sealed + '\n']) assert.throws(() => keys.unsealBuf(text), isCode('damaged'));
+  for (const text of ['', 'not base64!', sealed + '\n']) assert.throws(() => keys.unsealBuf(text), isCode('keystore_damaged'));
   assert.equal(ps.calls.length, 0);
 });
 
@@ -249,7 +248,7 @@ test('DPAPI availability is a protect and unprotect round trip, remembered once 
 test('other platforms have no key protection and never seal', async () => {
   const keys = createKeyProtection({ platform: 'darwin' });
   assert.equal(await keys.available(), false);
-  assert.throws(() => keys.sealBuf(Buffer.alloc(32)), isCode('unavailable'));
+  assert.throws(() => keys.sealBuf(Buffer.alloc(32)), isCode('keystore_unavailable'));
 });
 
 test('process runner: input on stdin, exit codes, missing programs, time-outs', async () => {

@@ -25,7 +25,7 @@ describe('pair keys sealed under a passphrase', () => {
     const dir = folder();
     const first = store(dir, 'správné heslo');
     assert.equal(await first.keys.available(), false, 'locked until unlocked');
-    assert.throws(() => first.keys.sealBuf(Buffer.from('x')), { code: 'unavailable' });
+    assert.throws(() => first.keys.sealBuf(Buffer.from('x')), { code: 'keystore_unavailable' });
     await first.keys.unlock();
     assert.deepEqual(first.asked, [true]);
     const pairKey = Buffer.alloc(32, 7);
@@ -50,9 +50,9 @@ describe('pair keys sealed under a passphrase', () => {
     const sealed = first.keys.sealBuf(Buffer.from('klíč'));
     const before = readFileSync(join(dir, PASSPHRASE_RECORD));
     const wrong = store(dir, 'Heslo');
-    await assert.rejects(wrong.keys.unlock(), { name: 'KeyStoreError', code: 'wrong-passphrase' });
+    await assert.rejects(wrong.keys.unlock(), { name: 'KeyStoreError', code: 'wrong_passphrase' });
     assert.equal(await wrong.keys.available(), false);
-    assert.throws(() => wrong.keys.unsealBuf(sealed), { code: 'unavailable' });
+    assert.throws(() => wrong.keys.unsealBuf(sealed), { code: 'keystore_unavailable' });
     assert.deepEqual(readFileSync(join(dir, PASSPHRASE_RECORD)), before);
     assert.deepEqual(readdirSync(dir), [PASSPHRASE_RECORD]);
     const right = store(dir, 'heslo');
@@ -83,11 +83,11 @@ describe('pair keys sealed under a passphrase', () => {
     // Changing a parameter in the file makes the record fail to open, never open with other keys.
     for (const [member, value] of [['N', 8192], ['p', 1], ['id', 'ab'.repeat(16)]] as const) {
       writeFileSync(file, JSON.stringify({ ...record, [member]: value }));
-      await assert.rejects(store(dir, 'heslo').keys.unlock(), { code: 'wrong-passphrase' }, member);
+      await assert.rejects(store(dir, 'heslo').keys.unlock(), { code: 'wrong_passphrase' }, member);
     }
     // Beyond the limits: refused before any derivation is tried.
     writeFileSync(file, JSON.stringify({ ...record, N: 2 ** 30 }));
-    await assert.rejects(store(dir, 'heslo').keys.unlock(), { code: 'damaged' });
+    await assert.rejects(store(dir, 'heslo').keys.unlock(), { code: 'keystore_damaged' });
     assert.ok(128 * DEFAULT_COST.N * DEFAULT_COST.r <= 2 ** 27, 'the default costs at most 128 MiB');
   });
 
@@ -96,7 +96,7 @@ describe('pair keys sealed under a passphrase', () => {
     const b = store(folder(), 'heslo');
     await a.keys.unlock();
     await b.keys.unlock();
-    assert.throws(() => b.keys.unsealBuf(a.keys.sealBuf(Buffer.from('x'))), { code: 'lost' });
+    assert.throws(() => b.keys.unsealBuf(a.keys.sealBuf(Buffer.from('x'))), { code: 'keystore_lost' });
   });
 });
 

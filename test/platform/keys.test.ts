@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { KEYSTORE_UNAVAILABLE, KeyStoreError } from '../../src/platform/keys/keys.ts';
+import { KeyStoreError } from '../../src/platform/keys/keys.ts';
 import { createLinuxKeys, MASTER_ATTRS } from '../../src/platform/keys/linux.ts';
 import { readSealed } from '../../src/platform/keys/format.ts';
 import { processRunner, type ProcessRunner } from '../../src/platform/keys/run.ts';
@@ -32,7 +32,7 @@ async function masterItems(session: KeyringSession): Promise<string[]> {
 }
 
 function assertUnavailable(fn: () => unknown): void {
-  assert.throws(fn, (err: unknown) => err instanceof KeyStoreError && err.code === 'unavailable' && err.message === KEYSTORE_UNAVAILABLE);
+  assert.throws(fn, (err: unknown) => err instanceof KeyStoreError && err.code === 'keystore_unavailable');
 }
 
 test('the keyring tools are installed', () => {
@@ -70,17 +70,17 @@ describe('unlocked keyring', () => {
     const sealed = Buffer.from(keys.sealBuf(randomBytes(32)), 'base64');
     const flip = (i: number) => { const b = Buffer.from(sealed); b[i] ^= 0x01; return b.toString('base64'); };
     const cases: [string, string, string][] = [
-      ['version byte', flip(0), 'damaged'],
-      ['nonce', flip(20), 'damaged'],
-      ['ciphertext', flip(40), 'damaged'],
-      ['tag', flip(sealed.length - 1), 'damaged'],
-      ['truncated', sealed.subarray(0, 40).toString('base64'), 'damaged'],
-      ['empty', '', 'damaged'],
-      ['not Base64', 'ťuk-ťuk', 'damaged'],
-      ['base64url spelling', sealed.toString('base64url'), 'damaged'],
-      ['line break added', sealed.toString('base64') + '\n', 'damaged'],
+      ['version byte', flip(0), 'keystore_damaged'],
+      ['nonce', flip(20), 'keystore_damaged'],
+      ['ciphertext', flip(40), 'keystore_damaged'],
+      ['tag', flip(sealed.length - 1), 'keystore_damaged'],
+      ['truncated', sealed.subarray(0, 40).toString('base64'), 'keystore_damaged'],
+      ['empty', '', 'keystore_damaged'],
+      ['not Base64', 'ťuk-ťuk', 'keystore_damaged'],
+      ['base64url spelling', sealed.toString('base64url'), 'keystore_damaged'],
+      ['line break added', sealed.toString('base64') + '\n', 'keystore_damaged'],
       // Another key id: the keyring answers that it has no such key.
-      ['key id', flip(5), 'lost'],
+      ['key id', flip(5), 'keystore_lost'],
     ];
     for (const [name, text, code] of cases) {
       assert.throws(() => keys.unsealBuf(text), (err: unknown) => err instanceof KeyStoreError && err.code === code, name);

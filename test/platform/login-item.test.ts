@@ -12,7 +12,7 @@ import { createLoginItem, launchExecutable } from '../../src/platform/login-item
 import { desktopFromEnvironment } from '../../src/platform/desktop.ts';
 import { AUTOSTART_FILE, autostartEntry, desktopExecArg, linuxAutostart } from '../../src/platform/login-item/linux.ts';
 import { createWindowsLoginItem, runKeyArgs } from '../../src/platform/login-item/windows.ts';
-import { SENDTO_FAILED, SENDTO_NAMES, SENDTO_NOT_FOUND, sendToDir, setSendTo } from '../../src/platform/send-to/send-to.ts';
+import { SENDTO_NAMES, sendToDir, setSendTo } from '../../src/platform/send-to/send-to.ts';
 import { createShortcutShell, shortcutScript } from '../../src/platform/send-to/windows.ts';
 import { createFakeShortcutShell } from '../support/login-item-fake.ts';
 import { PlatformError, processRunner } from '../../src/platform/run/run.ts';
@@ -179,7 +179,7 @@ describe('Send to entry', () => {
 
   test('no SendTo folder, or a shell that fails: the two messages, and no old entry left', async () => {
     const appData = join(root, 'NoSendTo');
-    await assert.rejects(setSendTo(true, createFakeShortcutShell(), appData, exe, 'cs'), { message: SENDTO_NOT_FOUND });
+    await assert.rejects(setSendTo(true, createFakeShortcutShell(), appData, exe, 'cs'), { code: 'send_to_missing' });
     assert.equal(await setSendTo(false, createFakeShortcutShell(), appData, exe, 'cs'), null, 'off needs no folder');
 
     const withDir = join(root, 'Failing');
@@ -188,10 +188,10 @@ describe('Send to entry', () => {
     writeFileSync(join(dir, SENDTO_NAMES[0]), 'old');
     const shell = createFakeShortcutShell();
     shell.fail = true;
-    await assert.rejects(setSendTo(true, shell, withDir, exe, 'en'), { message: SENDTO_FAILED });
+    await assert.rejects(setSendTo(true, shell, withDir, exe, 'en'), { code: 'send_to_failed' });
     assert.deepEqual(readdirSync(dir), []);
     const throwing = { writeShortcut: async () => { throw new Error('COM error'); } };
-    await assert.rejects(setSendTo(true, throwing, withDir, exe, 'cs'), { message: SENDTO_FAILED });
+    await assert.rejects(setSendTo(true, throwing, withDir, exe, 'cs'), { code: 'send_to_failed' });
   });
 
   test('the shortcut script carries every text as Base64 on one line; the shell reads its marker', async () => {

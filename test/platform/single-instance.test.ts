@@ -202,19 +202,19 @@ test('no running instance: forward reports it', async (t) => {
 
 describe('an unsafe folder is refused', () => {
   const uid = process.getuid!();
-  const rows: { name: string; make: (root: string) => string; skip?: boolean; forwardToo: boolean }[] = [
-    { name: 'open to the group and others', forwardToo: true, make: (root) => { const d = join(root, 'd'); mkdirSync(d); chmodSync(d, 0o755); return d; } },
-    { name: 'writable by others', forwardToo: true, make: (root) => { const d = join(root, 'd'); mkdirSync(d); chmodSync(d, 0o703); return d; } },
-    { name: 'a link to a safe folder', forwardToo: true, make: (root) => { const real = join(root, 'real'); mkdirSync(real, { mode: 0o700 }); symlinkSync(real, join(root, 'd')); return join(root, 'd'); } },
-    { name: 'a file instead of a folder', forwardToo: true, make: (root) => { writeFileSync(join(root, 'd'), ''); return join(root, 'd'); } },
-    { name: 'owned by another user', forwardToo: true, skip: uid !== 0, make: (root) => { const d = join(root, 'd'); mkdirSync(d, { mode: 0o700 }); chownSync(d, 65534, 65534); return d; } },
+  const rows: { name: string; code: string; make: (root: string) => string; skip?: boolean; forwardToo: boolean }[] = [
+    { name: 'open to the group and others', code: 'instance_open', forwardToo: true, make: (root) => { const d = join(root, 'd'); mkdirSync(d); chmodSync(d, 0o755); return d; } },
+    { name: 'writable by others', code: 'instance_open', forwardToo: true, make: (root) => { const d = join(root, 'd'); mkdirSync(d); chmodSync(d, 0o703); return d; } },
+    { name: 'a link to a safe folder', code: 'instance_link', forwardToo: true, make: (root) => { const real = join(root, 'real'); mkdirSync(real, { mode: 0o700 }); symlinkSync(real, join(root, 'd')); return join(root, 'd'); } },
+    { name: 'a file instead of a folder', code: 'instance_not_folder', forwardToo: true, make: (root) => { writeFileSync(join(root, 'd'), ''); return join(root, 'd'); } },
+    { name: 'owned by another user', code: 'instance_not_owner', forwardToo: true, skip: uid !== 0, make: (root) => { const d = join(root, 'd'); mkdirSync(d, { mode: 0o700 }); chownSync(d, 65534, 65534); return d; } },
     // Only a socket may stand at the socket's name; anything else is not removed.
-    { name: 'a regular file where the socket goes', forwardToo: false, make: (root) => { const d = join(root, 'd'); mkdirSync(d, { mode: 0o700 }); writeFileSync(instancePaths({ dir: d }).path, 'keep'); return d; } },
+    { name: 'a regular file where the socket goes', code: 'instance_not_socket', forwardToo: false, make: (root) => { const d = join(root, 'd'); mkdirSync(d, { mode: 0o700 }); writeFileSync(instancePaths({ dir: d }).path, 'keep'); return d; } },
   ];
   for (const row of rows) {
     test(row.name, { skip: row.skip && 'needs root to give a folder away' }, async (t) => {
       const dir = row.make(tempRoot(t));
-      const isUnsafe = (e: unknown) => e instanceof SingleInstanceError && e.code === 'unsafe' && e.message.includes(dir);
+      const isUnsafe = (e: unknown) => e instanceof SingleInstanceError && e.code === row.code && String(e.values?.path).startsWith(dir);
       await assert.rejects(createSingleInstance({ dir }).acquire(() => {}), isUnsafe);
       if (row.forwardToo) await assert.rejects(createSingleInstance({ dir }).forward(['phones'], '/', () => {}), isUnsafe);
       const sock = instancePaths({ dir }).path;
@@ -271,7 +271,7 @@ describe('the first instance and hostile messages', () => {
     const big = 'x'.repeat(MAX_MESSAGE - shell);
     assert.equal(await createSingleInstance({ dir }).forward([big], '/', () => {}), 0);
     assert.equal((seen as string[][]).at(-1)![0].length, big.length, 'the whole argument arrived');
-    await assert.rejects(createSingleInstance({ dir }).forward([big + 'x'], '/', () => {}), (e) => e instanceof SingleInstanceError && e.code === 'too_large');
+    await assert.rejects(createSingleInstance({ dir }).forward([big + 'x'], '/', () => {}), (e) => e instanceof SingleInstanceError && e.code === 'instance_too_long');
   });
 });
 
@@ -322,6 +322,6 @@ test('a start that goes away aborts its command; a failing listener answers with
   const pending = createSingleInstance({ dir }).forward(['hang'], '/', () => {});
   await hanging;
   await instance.release();
-  await assert.rejects(pending, (e) => e instanceof SingleInstanceError && e.code === 'lost');
+  await assert.rejects(pending, (e) => e instanceof SingleInstanceError && e.code === 'instance_lost');
   assert.equal(existsSync(instance.path), false);
 });

@@ -52,11 +52,16 @@ describe('finding the browser', () => {
     });
   }
 
-  test('the command line opens the fixed origin in app mode and never a debugging port', () => {
+  test('the command line opens the fixed origin in app mode, never a debugging port, and leads the browser\'s own requests nowhere', () => {
     const args = browserArgs({ platform: 'linux', dark: false });
     assert.ok(args.includes(`--app=${APP_INDEX_URL}`));
     assert.ok(args.includes('--window-size=1180,780'));
     assert.ok(!args.some((a) => a.startsWith('--remote-debugging-port')));
+    // Nothing of its own reaches the network: every request that escapes interception, the
+    // page's own first load included, goes to a closed loopback port, and no name resolves.
+    assert.ok(args.includes('--proxy-server=http://127.0.0.1:9'));
+    assert.ok(args.includes('--host-resolver-rules=MAP * ~NOTFOUND'));
+    assert.ok(!args.some((a) => /^--(no-proxy-server|proxy-bypass-list|proxy-pac-url)/.test(a)));
     assert.ok(browserArgs({ platform: 'linux', dark: true }).includes('--force-dark-mode'));
     assert.ok(!browserArgs({ platform: 'win32', dark: false }).some((a) => a.startsWith('--class')));
   });
@@ -458,7 +463,7 @@ describe('the window in Chromium', { skip, timeout: 120_000 }, () => {
     assert.deepEqual(results, [
       { data: { channel: 'test:echo', args: [1, 'dva', { tři: [3] }, null] } },
       { error: 'Složka už neexistuje.' },
-      { error: 'Něco se pokazilo.' },
+      { error: 'command_failed' },
       { error: 'Neznámý kanál.' },
     ]);
     assert.deepEqual(commands.map(([c]) => c).sort(), ['test:echo', 'test:fail', 'test:throw']);
@@ -472,12 +477,12 @@ describe('the window in Chromium', { skip, timeout: 120_000 }, () => {
       const fn = (window as unknown as Record<string, unknown>)[name];
       return typeof fn === 'function' ? fn({ kind: 'call', channel: 'test:echo', args: [] }) : 'no binding';
     }, BRIDGE_NAMES.binding);
-    assert.deepEqual(answer, { ok: false, error: 'Nepovolený požadavek.' });
+    assert.deepEqual(answer, { ok: false, error: 'request_not_allowed' });
     const paths = await frame.evaluate(async (name) => {
       const fn = (window as unknown as Record<string, (r: unknown) => Promise<unknown>>)[name];
       return fn({ kind: 'paths', token: 1 });
     }, BRIDGE_NAMES.binding);
-    assert.deepEqual(paths, { ok: false, error: 'Nepovolený požadavek.' });
+    assert.deepEqual(paths, { ok: false, error: 'request_not_allowed' });
     assert.deepEqual(commands, []);
   });
 

@@ -6,13 +6,14 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { requirePrograms } from '../support/programs.ts';
 import { startProgram, userDataDir } from '../support/app-process.ts';
 
-const ROOT = join(import.meta.dirname, '..', '..');
+const ROOT = resolve(import.meta.dirname, '..', '..');
 const GONE = ['xdotool', 'nsis'];
 const which = (p: string) => spawnSync('sh', ['-c', `command -v ${p}`], { encoding: 'utf8' }).stdout.trim();
 /** A shell line binding /dev/null over each file, which then is no program. */
@@ -30,11 +31,24 @@ before(() => {
 });
 after(() => { if (dir) rmSync(dir, { recursive: true, force: true }); });
 
-/** Runs the check as nobody after `mounts` (each file bound over a path) in a namespace of its own. */
+/**
+ * Runs the check as nobody after `binds` (each file bound over a path) in a namespace of its
+ * own. Nobody may not reach the checkout where it lives (under /root, or a folder of mode 700
+ * as mktemp -d makes): the checkout and the runtime are bound into this test's own folder,
+ * which nobody can read, and run from there.
+ */
 function check(binds: string) {
+  const view = join(dir, 'checkout');
+  const node = join(dir, 'node');
+  mkdirSync(view, { recursive: true });
+  writeFileSync(node, '');
+  const mounts = `mount --bind ${ROOT} ${view} && mount --bind ${process.execPath} ${node}`;
   const as = `setpriv --reuid=nobody --regid=nogroup --clear-groups env HOME=${dir} PATH=/usr/local/bin:/usr/bin:/bin`;
-  return spawnSync('unshare', ['-m', 'sh', '-c', `${binds} && exec ${as} "$0" scripts/ensure.mjs --tests`, process.execPath], {
-    cwd: ROOT, encoding: 'utf8', timeout: 30_000,
+  // The suite's guard against traffic beyond loopback, when this run has it, is loaded from the view too.
+  const guarded = (globalThis as Record<symbol, unknown>)[Symbol.for('parcelo.loopback-guard')] === true;
+  const env = guarded ? { ...process.env, NODE_OPTIONS: `--import=${pathToFileURL(join(view, 'test', 'support', 'loopback-guard.ts')).href}` } : process.env;
+  return spawnSync('unshare', ['-m', 'sh', '-c', `${mounts} && ${binds} && cd ${view} && exec ${as} "$0" scripts/ensure.mjs --tests`, node], {
+    cwd: dir, encoding: 'utf8', timeout: 30_000, env,
   });
 }
 

@@ -10,7 +10,7 @@ import { DIR_S2C, MAGIC_MSG, newId } from '../../src/protocol/wire.ts';
 import { decodeInner, encodeInner, open, seal } from '../../src/protocol/frames.ts';
 import { OpError } from '../../src/server/errors.ts';
 import type { AnyPhone } from '../../src/server/phones.ts';
-import type { CreateReverseLinks, FeatureServerApi, FolderFeatures, ReverseLinkHooks, ReverseStatus } from '../../src/server/plugins.ts';
+import type { CreateReverseLinks, FeatureServerApi, FolderFeatures, ReverseLinkHooks, ReverseView } from '../../src/server/plugins.ts';
 import { startHarness, type Harness } from '../support/harness.ts';
 import { createPhone, halfClosedRequest, httpRequest, type TestPhone } from '../support/phone.ts';
 
@@ -161,7 +161,7 @@ function msgOver(socket: Socket, phone: TestPhone, op: string): Promise<Record<s
 test('connections the computer dialled are served like direct ones, for their own phone only', async (t) => {
   const log: string[] = [];
   let hooks: ReverseLinkHooks | null = null;
-  const shown: ReverseStatus = { connected: true, host: '127.0.0.1', port: 47321, lastOk: 1, stale: false, scanning: false, lastScan: 0 };
+  const shown: ReverseView = { connected: true, host: '127.0.0.1', port: 47321, lastOk: 1, stale: false, scanning: false, lastScan: 0 };
   const reverseLinks: CreateReverseLinks = (given) => {
     hooks = given;
     return {

@@ -11,7 +11,7 @@ import { fuzz } from '../support/fuzz.ts';
 
 const bytes = (s: string) => Buffer.byteLength(s, 'utf8');
 const isCode = (code: string) => (e: unknown) => e instanceof NameError && e.code === code;
-const INVALID = /^Neplatná cesta souboru\.$/;
+const INVALID = /^invalid_path$/;
 
 describe('sanitizeName', () => {
   const cleaned: [unknown, string, string?][] = [
@@ -199,7 +199,7 @@ describe('uniqueName', () => {
 
   test('gives up after 9,999 counters', () => {
     let calls = 0;
-    assert.throws(() => uniqueName('/d', 'Foto.jpg', () => { calls++; return true; }), isCode('too_many'));
+    assert.throws(() => uniqueName('/d', 'Foto.jpg', () => { calls++; return true; }), isCode('names_exhausted'));
     assert.equal(calls, 10_000);
   });
 });

@@ -69,6 +69,14 @@ test('announcements that are refused create nothing', async (t) => {
   assert.equal(h.server.transfers().length, 0);
 });
 
+/** The server has written the verified records of a torn upload and let go of its stream. */
+async function tornStreamHandled(h: Harness, tid: string, size: number): Promise<void> {
+  const part = join(h.receive, '.nedokoncene', `${tid}-0.part`);
+  const handled = () => existsSync(part) && statSync(part).size === size && h.server.transfer(tid)!.current === null;
+  for (let i = 0; i < 500 && !handled(); i++) await new Promise((r) => setTimeout(r, 20));
+  assert.ok(handled(), `the torn stream's ${size} bytes on disk and the stream let go of`);
+}
+
 test('a broken stream resumes from the verified offset, also after a restart', async (t) => {
   const { h, phone } = await setup(t);
   const content = randomBytes(3 * 1024 * 1024 + 5);
@@ -82,7 +90,7 @@ test('a broken stream resumes from the verified offset, also after a restart', a
   tk = await phone.msg('upload', { tid, fid: '0' });
   assert.equal(tk.offset, 262_144);
   await phone.upload(tid, '0', tk.ticket as string, 262_144, content, { cutAfter: 52 + 3 * 262_165 + 7 }).catch(() => null);
-  await new Promise((r) => setTimeout(r, 100));
+  await tornStreamHandled(h, tid, 4 * 262_144);
   await h.restart();
   const s = h.server.transfer(tid)!;
   assert.equal(s.status, 'accepted');
@@ -189,7 +197,7 @@ test('a stream that stops after several write batches keeps every verified recor
   tk = await phone.msg('upload', { tid, fid: '0' });
   assert.equal(tk.offset, 9 * RECORD);
   await phone.upload(tid, '0', tk.ticket as string, 9 * RECORD, content, { cutAfter: 52 + 2 * WIRE + 3 }).catch(() => null);
-  await new Promise((r) => setTimeout(r, 100));
+  await tornStreamHandled(h, tid, 11 * RECORD);
   tk = await phone.msg('upload', { tid, fid: '0' });
   assert.equal(tk.offset, 11 * RECORD);
   assert.deepEqual(readFileSync(part()), content.subarray(0, 11 * RECORD));

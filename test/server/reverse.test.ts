@@ -68,6 +68,8 @@ describe('pairing by address', () => {
       ['something else answers', (r) => { r.rp.settings.misbehave = 'junk'; return r.h.server.pairReverse(r.address, '12345678'); }, 'not_phone'],
       ['more than a reply', (r) => { r.rp.settings.misbehave = 'extra'; return r.h.server.pairReverse(r.address, '12345678'); }, 'not_phone'],
       ['nothing listens', (r) => r.h.server.pairReverse('127.0.0.1:1', '12345678'), 'unreachable'],
+      // The computer listens on loopback only: a LAN address is never dialled.
+      ['a LAN address', (r) => r.h.server.pairReverse('192.168.77.50', '12345678'), 'unreachable'],
       ['no answer in time', (r) => { r.rp.settings.misbehave = 'silent'; return r.h.server.pairReverse(r.address, '12345678'); }, 'unreachable'],
       ['the phone starts with another code and goes silent', async (r) => {
         const p = r.h.server.pairReverse(r.address, '12345678');

@@ -53,7 +53,8 @@ test('inbox long-poll: returns at once when something is offered, brief form for
   const { h, phone } = await setup(t);
   const started = Date.now();
   const waiting = phone.msg('inbox', { wait: 60_000 });
-  await new Promise((r) => setTimeout(r, 300));
+  // The waiting request has arrived once the phone counts as online.
+  for (let i = 0; i < 250 && !h.server.phones()[0].online; i++) await new Promise((r) => setTimeout(r, 20));
   assert.equal(h.server.phones()[0].online, true);
   const offer = await h.server.createOutgoing(phone.id, { text: 'Ahoj 👋' });
   const answer = await waiting;

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startKeyring, type KeyringSession } from '../support/keyring-session.ts';
 import { openStore } from '../../src/suite/store.ts';
-import { SECRET_ATTRS, createSecretServiceProtector } from '../../src/suite/protectors.ts';
+import { SECRET_ATTRS, createSecretServiceProtector } from '../../src/platform/keys/link-key.ts';
 import { plainProtector } from '../support/link-protector.ts';
 
 const CHILD = join(import.meta.dirname, '..', 'support', 'link-store-child.ts');

@@ -5,14 +5,14 @@
  * Playwright page and drives it as a user would; phones talk to the core over loopback.
  * `stop` ends only what was started here and removes only the folders made here.
  */
-import { VERSION_TEXT } from '../../src/core/build-info.ts';
+import { VERSION_TEXT } from '../../src/core/state/build-info.ts';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jsQRModule from 'jsqr';
 import pngjs from 'pngjs';
 import type { Locator, Page } from 'playwright-core';
-import { createApp, type App } from '../../src/core/app.ts';
+import { createApp, type App } from '../../src/core/start/app.ts';
 import { desktopFromEnvironment, type Desktop } from '../../src/platform/desktop.ts';
 import { createWindowHost } from '../../src/platform/window/window.ts';
 import { startKeyring, type KeyringSession } from './keyring-session.ts';

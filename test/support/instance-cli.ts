@@ -5,7 +5,7 @@
  * something. A pairing started here pairs "Pixel" 100 ms later. Stays until stdin ends.
  */
 import { createSingleInstance } from '../../src/platform/single-instance/single-instance.ts';
-import { createCommandHandler, type InstanceApi, type TransferRecord } from '../../src/core/cli.ts';
+import { createCommandHandler, type InstanceApi, type TransferRecord } from '../../src/core/cli/cli.ts';
 
 const dir = process.argv[process.argv.indexOf('--dir') + 1];
 const log = (name: string, data: unknown) => process.stdout.write(`call ${name} ${JSON.stringify(data)}\n`);

@@ -10,6 +10,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { QUIET_SITE } from './site-standin.ts';
 import { processRunner, type RunResult } from '../../src/platform/keys/run.ts';
 
 export const KEYRING_TOOLS = ['dbus-daemon', 'dbus-send', 'gnome-keyring-daemon', 'secret-tool'];
@@ -62,6 +63,7 @@ export async function startKeyring(opts: KeyringSessionOptions = {}): Promise<Ke
   const base: NodeJS.ProcessEnv = {
     PATH: process.env.PATH, LANG: 'C.UTF-8', HOME: home, XDG_RUNTIME_DIR: bus.env.XDG_RUNTIME_DIR,
     XDG_DATA_HOME: join(home, '.local', 'share'), XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache'),
+    ...QUIET_SITE,
   };
   const started: ChildProcess[] = [];
   const stop = async () => {

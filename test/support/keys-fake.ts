@@ -8,7 +8,7 @@ import { KeyStoreError, type KeyProtection } from '../../src/platform/keys/commo
 import { openWithKey, readSealed, sealWithKey } from '../../src/platform/keys/format.ts';
 
 export interface FakeKeySwitches {
-  /** The store is missing: `available()` is false and every operation fails with KEYSTORE_UNAVAILABLE. */
+  /** The store is missing: `available()` is false and every operation fails with `keystore_unavailable`. */
   unavailable: boolean;
   /** `available()` says yes, but sealing fails (a keyring that breaks between check and use). */
   failSeal: boolean;
@@ -35,15 +35,15 @@ export function createFakeKeys(initial: Partial<FakeKeySwitches> = {}, log: stri
     },
     sealBuf(buf) {
       log.push('keys.seal');
-      if (switches.unavailable || switches.failSeal) throw new KeyStoreError('unavailable', 'fake switch');
+      if (switches.unavailable || switches.failSeal) throw new KeyStoreError('keystore_unavailable', 'fake switch');
       return sealWithKey(key, keyId, buf);
     },
     unsealBuf(sealed) {
       log.push('keys.unseal');
-      if (switches.unavailable || switches.failUnseal) throw new KeyStoreError('unavailable', 'fake switch');
+      if (switches.unavailable || switches.failUnseal) throw new KeyStoreError('keystore_unavailable', 'fake switch');
       const parts = readSealed(sealed);
-      if (!parts) throw new KeyStoreError('damaged', 'not a sealed key');
-      if (!parts.keyId.equals(keyId)) throw new KeyStoreError('lost', 'sealed by another instance');
+      if (!parts) throw new KeyStoreError('keystore_damaged', 'not a sealed key');
+      if (!parts.keyId.equals(keyId)) throw new KeyStoreError('keystore_lost', 'sealed by another instance');
       return openWithKey(key, parts);
     },
   };

@@ -2,7 +2,7 @@
  * A key protector for tests that keeps the key in the key file itself (Base64), so several
  * processes share it without a keyring. Switches make it fail as a keyring would.
  */
-import { ProtectorError, type KeyProtector } from '../../src/suite/protectors.ts';
+import { ProtectorError, type KeyProtector } from '../../src/platform/keys/link-key.ts';
 
 export interface PlainProtectorOptions {
   kind?: string;

@@ -7,7 +7,7 @@
  * - "watch": reports "ready", then the time of every change made by another process.
  */
 import { openStore } from '../../src/suite/store.ts';
-import { createSecretServiceProtector } from '../../src/suite/protectors.ts';
+import { createSecretServiceProtector } from '../../src/platform/keys/link-key.ts';
 import { plainProtector } from './link-protector.ts';
 import { acceptOffer, createOffer } from '../../src/suite/messages.ts';
 import { randomBytes } from 'node:crypto';

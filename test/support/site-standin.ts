@@ -22,6 +22,15 @@ export interface Standin {
   close(): Promise<void>;
 }
 
+/**
+ * The maker's site for a program under test that is not testing it: a closed loopback port, so
+ * the automatic update check or a report fails at once and nothing leaves the machine.
+ */
+export const QUIET_SITE = {
+  NV_UPDATE_BASE: 'http://127.0.0.1:9',
+  PQ_FEEDBACK_URL: 'http://127.0.0.1:9/api/feedback.php',
+} as const;
+
 export const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 export async function startStandin(): Promise<Standin> {

@@ -11,6 +11,7 @@ import * as esbuild from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildUi, type BuiltUi } from '../../scripts/build-ui.ts';
 import { requirePrograms } from './programs.ts';
+import { QUIET_ARGS } from '../../src/platform/window/browser.ts';
 import { installFakeBridge, type FakeCall, type FakeConfig, type FakeReply } from './ui-fake.ts';
 
 export const ORIGIN = 'https://pq.invalid';
@@ -29,7 +30,7 @@ export function chromiumPath(): string {
 }
 
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--host-resolver-rules=MAP * ~NOTFOUND'] });
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: QUIET_ARGS });
 }
 
 /** Bundles a test entry (a module that exposes window parts on `window.harness`). */

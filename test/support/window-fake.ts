@@ -4,7 +4,7 @@
  * the user (close the window, look at another program).
  */
 import {
-  INVALID_REQUEST, REQUEST_NOT_ALLOWED, SOMETHING_WENT_WRONG, WindowError,
+  COMMAND_FAILED, INVALID_REQUEST, REQUEST_NOT_ALLOWED, WindowError,
   type CloseInfo, type CommandHandler, type Envelope, type Theme, type WindowHost, type WindowErrorCode,
 } from '../../src/platform/window/common.ts';
 
@@ -136,12 +136,12 @@ export function createFakeWindowHost(initial: Partial<FakeWindowSwitches> = {}, 
     async pageCall(channel, args = [], from = { trusted: true }) {
       if (!from.trusted || !loaded) return { ok: false, error: REQUEST_NOT_ALLOWED };
       if (typeof channel !== 'string' || !Array.isArray(args)) return { ok: false, error: INVALID_REQUEST };
-      if (!handler) return { ok: false, error: SOMETHING_WENT_WRONG };
+      if (!handler) return { ok: false, error: COMMAND_FAILED };
       try {
         const answer = await handler(channel, args);
         if (answer?.ok === true || (answer?.ok === false && typeof answer.error === 'string' && answer.error !== '')) return answer;
       } catch { /* as the real host: the general text */ }
-      return { ok: false, error: SOMETHING_WENT_WRONG };
+      return { ok: false, error: COMMAND_FAILED };
     },
     holdFiles(paths) {
       const token = nextToken++;

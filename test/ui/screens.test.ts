@@ -228,7 +228,7 @@ describe('settings screen', () => {
     await ui.page.getByRole('alert').filter({ hasText: 'Složku nejde použít' }).waitFor();
   });
 
-  it('on Windows: Send To with its toast; tray off turns autostart off in one request; a refused change returns the box', async () => {
+  it('on Windows: Send To with its toast; each box sends its own change, and the answer draws what the core made of it; a refused change returns the box', async () => {
     await open('Nastavení', {
       'settings:get': { value: settings({ platform: 'win', autostart: true }) },
       'settings:set': { value: settings({ platform: 'win', sendTo: true, autostart: true }) },
@@ -241,7 +241,7 @@ describe('settings screen', () => {
     await ui.reply('settings:set', { value: settings({ platform: 'win', sendTo: true, tray: false, autostart: false }) });
     await box('Po zavření okna').uncheck();
     await waitCalls('settings:set', 2);
-    assert.deepEqual((await ui.calls('settings:set')).map((c) => c.args[0]), [{ sendTo: true }, { tray: false, autostart: false }]);
+    assert.deepEqual((await ui.calls('settings:set')).map((c) => c.args[0]), [{ sendTo: true }, { tray: false }]);
     // Both off: start after sign-in cannot be ticked.
     await ui.page.waitForFunction(() => (document.querySelectorAll('section[data-view="settings"] input')[3] as HTMLInputElement).disabled);
     await ui.reply('settings:set', { error: 'Zápis do registru se nepodařil.' });

@@ -2,9 +2,7 @@
  * What every key protection shares: the interface the core hands to the transfer server, the
  * one error kind with stable codes, and strict Base64.
  */
-
-/** "Úložiště klíčů systému není dostupné." — the message of every `unavailable` failure. */
-export const KEYSTORE_UNAVAILABLE = 'Úložiště klíčů systému není dostupné.';
+import { CodedError } from '../../base/errors.ts';
 
 /**
  * Protects the stored pair keys with the operating system's protected storage.
@@ -17,35 +15,28 @@ export const KEYSTORE_UNAVAILABLE = 'Úložiště klíčů systému není dostup
 export interface KeyProtection {
   /** Whether sealing works now; also prepares it, so that later seals do not wait. */
   available(): Promise<boolean>;
-  /** Bytes → text for `telefony.json`. Fails with `KEYSTORE_UNAVAILABLE` when the store is not usable. */
+  /** Bytes → text for `telefony.json`. Fails with `keystore_unavailable` when the store is not usable. */
   sealBuf(buf: Uint8Array): string;
   /** Text from `sealBuf` → the bytes. Any failure is thrown to the caller. */
   unsealBuf(sealed: string): Buffer;
 }
 
 /**
- * - `unavailable`: the OS store cannot be used now (missing, locked, not answering); may pass.
- * - `damaged`: the sealed text is malformed or fails authentication.
- * - `lost`: the store answers, but the key that sealed this text is no longer in it.
- * - `wrong-passphrase`: the passphrase store's record does not open with the passphrase given.
+ * - `keystore_unavailable`: the OS store cannot be used now (missing, locked, not answering); may pass.
+ * - `keystore_damaged`: the sealed text is malformed or fails authentication.
+ * - `keystore_lost`: the store answers, but the key that sealed this text is no longer in it.
+ * - `wrong_passphrase`: the passphrase store's record does not open with the passphrase given.
  */
-export type KeyStoreCode = 'unavailable' | 'damaged' | 'lost' | 'wrong-passphrase';
+export type KeyStoreCode = 'keystore_unavailable' | 'keystore_damaged' | 'keystore_lost' | 'wrong_passphrase';
 
-const MESSAGES: Record<KeyStoreCode, string> = {
-  unavailable: KEYSTORE_UNAVAILABLE,
-  damaged: 'sealed key is damaged',
-  lost: 'sealing key is gone from the key store',
-  'wrong-passphrase': 'the passphrase does not open the sealed master key',
-};
-
-export class KeyStoreError extends Error {
-  readonly code: KeyStoreCode;
+/** A failure of key protection, with a stable code; the core words it. */
+export class KeyStoreError extends CodedError {
+  declare readonly code: KeyStoreCode;
   /** What the OS side said, for diagnosis; never shown to the user. */
   readonly detail: string;
   constructor(code: KeyStoreCode, detail = '') {
-    super(MESSAGES[code]);
+    super(code);
     this.name = 'KeyStoreError';
-    this.code = code;
     this.detail = detail.trim().slice(0, 200);
   }
 }
@@ -74,7 +65,7 @@ export function createRetryGate(retryMs: number, now: () => number) {
       if (last && now() - at < retryMs) throw last;
     },
     failed(err: unknown): void {
-      if (err instanceof KeyStoreError && err.code === 'unavailable') { last = err; at = now(); }
+      if (err instanceof KeyStoreError && err.code === 'keystore_unavailable') { last = err; at = now(); }
     },
     clear(): void { last = null; },
   };

@@ -58,9 +58,9 @@ export function openWithKey(key: Buffer, parts: SealedParts): Buffer {
     decipher.setAuthTag(parts.tag);
     inner = Buffer.concat([decipher.update(parts.body), decipher.final()]);
   } catch {
-    throw new KeyStoreError('damaged');
+    throw new KeyStoreError('keystore_damaged');
   }
   const value = fromB64Strict(inner.toString('latin1'));
-  if (!value) throw new KeyStoreError('damaged', 'inner text is not Base64');
+  if (!value) throw new KeyStoreError('keystore_damaged', 'inner text is not Base64');
   return value;
 }

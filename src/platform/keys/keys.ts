@@ -1,13 +1,16 @@
 /**
- * Protection of the stored pair keys by the operating system: the interface, and the
- * implementation for this platform (Secret Service on Linux, DPAPI on Windows).
+ * Key protection by the operating system, for the current user: the stored pair keys (sealed
+ * with a master key in the Secret Service on Linux, with DPAPI on Windows) and the key of the
+ * suite's link store, which every app of the suite must be able to undo (link-key.ts). The
+ * interfaces, and the implementations for this platform.
  */
 import { KeyStoreError, type KeyProtection } from './common.ts';
 import { createLinuxKeys, type LinuxKeysOptions } from './linux.ts';
 import { createWindowsKeys, type WindowsKeysOptions } from './windows.ts';
 
-export { KEYSTORE_UNAVAILABLE, KeyStoreError } from './common.ts';
+export { KeyStoreError } from './common.ts';
 export type { KeyProtection, KeyStoreCode } from './common.ts';
+export { ProtectorError, defaultProtector, type KeyProtector } from './link-key.ts';
 
 export interface KeyProtectionOptions {
   platform?: NodeJS.Platform;
@@ -19,8 +22,8 @@ export interface KeyProtectionOptions {
 export function createUnsupportedKeys(): KeyProtection {
   return {
     available: () => Promise.resolve(false),
-    sealBuf() { throw new KeyStoreError('unavailable', 'unsupported platform'); },
-    unsealBuf() { throw new KeyStoreError('unavailable', 'unsupported platform'); },
+    sealBuf() { throw new KeyStoreError('keystore_unavailable', 'unsupported platform'); },
+    unsealBuf() { throw new KeyStoreError('keystore_unavailable', 'unsupported platform'); },
   };
 }
 

@@ -13,7 +13,7 @@
  *   while locked: anything listed means "exists but unreadable" and sealing fails instead.
  * - A new master key is read back by its id before anything is sealed with it; if that fails
  *   the item is cleared (nothing was sealed under it) and sealing fails.
- * Without a usable keyring sealing fails with KEYSTORE_UNAVAILABLE; nothing is ever stored in
+ * Without a usable keyring sealing fails with `keystore_unavailable`; nothing is ever stored in
  * the clear.
  */
 import { existsSync } from 'node:fs';
@@ -21,7 +21,7 @@ import { randomBytes as nodeRandomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { KeyStoreError, createRetryGate, fromB64Strict, type KeyProtection } from './common.ts';
 import { openWithKey, readSealed, sealWithKey } from './format.ts';
-import { processRunner, type ProcessRunner, type RunResult } from './run.ts';
+import { processRunner, silentMiss, type ProcessRunner, type RunResult } from './run.ts';
 
 /** Attributes of every master-key item; `id` is added per item. */
 export const MASTER_ATTRS: readonly string[] = ['service', 'parcelo', 'kind', 'pair-key-master', 'v', '1'];
@@ -58,12 +58,7 @@ function parseSecret(text: string): Master | null {
 
 function failure(r: RunResult): KeyStoreError {
   const detail = r.missing ? 'secret-tool not installed' : r.timedOut ? 'secret-tool timed out' : r.stderr || `secret-tool exit ${r.code}`;
-  return new KeyStoreError('unavailable', detail);
-}
-
-/** Exit 1 with nothing said: no such item, or a locked collection (they look the same). */
-function silentMiss(r: RunResult): boolean {
-  return r.code === 1 && !r.timedOut && r.stdout.trim() === '' && r.stderr.trim() === '';
+  return new KeyStoreError('keystore_unavailable', detail);
 }
 
 const lookup = (extra: string[] = []): Step => ({ args: ['lookup', ...MASTER_ATTRS, ...extra] });
@@ -82,11 +77,11 @@ function* findMaster(): Flow<Master | null> {
   const r: RunResult = yield lookup();
   if (r.code === 0 && !r.timedOut) {
     const m = parseSecret(r.stdout);
-    if (!m) throw new KeyStoreError('unavailable', 'stored master key is malformed');
+    if (!m) throw new KeyStoreError('keystore_unavailable', 'stored master key is malformed');
     return m;
   }
   if (!silentMiss(r)) throw failure(r);
-  if ((yield* probe([])) === 'present') throw new KeyStoreError('unavailable', 'master key exists but cannot be read (locked?)');
+  if ((yield* probe([])) === 'present') throw new KeyStoreError('keystore_unavailable', 'master key exists but cannot be read (locked?)');
   return null;
 }
 
@@ -103,7 +98,7 @@ function* createMaster(random: (n: number) => Buffer): Flow<Master> {
   if (!read || read.id !== master.id || !read.key.equals(master.key)) {
     // Only this attempt's own item; nothing has been sealed under it.
     yield { args: ['clear', ...MASTER_ATTRS, ...item] };
-    throw new KeyStoreError('unavailable', 'new master key could not be read back');
+    throw new KeyStoreError('keystore_unavailable', 'new master key could not be read back');
   }
   return master;
 }
@@ -116,12 +111,12 @@ function* masterById(id: string): Flow<Master> {
   const r: RunResult = yield lookup(['id', id]);
   if (r.code === 0 && !r.timedOut) {
     const m = parseSecret(r.stdout);
-    if (!m || m.id !== id) throw new KeyStoreError('unavailable', 'stored master key is malformed');
+    if (!m || m.id !== id) throw new KeyStoreError('keystore_unavailable', 'stored master key is malformed');
     return m;
   }
   if (!silentMiss(r)) throw failure(r);
-  if ((yield* probe(['id', id])) === 'present') throw new KeyStoreError('unavailable', 'master key exists but cannot be read (locked?)');
-  throw new KeyStoreError('lost', `no master key ${id} in the keyring`);
+  if ((yield* probe(['id', id])) === 'present') throw new KeyStoreError('keystore_unavailable', 'master key exists but cannot be read (locked?)');
+  throw new KeyStoreError('keystore_lost', `no master key ${id} in the keyring`);
 }
 
 /** Whether a session bus can be reached without autolaunching one (which leaves a stray daemon). */
@@ -158,7 +153,7 @@ export function createLinuxKeys(opts: LinuxKeysOptions = {}): KeyProtection {
   }
 
   function noBus(): KeyStoreError | null {
-    return hasSessionBus(env) ? null : new KeyStoreError('unavailable', 'no D-Bus session');
+    return hasSessionBus(env) ? null : new KeyStoreError('keystore_unavailable', 'no D-Bus session');
   }
 
   function blocking<T>(flow: Flow<T>): T {
@@ -216,15 +211,15 @@ export function createLinuxKeys(opts: LinuxKeysOptions = {}): KeyProtection {
 
     unsealBuf(sealed) {
       const parts = typeof sealed === 'string' ? readSealed(sealed) : null;
-      if (!parts) throw new KeyStoreError('damaged', 'not a sealed key');
+      if (!parts) throw new KeyStoreError('keystore_damaged', 'not a sealed key');
       const id = parts.keyId.toString('hex');
       let key = known.get(id);
       if (!key) {
-        if (lost.has(id)) throw new KeyStoreError('lost', `no master key ${id} in the keyring`);
+        if (lost.has(id)) throw new KeyStoreError('keystore_lost', `no master key ${id} in the keyring`);
         try {
           key = adopt(blocking(masterById(id))).key;
         } catch (err) {
-          if (err instanceof KeyStoreError && err.code === 'lost') lost.add(id);
+          if (err instanceof KeyStoreError && err.code === 'keystore_lost') lost.add(id);
           throw err;
         }
       }

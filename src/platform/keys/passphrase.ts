@@ -16,6 +16,7 @@
  */
 import { createCipheriv, createDecipheriv, randomBytes as nodeRandomBytes, scrypt } from 'node:crypto';
 import { closeSync, fstatSync, fsyncSync, linkSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { CodedError } from '../../base/errors.ts';
 import { KeyStoreError, fromB64Strict, type KeyProtection } from './common.ts';
 import { openWithKey, readSealed, sealWithKey } from './format.ts';
 
@@ -76,13 +77,13 @@ function boundData(r: Omit<StoredRecord, 'sealed'>): Buffer {
 
 function parseRecord(text: string): StoredRecord {
   let r: StoredRecord;
-  try { r = JSON.parse(text); } catch { throw new KeyStoreError('damaged', 'passphrase record is not JSON'); }
+  try { r = JSON.parse(text); } catch { throw new KeyStoreError('keystore_damaged', 'passphrase record is not JSON'); }
   const ok = r !== null && typeof r === 'object' && r.v === 1 && r.kdf === 'scrypt'
     && typeof r.salt === 'string' && (fromB64Strict(r.salt)?.length ?? 0) >= SALT_LEN
     && typeof r.id === 'string' && /^[0-9a-f]{32}$/.test(r.id)
     && typeof r.sealed === 'string' && fromB64Strict(r.sealed)?.length === NONCE_LEN + 32 + TAG_LEN;
-  if (!ok) throw new KeyStoreError('damaged', 'passphrase record is malformed');
-  if (!validCost(r)) throw new KeyStoreError('damaged', `passphrase record asks for scrypt N=${r.N} r=${r.r} p=${r.p}`);
+  if (!ok) throw new KeyStoreError('keystore_damaged', 'passphrase record is malformed');
+  if (!validCost(r)) throw new KeyStoreError('keystore_damaged', `passphrase record asks for scrypt N=${r.N} r=${r.r} p=${r.p}`);
   return r;
 }
 
@@ -122,7 +123,7 @@ export function createPassphraseKeys(opts: PassphraseKeysOptions): PassphraseKey
       decipher.setAuthTag(raw.subarray(raw.length - TAG_LEN));
       key = Buffer.concat([decipher.update(raw.subarray(NONCE_LEN, raw.length - TAG_LEN)), decipher.final()]);
     } catch {
-      throw new KeyStoreError('wrong-passphrase');
+      throw new KeyStoreError('wrong_passphrase');
     } finally {
       kek.fill(0);
     }
@@ -173,14 +174,14 @@ export function createPassphraseKeys(opts: PassphraseKeysOptions): PassphraseKey
     available: () => Promise.resolve(master !== null),
     sealBuf(buf) {
       if (!(buf instanceof Uint8Array)) throw new TypeError(`sealBuf expects bytes, got ${typeof buf}`);
-      if (!master) throw new KeyStoreError('unavailable', 'passphrase store is locked');
+      if (!master) throw new KeyStoreError('keystore_unavailable', 'passphrase store is locked');
       return sealWithKey(master.key, master.id, buf);
     },
     unsealBuf(sealed) {
       const parts = typeof sealed === 'string' ? readSealed(sealed) : null;
-      if (!parts) throw new KeyStoreError('damaged', 'not a sealed key');
-      if (!master) throw new KeyStoreError('unavailable', 'passphrase store is locked');
-      if (!parts.keyId.equals(master.id)) throw new KeyStoreError('lost', `value sealed under another master key ${parts.keyId.toString('hex')}`);
+      if (!parts) throw new KeyStoreError('keystore_damaged', 'not a sealed key');
+      if (!master) throw new KeyStoreError('keystore_unavailable', 'passphrase store is locked');
+      if (!parts.keyId.equals(master.id)) throw new KeyStoreError('keystore_lost', `value sealed under another master key ${parts.keyId.toString('hex')}`);
       return openWithKey(master.key, parts);
     },
   };
@@ -189,13 +190,13 @@ export function createPassphraseKeys(opts: PassphraseKeysOptions): PassphraseKey
 /** Why a passphrase file is refused. */
 export type PassphraseFileProblem = 'missing' | 'not-file' | 'not-owner' | 'open-to-others' | 'empty';
 
-export class PassphraseFileError extends Error {
-  readonly code: PassphraseFileProblem;
+/** A passphrase file the program refuses, with a stable code; the core words it. */
+export class PassphraseFileError extends CodedError {
+  declare readonly code: PassphraseFileProblem;
   readonly path: string;
   constructor(code: PassphraseFileProblem, path: string) {
-    super(`passphrase file ${path}: ${code}`);
+    super(code, { path }, `passphrase file ${path}: ${code}`);
     this.name = 'PassphraseFileError';
-    this.code = code;
     this.path = path;
   }
 }

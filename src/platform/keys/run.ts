@@ -15,3 +15,8 @@ export interface ProcessRunner {
 }
 
 export const processRunner: ProcessRunner = sharedRunner;
+
+/** `secret-tool` exiting 1 with nothing said: no such item, or a locked one (they look the same). */
+export function silentMiss(r: RunResult): boolean {
+  return r.code === 1 && !r.timedOut && r.stdout.trim() === '' && r.stderr.trim() === '';
+}

@@ -57,9 +57,9 @@ export function readDpapiResult(op: DpapiOperation, r: RunResult): Buffer | KeyS
     if (out) return out;
   }
   // DPAPI itself refusing a blob (another user, a restored profile, changed bytes) is final.
-  if (m?.[1] === 'CRYPTO' && op === 'Unprotect') return new KeyStoreError('damaged', 'DPAPI Unprotect: not decryptable');
+  if (m?.[1] === 'CRYPTO' && op === 'Unprotect') return new KeyStoreError('keystore_damaged', 'DPAPI Unprotect: not decryptable');
   const detail = r.missing ? 'powershell.exe not found' : r.timedOut ? `DPAPI ${op} timed out` : `DPAPI ${op} failed${r.stderr ? ': ' + r.stderr : ''}`;
-  return new KeyStoreError('unavailable', detail);
+  return new KeyStoreError('keystore_unavailable', detail);
 }
 
 export function createWindowsKeys(opts: WindowsKeysOptions = {}): KeyProtection {
@@ -121,17 +121,17 @@ export function createWindowsKeys(opts: WindowsKeysOptions = {}): KeyProtection 
     },
 
     unsealBuf(sealed) {
-      if (typeof sealed !== 'string' || !fromB64Strict(sealed)?.length) throw new KeyStoreError('damaged', 'not a sealed key');
-      if (refused.has(sealed)) throw new KeyStoreError('damaged', 'DPAPI Unprotect: not decryptable');
+      if (typeof sealed !== 'string' || !fromB64Strict(sealed)?.length) throw new KeyStoreError('keystore_damaged', 'not a sealed key');
+      if (refused.has(sealed)) throw new KeyStoreError('keystore_damaged', 'DPAPI Unprotect: not decryptable');
       let inner: Buffer;
       try {
         inner = blocking('Unprotect', sealed);
       } catch (err) {
-        if (err instanceof KeyStoreError && err.code === 'damaged') refused.add(sealed);
+        if (err instanceof KeyStoreError && err.code === 'keystore_damaged') refused.add(sealed);
         throw err;
       }
       const value = fromB64Strict(inner.toString('latin1'));
-      if (!value) throw new KeyStoreError('damaged', 'inner text is not Base64');
+      if (!value) throw new KeyStoreError('keystore_damaged', 'inner text is not Base64');
       return value;
     },
   };

@@ -7,11 +7,9 @@ import { homedir } from 'node:os';
 import { PlatformError, type ProcessRunner } from '../run/run.ts';
 import { linuxAutostart } from './linux.ts';
 import { createWindowsLoginItem } from './windows.ts';
+import type { LoginItem } from './common.ts';
 
-export interface LoginItem {
-  /** Turns starting after login (with `--hidden`) on or off; turning off what is not there succeeds. */
-  set(on: boolean): Promise<void>;
-}
+export type { LoginItem };
 
 /**
  * The program to start: the AppImage file when running from one (the running executable is

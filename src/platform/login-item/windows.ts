@@ -1,6 +1,6 @@
 /** Starting after login on Windows: a "Parcelo" value in the current user's Run key, written with reg.exe. */
 import { PlatformError, processRunner, runFailure, windowsPath, windowsSystemPath, type ProcessRunner } from '../run/run.ts';
-import type { LoginItem } from './login-item.ts';
+import type { LoginItem } from './common.ts';
 
 export const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 export const RUN_VALUE = 'Parcelo';

@@ -6,6 +6,7 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { delimiter, sep, win32 } from 'node:path';
+import { CodedError } from '../../base/errors.ts';
 
 export interface RunOptions {
   /** Written to standard input, which is then closed. */
@@ -209,13 +210,12 @@ export const processLauncher: ProcessLauncher = { launch };
  */
 export type PlatformCode = 'refused' | 'missing' | 'unavailable' | 'failed';
 
-/** The one failure kind of the desktop facilities. Messages are short English texts for diagnosis. */
-export class PlatformError extends Error {
-  readonly code: PlatformCode;
+/** The one failure kind of the desktop facilities. Messages are short English texts for diagnosis, never shown. */
+export class PlatformError extends CodedError {
+  declare readonly code: PlatformCode;
   constructor(code: PlatformCode, message: string) {
-    super(message);
+    super(code, undefined, message);
     this.name = 'PlatformError';
-    this.code = code;
   }
 }
 

@@ -6,26 +6,14 @@
  */
 import { rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Shortcut, ShortcutShell } from './common.ts';
+import { CodedError } from '../../base/errors.ts';
+
+export type { Shortcut, ShortcutShell };
 
 /** The shortcut's file name: Czech first, then English. */
 export const SENDTO_NAMES = ['Telefon (Parcelo).lnk', 'Phone (Parcelo).lnk'] as const;
 export const SENDTO_DESCRIPTIONS = ['Poslat do telefonu přes Parcelo', 'Send to your phone with Parcelo'] as const;
-export const SENDTO_NOT_FOUND = 'Složka Odeslat do nebyla nalezena.';
-export const SENDTO_FAILED = 'Položku Odeslat do se nepodařilo vytvořit.';
-
-export interface Shortcut {
-  target: string;
-  args: string;
-  description: string;
-  /** Icon file and the index of the icon in it. */
-  icon: string;
-  iconIndex: number;
-}
-
-/** Writes shortcut files; true when the shortcut was made. */
-export interface ShortcutShell {
-  writeShortcut(path: string, shortcut: Shortcut): Promise<boolean>;
-}
 
 /** The SendTo folder under the roaming application data folder. */
 export function sendToDir(appData: string): string {
@@ -44,13 +32,13 @@ export async function setSendTo(on: boolean, shell: ShortcutShell, appData: stri
   if (!on) return null;
   let found = false;
   try { found = (await stat(dir)).isDirectory(); } catch { /* not there */ }
-  if (!found) throw new Error(SENDTO_NOT_FOUND);
+  if (!found) throw new CodedError('send_to_missing');
   const english = language === 'en' ? 1 : 0;
   const path = join(dir, SENDTO_NAMES[english]);
   let made = false;
   try {
     made = await shell.writeShortcut(path, { target: executable, args: '--send', description: SENDTO_DESCRIPTIONS[english], icon: executable, iconIndex: 0 });
   } catch { /* reported below */ }
-  if (!made) throw new Error(SENDTO_FAILED);
+  if (!made) throw new CodedError('send_to_failed');
   return path;
 }

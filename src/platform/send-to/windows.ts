@@ -1,7 +1,7 @@
 /** The Windows shell's shortcut files, written by WScript.Shell's CreateShortcut through PowerShell. */
 import { PlatformError, processRunner, windowsPath, type ProcessRunner } from '../run/run.ts';
 import { psScript, psText, runPowerShell } from '../run/powershell.ts';
-import type { Shortcut, ShortcutShell } from './send-to.ts';
+import type { Shortcut, ShortcutShell } from './common.ts';
 
 /** The one-line script that saves the shortcut; every text travels as Base64. */
 export function shortcutScript(path: string, s: Shortcut): string {

@@ -17,6 +17,7 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import { userInfo } from 'node:os';
 import { isAbsolute, join, win32 } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { CodedError } from '../../base/errors.ts';
 
 /** Version of the channel's messages; a start of another version is told so and refused. */
 export const PROTOCOL_VERSION = 1;
@@ -32,15 +33,24 @@ const MAX_CONNECTIONS = 32;
 const STALE_LOCK_MS = 10_000;
 const ATTEMPTS = 100;
 
-export type SingleInstanceErrorCode = 'unsafe' | 'lost' | 'too_large' | 'busy';
+/**
+ * - `instance_link`, `instance_not_folder`, `instance_not_owner`, `instance_open`: the lock's
+ *   folder (`path`) is a link, not a folder, another user's, or open to others;
+ * - `instance_not_socket`: the lock (`path`) is not a socket;
+ * - `instance_busy`: whether another start runs could not be told;
+ * - `instance_too_long`: the command line is too long to forward;
+ * - `instance_overlong_answer`: the running program's answer is too long;
+ * - `instance_lost`: the running program closed the connection before the command finished.
+ */
+export type UnsafeLockCode = 'instance_link' | 'instance_not_folder' | 'instance_not_owner' | 'instance_open' | 'instance_not_socket';
+export type SingleInstanceErrorCode = UnsafeLockCode | 'instance_busy' | 'instance_too_long' | 'instance_overlong_answer' | 'instance_lost';
 
-/** A failure of the lock or the channel, with a stable code; the message is readable as it is. */
-export class SingleInstanceError extends Error {
-  readonly code: SingleInstanceErrorCode;
-  constructor(code: SingleInstanceErrorCode, message: string) {
-    super(message);
+/** A failure of the lock or the channel, with a stable code; the core words it. */
+export class SingleInstanceError extends CodedError {
+  declare readonly code: SingleInstanceErrorCode;
+  constructor(code: SingleInstanceErrorCode, values?: { path: string }) {
+    super(code, values, values ? `${code}: ${values.path}` : undefined);
     this.name = 'SingleInstanceError';
-    this.code = code;
   }
 }
 
@@ -117,14 +127,12 @@ export function checkFolder(dir: string, uid: number, create: boolean): boolean 
     }
     st = lstatSync(dir);
   }
-  const why = st.isSymbolicLink() ? 'is a link'
-    : !st.isDirectory() ? 'is not a folder'
-    : st.uid !== uid ? 'belongs to another user'
-    : (st.mode & 0o077) !== 0 ? 'is open to other users'
+  const why: UnsafeLockCode | null = st.isSymbolicLink() ? 'instance_link'
+    : !st.isDirectory() ? 'instance_not_folder'
+    : st.uid !== uid ? 'instance_not_owner'
+    : (st.mode & 0o077) !== 0 ? 'instance_open'
     : null;
-  if (why) {
-    throw new SingleInstanceError('unsafe', `The folder ${dir} ${why}, so it cannot hold the Parcelo instance lock. Remove it and start Parcelo again.`);
-  }
+  if (why) throw new SingleInstanceError(why, { path: dir });
   return true;
 }
 
@@ -335,7 +343,7 @@ export function createSingleInstance(opts: SingleInstanceOptions = {}): SingleIn
       if (await probe(path) === 'live') return false;
       await sleep(20);
     }
-    throw new SingleInstanceError('busy', 'Parcelo could not tell whether it is already running. Try again.');
+    throw new SingleInstanceError('instance_busy');
   }
 
   /**
@@ -383,7 +391,7 @@ export function createSingleInstance(opts: SingleInstanceOptions = {}): SingleIn
     }
   }
 
-  const unsafeFile = () => new SingleInstanceError('unsafe', `${path} is not a socket, so it cannot be the Parcelo instance lock. Remove it and start Parcelo again.`);
+  const unsafeFile = () => new SingleInstanceError('instance_not_socket', { path });
 
   async function acquireUnix(onSecondStart: SecondStartListener): Promise<boolean> {
     checkFolder(dir!, uid, true);
@@ -415,14 +423,14 @@ export function createSingleInstance(opts: SingleInstanceOptions = {}): SingleIn
       if (server !== s) await closeServer(s);
     }
     if (live) return false;
-    throw new SingleInstanceError('busy', 'Parcelo could not tell whether it is already running. Try again.');
+    throw new SingleInstanceError('instance_busy');
   }
 
   async function forward(argv: string[], cwd: string, onLine: (text: string) => void): Promise<number | null> {
     if (!Array.isArray(argv) || !argv.every((a) => typeof a === 'string')) throw new TypeError('argv: a list of texts is required');
     if (typeof cwd !== 'string' || !cwd) throw new TypeError('cwd: a folder path is required');
     const request = encode({ type: 'run', argv, cwd });
-    if (Buffer.byteLength(request) - 1 > MAX_MESSAGE) throw new SingleInstanceError('too_large', 'The command line is too long.');
+    if (Buffer.byteLength(request) - 1 > MAX_MESSAGE) throw new SingleInstanceError('instance_too_long');
     // The folder is checked before connecting: a socket in a folder others control could be
     // anybody's, and it would receive this command line.
     if (!windows && !checkFolder(dir!, uid, false)) return null;
@@ -452,7 +460,7 @@ export function createSingleInstance(opts: SingleInstanceOptions = {}): SingleIn
         }
       }, () => {
         socket.destroy();
-        settle(() => reject(new SingleInstanceError('too_large', 'The running Parcelo sent an overlong answer.')));
+        settle(() => reject(new SingleInstanceError('instance_overlong_answer')));
       }));
       socket.on('error', (e: NodeJS.ErrnoException) => {
         if (!connected && (e.code === 'ENOENT' || e.code === 'ECONNREFUSED')) settle(() => resolve(null));
@@ -461,7 +469,7 @@ export function createSingleInstance(opts: SingleInstanceOptions = {}): SingleIn
       });
       socket.on('close', () => {
         if (code !== null) settle(() => resolve(code));
-        else settle(() => reject(new SingleInstanceError('lost', 'The running Parcelo closed the connection before the command finished.')));
+        else settle(() => reject(new SingleInstanceError('instance_lost')));
       });
     });
   }

@@ -1,6 +1,6 @@
 /** The system's preferences on Linux: the locale variables, and GNOME's settings through `gsettings`. */
 import { processRunner, systemEnv, type ProcessRunner } from '../run/run.ts';
-import type { SystemPrefs } from './system-prefs.ts';
+import type { SystemPrefs } from './common.ts';
 
 const PREFS_TIMEOUT_MS = 5000;
 

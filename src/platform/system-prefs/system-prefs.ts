@@ -5,15 +5,9 @@
  */
 import { createLinuxPrefs, type LinuxPrefsOptions } from './linux.ts';
 import { createWindowsPrefs, type WindowsPrefsOptions } from './windows.ts';
+import type { SystemPrefs, SystemTheme } from './common.ts';
 
-export type SystemTheme = 'light' | 'dark';
-
-export interface SystemPrefs {
-  /** Preferred languages as BCP 47 tags ("cs-CZ", "en"), most preferred first; empty when none is known. */
-  languages(): Promise<string[]>;
-  theme(): Promise<SystemTheme>;
-  reducedMotion(): Promise<boolean>;
-}
+export type { SystemPrefs, SystemTheme };
 
 export interface SystemPrefsOptions {
   platform?: NodeJS.Platform;

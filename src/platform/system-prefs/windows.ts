@@ -1,6 +1,6 @@
 /** The system's preferences on Windows: the user's registry through reg.exe (no PowerShell start-up for this). */
 import { processRunner, windowsSystemPath, type ProcessRunner } from '../run/run.ts';
-import type { SystemPrefs } from './system-prefs.ts';
+import type { SystemPrefs } from './common.ts';
 
 const PREFS_TIMEOUT_MS = 5000;
 

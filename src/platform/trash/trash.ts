@@ -13,14 +13,14 @@ import { isAbsolute } from 'node:path';
 import { PlatformError } from '../run/run.ts';
 import { packageMover } from './linux.ts';
 import { windowsMover, type WindowsTrashOptions } from './windows.ts';
+import type { TrashMover } from './common.ts';
+
+export type { TrashMover };
 
 export interface Trash {
   /** Moves the item itself (a link, not what it points to). Fails with `missing` when there is nothing at the path. */
   moveToTrash(path: string): Promise<void>;
 }
-
-/** Moves the given absolute paths; what the `trash` package does on this platform. */
-export type TrashMover = (paths: string[]) => Promise<unknown>;
 
 export interface TrashOptions {
   platform?: NodeJS.Platform;

@@ -1,7 +1,7 @@
 /** The Recycle Bin on Windows: the `trash` package's bundled helper, run through the shared runner. */
 import { fileURLToPath } from 'node:url';
 import { processRunner, runFailure, windowsPath, type ProcessRunner } from '../run/run.ts';
-import type { TrashMover } from './trash.ts';
+import type { TrashMover } from './common.ts';
 
 export interface WindowsTrashOptions {
   runner?: ProcessRunner;

@@ -70,18 +70,49 @@ export function findBrowser(opts: FindBrowserOptions = {}): string | null {
 const LANGUAGE_TAG = /^[A-Za-z]{2,8}(?:-[A-Za-z0-9]{1,8}){0,3}$/;
 
 /**
- * Switches of the window's browser, beside those playwright-core always passes
- * (no first run, no background networking, no component updates, a pipe instead of a port).
+ * Where everything the browser would fetch for itself is sent: a closed port on loopback. The
+ * page's own requests are answered by interception before any connection.
+ */
+export const NOWHERE_PROXY = 'http://127.0.0.1:9';
+
+/**
+ * The browser's own traffic, all of it off: it contacts nothing the user did not ask for, not
+ * even a resolver. Listed here although playwright-core passes some of them too, so that the
+ * window stays quiet whatever its defaults become.
+ */
+export const QUIET_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection',
+  '--safebrowsing-disable-auto-update',
+  '--disable-sync',
+  '--disable-breakpad',
+  // metrics are kept in the profile, never reported
+  '--metrics-recording-only',
+  '--no-pings',
+  '--dns-prefetch-disable',
+  '--no-default-browser-check',
+  '--no-first-run',
+  // No name resolves: the resolver's own probes (secure DNS among them) have nothing to ask.
+  '--host-resolver-rules=MAP * ~NOTFOUND',
+  // Whatever still makes a request (network time, connectivity checks, secure-DNS probes
+  // towards literal addresses) reaches only this closed loopback port. The page's own origin
+  // goes there too: its first load, before interception is in place, must fail as a proxy
+  // error, since a failed name lookup makes the error page probe public DNS servers.
+  `--proxy-server=${NOWHERE_PROXY}`,
+];
+
+/**
+ * Switches of the window's browser, beside those playwright-core always passes (a pipe instead
+ * of a port, and its own list of background work switched off).
  */
 export function browserArgs(opts: { platform?: NodeJS.Platform; dark: boolean; languages?: readonly string[] }): string[] {
   const platform = opts.platform ?? process.platform;
   const args = [
     `--app=${APP_INDEX_URL}`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
-    // No name resolves and no proxy is asked: the page's own origin is answered by
-    // interception before any of that, and anything else must fail without touching the network.
-    '--host-resolver-rules=MAP * ~NOTFOUND',
-    '--no-proxy-server',
+    ...QUIET_ARGS,
     '--deny-permission-prompts',
     // A browser killed with the core would offer to restore its "session" at the next start.
     '--hide-crash-restore-bubble',

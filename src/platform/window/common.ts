@@ -3,9 +3,11 @@
  * interface the core drives, the envelope of every bridge answer, the window's fixed
  * geometry and colours, and the one error kind with stable codes.
  */
+import type { Theme } from '../../base/bridge.ts';
+import { CodedError } from '../../base/errors.ts';
 
 /** The stored theme: "light" and "dark" force it, "system" follows the desktop. */
-export type Theme = 'light' | 'dark' | 'system';
+export type { Theme };
 
 /** The answer to one window command, as the page receives it. */
 export type Envelope = { ok: true; data?: unknown } | { ok: false; error: string };
@@ -22,12 +24,14 @@ export const WINDOW_MIN_SIZE = { width: 940, height: 620 } as const;
 export const BACKGROUND_DARK = '#0A0A0B';
 export const BACKGROUND_LIGHT = '#FFFFFF';
 
-/** Answer to a request that does not come from the main window's page. */
-export const REQUEST_NOT_ALLOWED = 'Nepovolený požadavek.';
-/** Answer when the core's handler fails without a message of its own, or there is none. */
-export const SOMETHING_WENT_WRONG = 'Něco se pokazilo.';
-/** Answer to a request whose shape is wrong. */
-export const INVALID_REQUEST = 'Neplatný požadavek.';
+/**
+ * The failure codes the window answers a request with itself, worded by the core: a request
+ * that does not come from the main window's page, one whose shape is wrong, and one the core's
+ * handler failed without a failure of its own (or there is no handler).
+ */
+export const REQUEST_NOT_ALLOWED = 'request_not_allowed';
+export const INVALID_REQUEST = 'invalid_request';
+export const COMMAND_FAILED = 'command_failed';
 
 export function backgroundFor(dark: boolean): string {
   return dark ? BACKGROUND_DARK : BACKGROUND_LIGHT;
@@ -90,22 +94,16 @@ export interface WindowHost {
  * - `launch_failed`: the browser did not start or its page did not load.
  * - `closed`: the window closed while the operation was under way.
  */
-export type WindowErrorCode = 'no_browser' | 'launch_failed' | 'closed';
+export type WindowErrorCode = 'no_browser' | 'launch_failed' | 'window_closed';
 
-const MESSAGES: Record<WindowErrorCode, string> = {
-  no_browser: 'Pro okno Parcelo je potřeba prohlížeč Chromium, Google Chrome nebo Microsoft Edge. Nainstalujte jeden z nich a spusťte Parcelo znovu.',
-  launch_failed: 'Okno Parcelo se nepodařilo otevřít. Zkuste Parcelo spustit znovu.',
-  closed: 'Okno Parcelo bylo zavřeno.',
-};
-
-export class WindowError extends Error {
-  readonly code: WindowErrorCode;
+/** A failure of the window, with a stable code; the core words it. */
+export class WindowError extends CodedError {
+  declare readonly code: WindowErrorCode;
   /** What the browser side said, for diagnosis; never shown to the user. */
   readonly detail: string;
   constructor(code: WindowErrorCode, detail = '') {
-    super(MESSAGES[code]);
+    super(code);
     this.name = 'WindowError';
-    this.code = code;
     this.detail = detail.trim().slice(0, 500);
   }
 }

@@ -9,7 +9,7 @@
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import {
-  INVALID_REQUEST, REQUEST_NOT_ALLOWED, SOMETHING_WENT_WRONG, WINDOW_MIN_SIZE, WINDOW_TITLE,
+  COMMAND_FAILED, INVALID_REQUEST, REQUEST_NOT_ALLOWED, WINDOW_MIN_SIZE, WINDOW_TITLE,
   WindowError, backgroundFor,
   type CloseInfo, type CommandHandler, type Envelope, type Theme, type WindowHost,
 } from './common.ts';
@@ -32,8 +32,8 @@ export interface WindowHostOptions extends AppFolders {
   platform?: NodeJS.Platform;
   /** The system's languages, most preferred first, asked at each launch; the page sees them as navigator.languages. */
   languages?: () => readonly string[] | Promise<readonly string[]>;
-  /** Czech sentence → the current language, for the bridge's own refusals. */
-  translate?: (czech: string) => string;
+  /** The sentence of a failure code in the user's language, for the bridge's own refusals; the code itself without. */
+  message?: (code: string) => string;
   /** Milliseconds for the browser to start and the page to load. */
   launchTimeout?: number;
   /** Called with each launched browser before its page loads; for tests and diagnosis only. */
@@ -135,7 +135,7 @@ export function createWindowHost(opts: WindowHostOptions): WindowHost {
   const folders: AppFolders = { rendererDir: opts.rendererDir, assetsDir: opts.assetsDir };
   const platform = opts.platform ?? process.platform;
   const env = opts.env ?? process.env;
-  const translate = opts.translate ?? ((text: string) => text);
+  const message = opts.message ?? ((code: string) => code);
   const launchTimeout = opts.launchTimeout ?? 30_000;
 
   let theme: Theme = 'system';
@@ -218,8 +218,8 @@ export function createWindowHost(opts: WindowHostOptions): WindowHost {
   }
 
   async function runCommand(channel: unknown, args: unknown): Promise<Envelope> {
-    if (typeof channel !== 'string' || channel.length > 200 || !Array.isArray(args)) return { ok: false, error: translate(INVALID_REQUEST) };
-    if (!handler) return { ok: false, error: translate(SOMETHING_WENT_WRONG) };
+    if (typeof channel !== 'string' || channel.length > 200 || !Array.isArray(args)) return { ok: false, error: message(INVALID_REQUEST) };
+    if (!handler) return { ok: false, error: message(COMMAND_FAILED) };
     try {
       const answer = (await handler(channel, args)) as Partial<{ ok: unknown; data: unknown; error: unknown }> | null;
       if (answer?.ok === true) return { ok: true, data: answer.data };
@@ -227,7 +227,7 @@ export function createWindowHost(opts: WindowHostOptions): WindowHost {
     } catch {
       // the handler answers its own failures; anything thrown past it gets the general text
     }
-    return { ok: false, error: translate(SOMETHING_WENT_WRONG) };
+    return { ok: false, error: message(COMMAND_FAILED) };
   }
 
   /** One path per held File, "" where the browser knows none. */
@@ -271,12 +271,12 @@ export function createWindowHost(opts: WindowHostOptions): WindowHost {
   async function binding(s: Session, source: BindingSource, request: unknown): Promise<unknown> {
     const fromMainPage = session === s && source.page === s.page && source.frame === s.page.mainFrame()
       && originOf(source.frame.url()) === APP_ORIGIN;
-    if (!fromMainPage) return { ok: false, error: translate(REQUEST_NOT_ALLOWED) };
+    if (!fromMainPage) return { ok: false, error: message(REQUEST_NOT_ALLOWED) };
     const r = request as Partial<{ kind: unknown; channel: unknown; args: unknown; token: unknown }> | null;
     switch (r && typeof r === 'object' ? r.kind : undefined) {
       case 'call': return runCommand(r!.channel, r!.args);
       case 'paths': return resolveHeld(s, r!.token);
-      default: return { ok: false, error: translate(INVALID_REQUEST) };
+      default: return { ok: false, error: message(INVALID_REQUEST) };
     }
   }
 

@@ -1,0 +1,133 @@
+/**
+ * Running without a window: the transfer server with the real settings, key protection and
+ * state files, one printed line per event. For a computer without a display and for tests.
+ */
+import { serverEvent, type EventRecord, type ServerEvents } from '../../base/bridge.ts';
+import { CommandLineError, commandLineText, countFiles, formatBytes, localTime, runHint, createCodeTries } from '../cli/cli.ts';
+import type { TransferServer } from '../../server/server.ts';
+import { createServices, type Services } from './services.ts';
+import { mkdirSync } from 'node:fs';
+import { chooseHeadlessKeys, passphraseProblem } from './home-server.ts';
+import { userDataDir } from '../state/paths.ts';
+
+export interface HeadlessOptions {
+  pair?: boolean;
+  env?: NodeJS.ProcessEnv;
+  out?: (line: string) => void;
+  /** Every event of the server, after it was printed (the command line subscribes here). */
+  onEvent?: (type: string, data: unknown) => void;
+  /** `--key-passphrase-file`: without a Secret Service, the passphrase that seals the pair keys. */
+  passphraseFile?: string | null;
+  /** Asks for that passphrase at the terminal; none when the program has no terminal. */
+  ask?: ((prompt: string) => Promise<string>) | null;
+}
+
+/** Phone-supplied text on a terminal: quoted, with every control character escaped. */
+export function shown(text: unknown): string {
+  return JSON.stringify(String(text ?? ''));
+}
+
+/** What the log remembers between events: who is online, what was announced, the tries left of the open code. */
+export interface LogMemory {
+  online: Map<string, boolean>;
+  announced: Set<string>;
+  tries: ReturnType<typeof createCodeTries>;
+}
+
+export const newLogMemory = (): LogMemory => ({ online: new Map(), announced: new Set(), tries: createCodeTries() });
+
+/** The terminal lines of one server event (none for most). */
+export function describeEvent(event: EventRecord<ServerEvents>, memory: LogMemory): string[] {
+  const { online, announced } = memory;
+  switch (event.type) {
+    case 'pairing': {
+      return memory.tries.changed(event.data);
+    }
+    case 'paired':
+      memory.tries.paired();
+      return [`paired ${shown(event.data.name)} ${event.data.id}`];
+    case 'phones': {
+      const lines: string[] = [];
+      for (const p of event.data) {
+        if (online.get(p.id) !== p.online) {
+          if (online.has(p.id) || p.online) lines.push(`${p.online ? 'online' : 'offline'} ${shown(p.name)} ${p.id}`);
+          online.set(p.id, p.online);
+        }
+      }
+      return lines;
+    }
+    case 'text': return [`text from ${shown(event.data.phone)}: ${shown(event.data.text)}`];
+    case 'pending': {
+      const d = event.data;
+      return [`waiting for confirmation ${d.tid} from ${shown(d.phone)}: ${countFiles(d.count)}, ${formatBytes(d.total)} — accept with: ${runHint(`accept ${d.tid}`)}`];
+    }
+    case 'transfer': {
+      const d = event.data;
+      if (d.status === 'done' || d.status === 'partial' || d.status === 'failed') {
+        // One line per finished transfer, even when later changes report it again.
+        if (announced.has(d.tid + d.status)) return [];
+        announced.add(d.tid + d.status);
+        return [`transfer ${d.status} ${d.tid} ${d.dir === 'in' ? 'from' : 'to'} ${shown(d.phone)}: ${d.filesDone}/${countFiles(d.count)}${d.folder ? ` in ${shown(d.folder)}` : ''}`];
+      }
+      if (d.status === 'cancelled' || d.status === 'rejected') return [`transfer ${d.status} ${d.tid}`];
+      return [];
+    }
+    case 'unknownPhone': return [`unknown phone at ${event.data.ip}`];
+    default: return [];
+  }
+}
+
+export async function printPairing(server: TransferServer, out: (line: string) => void): Promise<void> {
+  const p = server.startPairing();
+  out(`pairing open until ${localTime(p.expires)}`);
+  out(`QR text: ${p.qr}`);
+  const { default: QRCode } = await import('qrcode');
+  out(await QRCode.toString(p.qr ?? '', { type: 'terminal', small: true }));
+  out(`code: ${p.code}  (address ${p.ips.join(', ')}, port ${p.port})`);
+}
+
+export async function runHeadless(opts: HeadlessOptions = {}): Promise<{ services: Services; server: TransferServer; stop: () => Promise<void> }> {
+  const out = opts.out ?? ((line: string) => process.stdout.write(line + '\n'));
+  const memory = newLogMemory();
+  const env = opts.env ?? process.env;
+  const dir = userDataDir(env);
+  // The folder holds the sealed keys: every level, private to this user (as the services make it).
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const keys = await chooseHeadlessKeys({ env, dir, passphraseFile: opts.passphraseFile ?? null, ask: opts.ask ?? null, out }).catch((e: unknown) => {
+    const problem = passphraseProblem(e);
+    throw problem ? new CommandLineError(problem) : e;
+  });
+  const services: Services = createServices({
+    env: opts.env,
+    keys,
+    onEvent: (type, data) => {
+      const event = serverEvent(type, data);
+      if (event.type === 'history') {
+        try { services.history().add(event.data); } catch { /* a history that cannot be written is retried on the next entry */ }
+      }
+      for (const line of describeEvent(event, memory)) out(line);
+      opts.onEvent?.(type, data);
+    },
+  });
+  // The key store is asked while the server starts: nothing is sealed before pairing opens,
+  // which waits for the answer, and a key that a phone's request needs meanwhile is unsealed
+  // on the spot (one bounded call), as at any other time.
+  const checking = services.keys.available();
+  const server = services.server();
+  const status = await server.start();
+  out(`listening on ${services.host}:${status.port} as ${shown(services.deviceName)}`);
+  const secure = await checking;
+  // Suite links work headless too; the store opens (or not) without holding up receiving.
+  void services.openLinks(() => {});
+  if (!secure) {
+    out('Úložiště klíčů systému není dostupné, telefon nejde bezpečně spárovat. (The system key store is not available, so a phone cannot be paired securely.)');
+    out('Spusťte Secret Service: klíčenku přihlášeného pracovního prostředí, nebo gnome-keyring-daemon, jak ukazuje README v části „Key store“; nebo klíče zapečeťte heslem (--key-passphrase-file SOUBOR, část „On a home server“). (Start a Secret Service: a desktop session\'s keyring, or gnome-keyring-daemon as the README shows under "Key store"; or seal the keys under a passphrase: --key-passphrase-file FILE, under "On a home server".)');
+  } else if (opts.pair) {
+    try {
+      await printPairing(server, out);
+    } catch (e) {
+      out(commandLineText(e));
+    }
+  }
+  return { services, server, stop: () => services.shutdown() };
+}
