@@ -1,6 +1,6 @@
 /**
- * The release build: the core bundled into dist/parcelo/src/main.mjs (with the parts it loads
- * on first use beside it) as an installed program runs it (development switches off), with the window page, the assets and the package list of the
+ * The release build: the core bundled into dist/parcelo/main.mjs as an installed program runs
+ * it (development switches off), with the window page, the assets and the package list of the
  * modules that stay outside the bundle (the browser driver, D-Bus, the trash helper, the image
  * library with its prebuilt native part).
  */
@@ -33,14 +33,7 @@ export async function buildRelease(outDir = DIST, opts: ReleaseOptions = {}): Pr
   await mkdir(outDir, { recursive: true });
   await esbuild.build({
     entryPoints: [join(root, 'src', 'main.ts')],
-    outdir: join(outDir, 'src'),
-    entryNames: '[name]',
-    outExtension: { '.js': '.mjs' },
-    // What the core imports on first use (the tray, with the D-Bus library) goes into parts of
-    // its own beside main.mjs, loaded then: in one file, every module outside the bundle that
-    // any part imports would load at start.
-    splitting: true,
-    chunkNames: 'part-[hash]',
+    outfile: join(outDir, 'src', 'main.mjs'),
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -123,11 +123,7 @@ export function keptSize(items: readonly Item[]): number {
 }
 
 interface Stream { fid: string; cancel: () => void }
-interface Live {
-  streams: Set<Stream>; samples: [number, number][]; sampled: number; lastEmit: number; rev: number; counts: Counts;
-  /** The report held back by the pace of reports, due when this fires. */
-  trailing: NodeJS.Timeout | null;
-}
+interface Live { streams: Set<Stream>; samples: [number, number][]; sampled: number; lastEmit: number; rev: number; counts: Counts }
 
 
 
@@ -210,18 +206,12 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
   /** The in-memory side of a transfer; its counters are counted from the items once. */
   function liveOf(t: Transfer): Live {
     let l = live.get(t.tid);
-    if (!l) live.set(t.tid, (l = { streams: new Set(), samples: [], sampled: 0, lastEmit: 0, rev: 0, counts: countItems(t.items), trailing: null }));
+    if (!l) live.set(t.tid, (l = { streams: new Set(), samples: [], sampled: 0, lastEmit: 0, rev: 0, counts: countItems(t.items) }));
     return l;
   }
 
   function forget(tid: string): void {
     byId.delete(tid);
-    dropLive(tid);
-  }
-
-  function dropLive(tid: string): void {
-    const l = live.get(tid);
-    if (l?.trailing) clearTimeout(l.trailing);
     live.delete(tid);
   }
 
@@ -249,44 +239,20 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
     return s;
   }
 
-  /**
-   * Reports a change. A change of the transfer's status goes out at once; progress and the
-   * files' own transitions (`force` false) at most every `PROGRESS_MS` per transfer, the last
-   * of them when that time is up, so a run of thousands of small files makes a few reports a
-   * second instead of two per file, and the last state is always reported.
-   */
+  /** Reports a change; progress (`force` false) at most every `PROGRESS_MS` per transfer. */
   function emitTransfer(t: Transfer, force = true): void {
     const l = liveOf(t);
     l.rev++;
     const now = ctx.now();
-    const wait = PROGRESS_MS - (now - l.lastEmit);
-    if (!force && wait > 0 && now >= l.lastEmit) {
-      if (!l.trailing) {
-        l.trailing = setTimeout(() => {
-          l.trailing = null;
-          if (live.get(t.tid) === l) report(t, l);
-        }, wait);
-        l.trailing.unref();
-      }
-      return;
-    }
-    report(t, l);
-  }
-
-  function report(t: Transfer, l: Live): void {
-    if (l.trailing) clearTimeout(l.trailing);
-    l.trailing = null;
-    l.lastEmit = ctx.now();
+    if (!force && now - l.lastEmit < PROGRESS_MS) return;
+    l.lastEmit = now;
     ctx.emit('transfer', summary(t));
   }
 
-  /**
-   * The end of every transition: the change is saved (debounced) and reported, at once unless
-   * `force` is false (see `emitTransfer`).
-   */
-  function changed(t: Transfer, force = true): void {
+  /** The end of every transition: the change is saved (debounced) and reported at once. */
+  function changed(t: Transfer): void {
     saver.schedule();
-    emitTransfer(t, force);
+    emitTransfer(t);
   }
 
   /** Changes one file through `mutate`, keeping the counters in step. */
@@ -372,7 +338,7 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
   /** Keeps a new transfer without telling anyone yet (it is saved first). */
   function store(t: Transfer): void {
     byId.set(t.tid, t);
-    dropLive(t.tid);
+    live.delete(t.tid);
     liveOf(t);
   }
 
@@ -433,14 +399,13 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
 
   /** A stream of a file starts at `offset`: the file and the transfer become active. */
   function streamStarted(t: Transfer, item: Item, offset: number): void {
-    const before = t.status;
     if (t.status === 'accepted' || t.status === 'waiting') t.status = 'active';
     changeItem(t, item, (i) => {
       i.status = 'active';
       i.received = offset;
       i.error = null;
     });
-    changed(t, t.status !== before);
+    changed(t);
   }
 
   /**
@@ -468,15 +433,14 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
    */
   function streamEnded(t: Transfer, item: Item, sent = false): void {
     if (item.status === 'active') changeItem(t, item, (i) => { i.status = sent ? 'sent' : 'waiting'; });
-    changed(t, false);
+    changed(t);
   }
 
   function settleItem(t: Transfer, item: Item, mutate: (item: Item) => void): void {
-    const before = t.status;
     changeItem(t, item, mutate);
     t.updated = ctx.now();
     settle(t);
-    changed(t, t.status !== before);
+    changed(t);
   }
 
   /** A file arrived and was saved (incoming) or the phone confirmed it (outgoing). */
@@ -669,7 +633,7 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
     /** Forgets a transfer that was never told to anyone (its announcement could not be saved). */
     discard: (tid: string) => { forget(tid); },
     cancelSave: () => saver.cancel(),
-    reset() { cancelAllStreams(); byId.clear(); for (const tid of [...live.keys()]) dropLive(tid); saver.cancel(); },
+    reset() { cancelAllStreams(); byId.clear(); live.clear(); saver.cancel(); },
   };
 }
 
