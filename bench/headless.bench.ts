@@ -87,7 +87,7 @@ if (process.argv[2] === '--inside') {
     const p = start(['--pair'], { NODE_OPTIONS: `--import=${pathToFileURL(hook).href}`, PQ_BENCH_MODULE_LOG: log });
     let qr: string | undefined;
     const deadline = Date.now() + 30_000;
-    while (!(qr = /QR text: (PQPAIR1:\S+)/.exec(p.output())?.[1])) {
+    while (!(qr = /(PQPAIR1:\S+)/.exec(p.output())?.[1])) {
       if (p.child.exitCode !== null || Date.now() > deadline) throw new Error(`no pairing from the program:\n${p.output()}`);
       await sleep(20);
     }

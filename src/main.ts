@@ -13,7 +13,7 @@ import systemPackages from '../system-packages.json' with { type: 'json' };
 import type { TransferServer } from './server/server.ts';
 import type { Services } from './core/start/services.ts';
 import { reversePairingFailure } from './core/window/pairing-commands.ts';
-import { englishWording } from './core/cli/cli.ts';
+import { commandLineWording, localTime } from './core/cli/cli.ts';
 
 type Listener = (type: string, data: unknown) => void;
 
@@ -25,7 +25,7 @@ function hasDisplay(env: NodeJS.ProcessEnv): boolean {
 function instanceApi(server: () => TransferServer, services: () => Services, listeners: Set<Listener>, extra: Partial<InstanceApi> = {}): InstanceApi {
   return {
     pairReverse: (address, code) => server().pairReverse(address, code).catch((e: unknown) => { throw reversePairingFailure(e); }),
-    check: () => services().check((key, values) => englishWording().t(key, values)),
+    check: () => services().check((key, values) => commandLineWording().t(key, values), localTime),
     phones: () => server().phones(),
     transfers: () => server().transfers(),
     createOutgoing: (phoneId, what) => server().createOutgoing(phoneId, what),
@@ -40,6 +40,19 @@ function instanceApi(server: () => TransferServer, services: () => Services, lis
   };
 }
 
+/**
+ * Output into a pipe whose reader has gone (`parcelo check | head -3`): a command ends quietly,
+ * as command-line tools do; the running program drops the lines and keeps receiving.
+ */
+function onClosedPipe(then: () => void): void {
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on('error', (e: NodeJS.ErrnoException) => {
+      if (e.code !== 'EPIPE') throw e;
+      then();
+    });
+  }
+}
+
 /** How long a program started anew after a data wipe waits for the old one to let go of the lock. */
 const AFTER_WIPE_WAIT_MS = 5000;
 
@@ -47,7 +60,11 @@ async function main(given: string[]): Promise<void> {
   const instance = createSingleInstance();
   const afterWipe = given.includes('--after-wipe');
   const argv = given.filter((a) => a !== '--after-wipe');
-  if (isCommandLine(argv)) process.exit(await runClient(argv, { instance, service: runServiceCommand }));
+  if (isCommandLine(argv)) {
+    onClosedPipe(() => process.exit(0));
+    process.exit(await runClient(argv, { instance, service: runServiceCommand }));
+  }
+  onClosedPipe(() => {});
 
   // Installed before anything starts to listen: a stop that arrives during the start waits for
   // the start to finish, then ends what it made and saves its state. A second one during a start

@@ -8,7 +8,12 @@
 #   $XDG_DATA_HOME/icons/hicolor/NxN/apps/parcelo.png
 #   ~/.local/bin/parcelo                         a link to the program's launcher
 # and, on removal, the autostart entry and the systemd user unit when they name this program.
-# The user's settings, paired phones and received files always stay.
+# The user's settings, paired phones and received files stay; --uninstall names what stays.
+# --purge (after a question, or with --yes) removes what the program itself made as well:
+#   $XDG_CONFIG_HOME/Parcelo/                    settings, paired phones, history, the window's profile
+#   $XDG_CACHE_HOME/parcelo-aktualizace/         downloaded updates
+#   the keyring items of the pair keys' master key (Secret Service, service=parcelo)
+# Received files always stay, and so does the link store that the Norvale apps share.
 #
 # The new version is copied beside the installed one and renamed into place, so a failed
 # install leaves the previous version working, and one that is still quitting (an update) runs
@@ -21,9 +26,12 @@ MARKER=.parcelo-installed
 DESKTOP_MARK='X-Parcelo-Installed-By=install.sh'
 
 usage() {
-  echo 'Usage: sh install.sh [--uninstall] [--allow-root]'
+  echo 'Usage: sh install.sh [--uninstall | --purge [--yes]] [--allow-root]'
   echo '  Installs Parcelo for this user into ~/.local/share/parcelo ($XDG_DATA_HOME respected).'
   echo '  --uninstall   removes what the installation made; settings, phones and received files stay'
+  echo '  --purge       also removes settings, paired phones, the window profile, downloaded updates'
+  echo '                and the keyring item, after a question; received files stay'
+  echo '  --yes         answers the question of --purge with yes'
   echo '  --allow-root  install into the home of root (refused otherwise)'
 }
 
@@ -38,9 +46,12 @@ warn() {
 
 mode=install
 allow_root=no
+yes=no
 for arg in "$@"; do
   case $arg in
     --uninstall) mode=uninstall ;;
+    --purge) mode=purge ;;
+    --yes) yes=yes ;;
     --allow-root) allow_root=yes ;;
     -h|--help) usage; exit 0 ;;
     *) usage >&2; fail "unknown option $arg" ;;
@@ -69,6 +80,14 @@ case $config in
   /*) ;;
   *) config=$HOME/.config ;;
 esac
+cache=${XDG_CACHE_HOME:-}
+case $cache in
+  /*) ;;
+  *) cache=$HOME/.cache ;;
+esac
+userdata=$config/Parcelo
+updates=$cache/parcelo-aktualizace
+links=$config/Norvale/link
 dest=$data/$NAME
 launcher=$dest/$NAME
 apps=$data/applications
@@ -144,7 +163,68 @@ uninstall() {
   gone=$data/.$NAME.removed.$$
   mv "$dest" "$gone"
   rm -rf "$gone"
-  echo "Parcelo is removed from $dest. Your settings and paired phones ($config/Parcelo) and received files stay."
+  echo "Parcelo is removed from $dest."
+  [ "$mode" = purge ] || tell_what_stays
+}
+
+# The size of a folder for a person ("350M"), or nothing when it cannot be measured.
+size_of() {
+  du -sh "$1" 2>/dev/null | cut -f1
+}
+
+tell_what_stays() {
+  echo 'What stays:'
+  if [ -d "$userdata" ]; then
+    echo "  $userdata ($(size_of "$userdata")): settings, paired phones, history and the window's profile"
+  fi
+  [ ! -d "$updates" ] || echo "  $updates ($(size_of "$updates")): downloaded updates"
+  echo '  the master key of the pair keys in the keyring (Secret Service, service=parcelo), if one was made'
+  [ ! -d "$links" ] || echo "  $links: the links of the Norvale apps, shared with the other apps"
+  echo '  received files, where you chose to keep them'
+  echo 'sh install.sh --purge (from the archive) removes all of it but the received files and the shared links.'
+}
+
+# Removes a folder the program made; a link in its place is left alone.
+remove_folder() {
+  if [ -L "$1" ]; then
+    warn "left $1 alone: it is a link."
+  elif [ -d "$1" ]; then
+    rm -rf -- "$1"
+    echo "removed $1"
+  fi
+}
+
+purge() {
+  if [ -f "$dest/$MARKER" ]; then uninstall; fi
+  if [ "$yes" != yes ]; then
+    # The question needs a person: without a terminal nothing is removed.
+    # (In a subshell: a redirection that fails would end this shell itself.)
+    if ! (exec </dev/tty) 2>/dev/null; then
+      fail 'removing the data asks first and needs a terminal; add --yes to answer it in advance.'
+    fi
+    echo "This removes, for good: $userdata (settings, paired phones, history, the window's profile)," >/dev/tty
+    echo "$updates (downloaded updates) and the pair keys' master key in the keyring." >/dev/tty
+    echo 'Phones will need to be paired again. Received files stay.' >/dev/tty
+    printf 'Remove them? [y/N] ' >/dev/tty
+    answer=
+    read -r answer </dev/tty || answer=
+    case $answer in
+      y|Y|yes|Yes|YES|a|A|ano|Ano) ;;
+      *) echo 'Nothing of the data was removed.'; return 0 ;;
+    esac
+  fi
+  remove_folder "$userdata"
+  remove_folder "$updates"
+  if command -v secret-tool >/dev/null 2>&1 && [ -n "$(secret-tool search --all service parcelo kind pair-key-master 2>/dev/null)" ]; then
+    # Every item of the master key, whichever id: secret-tool clears all that match.
+    if secret-tool clear service parcelo kind pair-key-master >/dev/null 2>&1; then
+      echo 'removed the master key of the pair keys from the keyring'
+    else
+      warn 'the master key of the pair keys stays in the keyring: it could not be removed (is the keyring locked?).'
+    fi
+  fi
+  [ ! -d "$links" ] || echo "The links of the Norvale apps stay in $links: the other apps use them too."
+  echo 'Received files stay.'
 }
 
 install() {
@@ -235,4 +315,8 @@ install() {
   echo "Parcelo $version is installed in $dest; start it from the application menu or with: $how"
 }
 
-if [ "$mode" = uninstall ]; then uninstall; else install; fi
+case $mode in
+  uninstall) uninstall ;;
+  purge) purge ;;
+  *) install ;;
+esac

@@ -57,7 +57,7 @@ export type TransferStatus = 'pending' | 'accepted' | 'waiting' | 'active' | 'do
 export interface TransferSummary {
   tid: string; dir: 'in' | 'out'; kind: string; phoneId: string; status: TransferStatus; created: number;
   phone: string; count: number; filesDone: number; skipped: number; failed: number; total: number; done: number;
-  rate: number; current: string | null; names: string[]; folder: string | null; phoneOnline: boolean; text?: string;
+  rate: number; current: string | null; names: string[]; folder: string | null; root?: string | null; phoneOnline: boolean; text?: string;
 }
 
 /** One private IPv4 address of the computer. */
@@ -194,6 +194,8 @@ export interface HistoryReport {
   size: number;
   names?: string[];
   folder?: string | null;
+  /** The folder sent as a whole, when there is one. */
+  root?: string | null;
   text?: string;
   result: HistoryResult;
   error?: string | null;
@@ -216,6 +218,8 @@ export interface HistoryEntry {
   names: (string | null)[];
   /** Where received items were saved, or the synchronised folder. */
   folder: string | null;
+  /** The folder sent as a whole ("Dovolená 2026"), at most 120 UTF-16 units; null or missing for loose files. */
+  root?: string | null;
   /** The text of a text transfer, at most 500 UTF-16 units. */
   text: string | null;
   result: HistoryResult;
@@ -232,6 +236,8 @@ export interface SettingSwitches { confirm: boolean; tray: boolean; autostart: b
 export interface SettingsView extends SettingSwitches {
   receiveDir: string | null;
   customFolder: boolean;
+  /** With the tray switch on: whether a tray host shows the icon (many window managers have none); null with it off. */
+  trayHost?: boolean | null;
   platform: Platform;
   packaged: boolean;
 }

@@ -15,9 +15,9 @@ import { OpError } from '../server/errors.ts';
 import type { AnyPhone } from '../server/phones.ts';
 import type { FeatureOp, FeatureServerApi, FolderFeatures } from '../server/plugins.ts';
 import { clampMax, createClips, HISTORY_DEFAULT } from './clipboard.ts';
-import { inside } from './paths.ts';
+import { inside, isProgramName, splitRel } from './paths.ts';
 import { createShares, type ShareEntry, type Thumbnailer } from './shares.ts';
-import { createSync, type SyncEntry } from './sync.ts';
+import { createSync, ignored, type SyncEntry } from './sync.ts';
 
 export const MAX_SHARES = 20;
 export const MAX_SYNC = 10;
@@ -209,6 +209,15 @@ export function createFeatures({ dir, trash, thumbnail, onEvent = () => {}, now 
         return await shares.uploadDest(d.share.slice(0, 32), d.path);
       } catch (e) {
         throw e instanceof CodedError ? e : new OpError('bad_request');
+      }
+    },
+    checkUpload(dest, name, rel) {
+      // The folder's own path rules, refused rather than repaired; a synced folder also takes
+      // no name that its scans would leave out.
+      const refuse = dest.mode === 'sync' ? ignored : isProgramName;
+      const parts = splitRel(rel);
+      if (typeof name !== 'string' || name === '.' || name === '..' || /[\\/]/.test(name) || [...parts, name].some(refuse)) {
+        throw new OpError('bad_path');
       }
     },
     placeSync: (temp, folder, name, expected) => sync.place(temp, folder, name, expected, 'telefon'),

@@ -19,7 +19,10 @@ export const THUMB_MIN = 64;
 export const THUMB_MAX = 1600;
 export const THUMB_DEFAULT = 256;
 export const THUMB_BYTES = 2 * 1024 * 1024;
+/** Thumbnails kept in memory, and their bytes at most (a thumbnail may have 2 MiB); the oldest go first. */
 export const THUMB_MEMORY = 300;
+export const THUMB_MEMORY_BYTES = 32 * 1024 * 1024;
+const STATUS_PARALLEL = 256;
 
 export const IMAGE_EXT = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp', '.heic', '.heif', '.tif', '.tiff']);
 
@@ -37,6 +40,8 @@ export interface PullFile { full: string; name: string; rel: string }
 export interface SharesOptions {
   shares: () => readonly ShareEntry[];
   thumbnail: Thumbnailer;
+  /** Hears of every folder listing read from the disk; tests count them. */
+  onListing?: (folder: string) => void;
 }
 
 export const isImageName = (name: string): boolean => IMAGE_EXT.has(extname(name).toLowerCase());
@@ -80,17 +85,58 @@ function entryOf(name: string, s: Stats): Entry {
   return { name, dir, size: dir ? 0 : s.size, mtime: wholeMs(s.mtimeMs), image: !dir && isImageName(name) };
 }
 
-async function readEntries(root: string, folder: string): Promise<Entry[]> {
-  const list = await readdir(folder, { withFileTypes: true });
-  const out: Entry[] = [];
-  const seen = await Promise.all(list.map((d) => entryStatus(root, folder, d)));
-  seen.forEach((x, i) => { if (x) out.push(entryOf(list[i].name, x.s)); });
+/**
+ * `pick` of every entry of one folder listing that may be shown (see `entryStatus`), the
+ * entries looked at `STATUS_PARALLEL` at a time and each status dropped once picked from: a
+ * folder of 60,000 files asked all at once held 60,000 pending calls and their results.
+ */
+async function pickEntries<T>(root: string, folder: string, list: Dirent[], pick: (d: Dirent, full: string, s: Stats) => T): Promise<T[]> {
+  const out: T[] = [];
+  for (let i = 0; i < list.length; i += STATUS_PARALLEL) {
+    const part = list.slice(i, i + STATUS_PARALLEL);
+    const seen = await Promise.all(part.map((d) => entryStatus(root, folder, d)));
+    seen.forEach((x, j) => { if (x) out.push(pick(part[j], x.full, x.s)); });
+  }
   return out;
 }
 
-export function createShares({ shares, thumbnail }: SharesOptions) {
+async function readEntries(root: string, folder: string): Promise<Entry[]> {
+  return pickEntries(root, folder, await readdir(folder, { withFileTypes: true }), (d, _full, s) => entryOf(d.name, s));
+}
+
+export function createShares({ shares, thumbnail, onListing }: SharesOptions) {
   /** Thumbnails by path, size, time and pixel size; the oldest goes first. */
   const memory = new Map<string, Uint8Array>();
+  let memoryBytes = 0;
+  /**
+   * Sorted listings being read, by folder and order: requests for pages of one folder at the
+   * same moment share one reading, and the listing is dropped once they are answered.
+   */
+  const listings = new Map<string, Promise<Entry[]>>();
+
+  function listing(root: string, folder: string, order: unknown): Promise<Entry[]> {
+    const by = order === 'size' || order === 'date' ? order : 'name';
+    const key = `${folder}\u0000${by}`;
+    let found = listings.get(key);
+    if (!found) {
+      onListing?.(folder);
+      const reading = readEntries(root, folder).then((entries) => sortEntries(entries, by));
+      const drop = () => { if (listings.get(key) === reading) listings.delete(key); };
+      reading.then(drop, drop);
+      listings.set(key, (found = reading));
+    }
+    return found;
+  }
+
+  function remember(key: string, jpeg: Uint8Array): void {
+    memory.set(key, jpeg);
+    memoryBytes += jpeg.byteLength;
+    while (memoryBytes > THUMB_MEMORY_BYTES || memory.size > THUMB_MEMORY) {
+      const [oldest, bytes] = memory.entries().next().value!;
+      memory.delete(oldest);
+      memoryBytes -= bytes.byteLength;
+    }
+  }
 
   const share = (id: string): ShareEntry => byId(shares(), id);
   const available = folderExists;
@@ -112,11 +158,10 @@ export function createShares({ shares, thumbnail }: SharesOptions) {
     if (!s.isDirectory()) throw new OpError('not_dir');
     let entries: Entry[];
     try {
-      entries = await readEntries(r.root, r.full);
+      entries = await listing(r.root, r.full, order);
     } catch {
       throw new OpError('unreadable');
     }
-    sortEntries(entries, order);
     const from = Math.max(0, wholeNumber(offset) ?? 0);
     const size = wholeNumber(limit);
     const page = !size ? MAX_LIST : Math.min(MAX_LIST, Math.max(1, size));
@@ -136,14 +181,11 @@ export function createShares({ shares, thumbnail }: SharesOptions) {
       let list: Dirent[];
       try { list = await readdir(folder.full, { withFileTypes: true }); } catch { continue; }
       examined += list.length;
-      const seen = await Promise.all(list.map((d) => entryStatus(root, folder.full, d)));
-      for (let i = 0; i < list.length; i++) {
-        const x = seen[i];
-        if (!x) continue;
-        const name = list[i].name;
-        const rel = [...folder.rel, name];
-        if (fold(name).includes(needle)) {
-          results.push({ ...entryOf(name, x.s), path: rel.join('/') });
+      const seen = await pickEntries(root, folder.full, list, (d, full, s) => ({ name: d.name, full, s }));
+      for (const x of seen) {
+        const rel = [...folder.rel, x.name];
+        if (fold(x.name).includes(needle)) {
+          results.push({ ...entryOf(x.name, x.s), path: rel.join('/') });
           if (results.length >= MAX_SEARCH) break walk;
         }
         if (x.s.isDirectory() && rel.length < MAX_DEPTH) queue.push({ full: x.full, rel });
@@ -166,8 +208,7 @@ export function createShares({ shares, thumbnail }: SharesOptions) {
       if (!made || made.length === 0) throw new OpError('no_preview');
       if (made.length > THUMB_BYTES) throw new OpError('too_large');
       jpeg = made;
-      memory.set(key, jpeg);
-      while (memory.size > THUMB_MEMORY) memory.delete(memory.keys().next().value!);
+      remember(key, jpeg);
     }
     return { mime: 'image/jpeg', data: Buffer.from(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength).toString('base64') };
   }
@@ -180,14 +221,12 @@ export function createShares({ shares, thumbnail }: SharesOptions) {
       const folder = stack.pop()!;
       let list: Dirent[];
       try { list = (await readdir(folder.full, { withFileTypes: true })).sort(byName); } catch { continue; }
-      const seen = await Promise.all(list.map((d) => entryStatus(root, folder.full, d)));
-      for (let i = 0; i < list.length; i++) {
-        const x = seen[i];
-        if (!x) continue;
-        if (x.s.isDirectory()) {
-          stack.push({ full: x.full, rel: `${folder.rel}/${list[i].name}` });
+      const seen = await pickEntries(root, folder.full, list, (d, full, s) => ({ name: d.name, full, dir: s.isDirectory() }));
+      for (const x of seen) {
+        if (x.dir) {
+          stack.push({ full: x.full, rel: `${folder.rel}/${x.name}` });
         } else {
-          out.push({ full: x.full, name: list[i].name, rel: folder.rel });
+          out.push({ full: x.full, name: x.name, rel: folder.rel });
           if (out.length > MAX_PULL) throw new OpError('too_many');
         }
       }
@@ -220,7 +259,15 @@ export function createShares({ shares, thumbnail }: SharesOptions) {
     return { root: r.full, mode: 'unique' as const, label: s.name };
   }
 
-  return { list, browse, search, thumb, pullFiles, uploadDest, available, clearMemory: () => memory.clear() };
+  return {
+    list, browse, search, thumb, pullFiles, uploadDest, available,
+    clearMemory(): void {
+      memory.clear();
+      memoryBytes = 0;
+    },
+    /** Bytes of thumbnails kept in memory now. */
+    get memoryBytes(): number { return memoryBytes; },
+  };
 }
 
 export type Shares = ReturnType<typeof createShares>;

@@ -8,7 +8,7 @@
  */
 import { createHash } from 'node:crypto';
 import { close as fsClose, open as fsOpen, read as fsRead, realpathSync as realPathSync, type Dirent, type Stats } from 'node:fs';
-import { lstat, readdir, rename } from 'node:fs/promises';
+import { lstat, readdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import type { FeatureEventSink, SyncSummary } from '../base/bridge.ts';
 import { codeOf } from '../base/errors.ts';
@@ -291,35 +291,86 @@ export function createSync({ folders, cacheFile, trash, now = Date.now, onEvent 
     return { s, sha256: await hash(target) };
   }
 
+  /** Placements still running, by target path. */
+  const placing = new Map<string, Promise<unknown>>();
+
+  /**
+   * Runs `task` after every earlier task of the same target: hashing the current file,
+   * comparing it with the expectation and replacing it is one step per target, so of two
+   * uploads that expect the same old content one replaces it and the other finds it changed.
+   */
+  function oneAtATime<T>(target: string, task: () => Promise<T>): Promise<T> {
+    const run = (placing.get(target) ?? Promise.resolve()).then(task, task);
+    const tail = run.then(() => {}, () => {});
+    placing.set(target, tail);
+    void tail.then(() => { if (placing.get(target) === tail) placing.delete(target); });
+    return run;
+  }
+
+  /** A conflict copy of `name` in `folder` with the content `digest` (of `size` bytes), if one was made already. */
+  async function madeCopy(folder: string, name: string, label: string, size: number, digest: () => Promise<string>): Promise<string | null> {
+    const sample = conflictName(name, label, 0);
+    const mark = ` (konflikt ${label} `;
+    const at = sample.lastIndexOf(mark);
+    if (at < 0) return null;
+    const prefix = sample.slice(0, at + mark.length);
+    const suffix = sample.slice(sample.indexOf(')', at) + 1);
+    for (const entry of await readdir(folder).catch(() => [] as string[])) {
+      if (!entry.startsWith(prefix) || !entry.endsWith(suffix)) continue;
+      const full = join(folder, entry);
+      const s = await lstat(full).catch(() => null);
+      if (s?.isFile() && s.size === size && await hash(full, size).catch(() => null) === await digest()) return full;
+    }
+    return null;
+  }
+
   /**
    * Places a verified upload. `expected` is the content the phone believes the computer's file
    * has (none: it should not exist). Resolves the final path and whether it is a conflict copy.
+   * An upload whose content the target holds already (sent again after the computer stopped
+   * before the phone heard of the first placement) is that placement, not a conflict.
    */
   async function place(temp: string, targetFolder: string, name: unknown, expected: unknown, label = 'telefon') {
     const clean = sanitizeName(name);
     const target = join(targetFolder, clean);
     if (dirname(target) !== targetFolder) throw new OpError('bad_path');
     const expect = typeof expected === 'string' && expected ? expected.toLowerCase() : null;
-    const state = await current(target);
-    const copy = async () => {
-      const path = await placeFile(temp, targetFolder, conflictName(clean, label, now()));
-      noteCopy(path);
-      return { path, conflict: true };
-    };
-    if (state === 'missing') {
-      const path = await placeFile(temp, targetFolder, clean);
-      const conflict = basename(path) !== clean;
-      if (conflict) noteCopy(path);
-      return { path, conflict };
-    }
-    if (state !== 'other' && expect && state.sha256 === expect) {
-      // A save made on the computer while the file was hashed must not be replaced.
-      const again = await lstat(target).catch(() => null);
-      if (!again || !sameFile(state.s, again)) return copy();
-      await rename(temp, target);
-      return { path: target, conflict: false };
-    }
-    return copy();
+    return oneAtATime(target, async () => {
+      const state = await current(target);
+      let tempDigest: Promise<string> | null = null;
+      const digest = () => (tempDigest ??= hash(temp));
+      const copy = async () => {
+        // Sent again after a stop of the computer: the copy made the first time is this one.
+        const made = await madeCopy(targetFolder, clean, label, (await lstat(temp)).size, digest);
+        if (made) {
+          await unlink(temp).catch(() => {});
+          return { path: made, conflict: true };
+        }
+        const path = await placeFile(temp, targetFolder, conflictName(clean, label, now()));
+        noteCopy(path);
+        return { path, conflict: true };
+      };
+      if (state === 'missing') {
+        const path = await placeFile(temp, targetFolder, clean);
+        const conflict = basename(path) !== clean;
+        if (conflict) noteCopy(path);
+        return { path, conflict };
+      }
+      if (state === 'other') return copy();
+      if (expect && state.sha256 === expect) {
+        // A save made on the computer while the file was hashed must not be replaced.
+        const again = await lstat(target).catch(() => null);
+        if (!again || !sameFile(state.s, again)) return copy();
+        await rename(temp, target);
+        return { path: target, conflict: false };
+      }
+      if (await digest() === state.sha256) {
+        // Already gone counts as removed: the placed file is what matters.
+        await unlink(temp).catch(() => {});
+        return { path: target, conflict: false };
+      }
+      return copy();
+    });
   }
 
   /** Moves a file the phone deleted to the trash, only while it still has the content the phone expects. */

@@ -13,6 +13,12 @@ import type { OpHandler } from './messages.ts';
 
 /** The only app whose pair key this server holds: an offer from any other origin cannot be genuine. */
 const THIS_APP = 'transfer';
+/**
+ * Links one phone may add in one window of its pairing (the 10 minutes after pairing or after
+ * the user's approval): an app offering link after link, as ever new devices, cannot fill the
+ * shared store that every suite app adds its links to.
+ */
+export const LINKS_PER_PAIRING = 3;
 
 export interface LinkOpsOptions {
   links?: LinkSource | null;
@@ -23,6 +29,16 @@ export interface LinkOpsOptions {
 export function createLinkOps(ctx: ServerContext, phones: Phones, options: LinkOpsOptions) {
   /** Phone id → when the user approved promoting its pairing. */
   const approvals = new Map<string, number>();
+  /** Phone id → the times of the links it added in the last window. */
+  const added = new Map<string, number[]>();
+
+  /** The links the phone added since `since`; older ones are forgotten. */
+  function addedSince(phoneId: string, since: number, now: number): number {
+    const times = (added.get(phoneId) ?? []).filter((at) => at >= since && now - at < LINK_FRESH_MS);
+    if (times.length) added.set(phoneId, times);
+    else added.delete(phoneId);
+    return times.length;
+  }
 
   function store(): LinkStore | null {
     try {
@@ -55,6 +71,9 @@ export function createLinkOps(ctx: ServerContext, phones: Phones, options: LinkO
     const approvedAt = approvals.get(phone.id);
     const approved = approvedAt !== undefined && now - approvedAt < LINK_FRESH_MS;
     const status = fresh || approved ? 'accepted' : 'pending';
+    if (status === 'accepted' && addedSince(phone.id, approved ? approvedAt : pairedAt, now) >= LINKS_PER_PAIRING) {
+      return { lv: 1, status: 'refused', reason: 'too_many' };
+    }
     const pairKey = phones.pairKey(phone.id);
     if (!pairKey) throw new OpError('bad_request');
     const addresses = ctx.interfaces().filter((i) => !i.virtual).map((i) => i.address);
@@ -67,6 +86,7 @@ export function createLinkOps(ctx: ServerContext, phones: Phones, options: LinkO
     }
     if (status === 'pending') ctx.emit('linkConfirm', { phone: { id: phone.id, name: phone.name } });
     if (result.link) {
+      added.set(phone.id, [...(added.get(phone.id) ?? []), now]);
       approvals.delete(phone.id);
       phones.setLink(phone.id, result.link.id);
       options.changed();

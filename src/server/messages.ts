@@ -119,7 +119,7 @@ export function createMessages(ctx: ServerContext, options: MessagesOptions) {
       return refuse();
     }
     ctx.limiter.success(remote);
-    ctx.connections.trust(req.socket);
+    ctx.connections.trust(req.socket, phoneId);
     const answer = (result: Record<string, unknown>) => {
       const inner = encodeInner({ ts: ctx.now(), re: request.rid, ...result });
       reply(res, 200, seal({ magic: MAGIC_MSG, key: keys.s2c, phoneId, dir: DIR_S2C, inner }));
@@ -192,7 +192,9 @@ export function createMessages(ctx: ServerContext, options: MessagesOptions) {
   };
 
   builtIn.text = ({ phone, req }) => {
-    const text = cutUnits(req.text == null ? '' : String(req.text), TEXT_MAX);
+    // Only text is shown: any other value is a bad request, never "[object Object]".
+    if (typeof req.text !== 'string') throw new OpError('bad_request');
+    const text = cutUnits(req.text, TEXT_MAX);
     if (!text.trim()) throw new OpError('bad_request');
     const at = ctx.now();
     ctx.emit('text', { id: newRid(), phone: phone.name, phoneId: phone.id, text, at });

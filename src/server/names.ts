@@ -171,6 +171,19 @@ export function pathTaken(path: string): boolean {
 }
 
 /**
+ * A free name for a folder `name` (already clean) in `base`: the name itself, else "name (n)"
+ * for the first free n up to 9,999; null when none is free.
+ */
+export function uniqueFolderName(base: string, name: string, exists: (path: string) => boolean = pathTaken): string | null {
+  if (!exists(join(base, name))) return name;
+  for (let n = 1; n < 10_000; n++) {
+    const next = `${name} (${n})`;
+    if (!exists(join(base, next))) return next;
+  }
+  return null;
+}
+
+/**
  * A free clean name for `name` in `folder`: the clean name itself, else "base (n).ext" for the
  * first free n up to 9,999, shortened so that the counter and the extension always fit into
  * 180 bytes. `exists` tells whether a path is taken.

@@ -349,7 +349,7 @@ export function createPairing(ctx: ServerContext, phones: Phones, options: Pairi
     win = null;
     res.once('finish', () => endActivity(w));
     ctx.limiter.success(remote);
-    ctx.connections.trust(req.socket);
+    ctx.connections.trust(req.socket, phoneId);
     options.removed(gone);
     options.paired?.({ id: phoneId, name });
     ctx.emit('paired', { id: phoneId, name });

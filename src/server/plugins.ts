@@ -68,6 +68,11 @@ export interface FolderFeatures {
   readonly ops: Readonly<Record<string, FeatureOp>>;
   /** The destination of an upload offer with `dest` (or of kind "sync"); fails with a code when not allowed. */
   resolveDest(phone: AnyPhone, dest: unknown, kind: string): UploadDest | null | Promise<UploadDest | null>;
+  /**
+   * Refuses, with a code, a file the phone announces for `dest` by its name and relative folder
+   * (a path a shared or synced folder does not take, a name a sync never lists).
+   */
+  checkUpload?(dest: UploadDest, name: unknown, rel: unknown): void;
   /** Places a received file of a sync destination; `expected` is the hash the phone saw there, or none. */
   placeSync(temp: string, folder: string, name: string, expected: string | null): Promise<SyncPlacement>;
   /** Extra lists for the phone's inbox (such as `clips`); a non-empty list ends a long-poll. */

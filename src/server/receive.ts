@@ -8,14 +8,14 @@ import { linkSync, statSync, unlinkSync } from 'node:fs';
 import { rm, rmdir, stat, statfs } from 'node:fs/promises';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { newId } from '../protocol/wire.ts';
-import { NameError, backupDir, ensureDirInside, findPlaced, placeFile, safeDirParts, sanitizeName, targetDir } from './names.ts';
+import { NameError, backupDir, ensureDirInside, findPlaced, placeFile, safeDirParts, sanitizeName, targetDir, uniqueFolderName } from './names.ts';
 import { CodedError, codeOf } from '../base/errors.ts';
 import { BACKUP_ROOT, DEST_PARTIAL_DIR, MAX_FILE_SIZE, MAX_ITEMS, MAX_OPEN_IN_ITEMS, MAX_OPEN_IN_KEPT, PARTIAL_DIR } from './constants.ts';
 import type { ServerContext } from './context.ts';
 import { OpError } from './errors.ts';
 import type { OpHandler } from './messages.ts';
 import type { AnyPhone, Phones } from './phones.ts';
-import { itemById, keptSize, type Dest, type IncomingItem as Item, type IncomingTransfer as Transfer, type Transfer as AnyTransfer, type Transfers } from './transfers.ts';
+import { itemById, keptSize, sharedFolder, type Dest, type IncomingItem as Item, type IncomingTransfer as Transfer, type Transfer as AnyTransfer, type Transfers } from './transfers.ts';
 import type { BackupMemory } from './backup.ts';
 import { createUploadStream } from './upload.ts';
 
@@ -80,11 +80,25 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
     return made;
   }
 
+  /**
+   * A folder sent as a whole that finds a folder of its name in the receive folder (the same
+   * folder arriving again) is saved under a free name as a whole ("Dovolená 2026 (1)"), rather
+   * than mixing its files into the earlier one. The name is chosen at its first file and kept
+   * with the transfer, so that a resumed transfer goes on in the same folder.
+   */
+  function savedRel(t: Transfer, base: string, rel: string): string {
+    if (t.dir !== 'in' || t.dest) return rel;
+    const root = sharedFolder(t);
+    if (!root) return rel;
+    if (t.folderAs === undefined) t.folderAs = uniqueFolderName(base, root) ?? root;
+    return t.folderAs + rel.slice(root.length);
+  }
+
   /** The folder a file of the transfer is saved in, worked out once per relative folder. */
   function targetOf(t: Transfer, item: Item): string {
     const place = placeOf(t);
     let folder = place.targets.get(item.rel);
-    if (folder === undefined) place.targets.set(item.rel, (folder = targetDir(place.base, item.rel)));
+    if (folder === undefined) place.targets.set(item.rel, (folder = targetDir(place.base, savedRel(t, place.base, item.rel))));
     return folder;
   }
 
@@ -161,10 +175,12 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
     return offsets;
   }
 
-  function cleanItems(kind: string, items: unknown): Item[] {
+  function cleanItems(kind: string, items: unknown, dest: Dest | null): Item[] {
     if (!Array.isArray(items) || items.length < 1 || items.length > MAX_ITEMS) throw new OpError('bad_request');
     return items.map((raw, index) => {
       const e = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+      // A shared or synced folder refuses what the receive folder would repair.
+      if (dest) ctx.config.folders?.checkUpload?.(dest, e.name, e.rel);
       const size = e.size;
       if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0 || size > MAX_FILE_SIZE) throw new OpError('bad_request');
       const digest = typeof e.sha256 === 'string' && HASH.test(e.sha256) ? e.sha256 : null;
@@ -207,7 +223,7 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
       if (!resolved || typeof resolved.root !== 'string' || !resolved.root || (resolved.mode === 'sync') !== (kind === 'sync')) throw new OpError('bad_request');
       dest = { root: resolved.root, mode: resolved.mode, label: resolved.label ?? null };
     }
-    const items = cleanItems(kind, req.items);
+    const items = cleanItems(kind, req.items, dest);
     // Bounded per phone: announcements cost the computer memory and disk until they settle.
     const open = transfers.openIncoming(phone.id);
     if (open.items + items.length > MAX_OPEN_IN_ITEMS || open.kept + keptSize(items) > MAX_OPEN_IN_KEPT) throw new OpError('too_many');
@@ -269,9 +285,22 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
     if (transfers.streaming(t, item.fid)) throw new OpError('busy');
     const place = placeOf(t);
     const folder = place.partial;
+    const part = item.part && dirname(item.part) === folder ? item.part : standardPart(t, item);
     // What can be known before the stream is answered now, with its code, not after the bytes:
-    // a folder of the file's path that cannot be made (a file or a link in its place), and a
-    // disk without room for what is still to come.
+    // a disk without room for what is still to come (looked at before any folder is made for
+    // the file, so that a refusal leaves none behind), and a folder of the file's path that
+    // cannot be made (a file or a link in its place). The partial file and the free space are
+    // looked at together: one wait on the disk, not two. A failure to learn the free space
+    // counts only where the free space is needed.
+    // The partial folder lies inside the base, on its disk.
+    const [had, free] = await Promise.all([sizeOf(part, item.size), item.size > 0 ? diskFree(place.base).catch((e: unknown) => e) : 0]);
+    let offset = had ?? 0;
+    if (offset > item.size) {
+      await removePart(part, Infinity);
+      offset = 0;
+    }
+    const needed = item.size - offset;
+    if (needed > 0 && typeof free === 'number' && free < needed) throw new OpError('ENOSPC');
     try {
       await Promise.all([ensureFolder(t, folder), ensureFolder(t, targetOf(t, item))]);
     } catch (e) {
@@ -279,19 +308,7 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
       if (e instanceof NameError) throw new OpError(e.code === 'no_base' ? 'ENOENT' : 'ENOTDIR');
       throw e;
     }
-    const part = item.part && dirname(item.part) === folder ? item.part : standardPart(t, item);
-    // The partial file and the free space are looked at together: one wait on the disk, not two.
-    // A failure to learn the free space counts only where the free space is needed.
-    const [had, free] = await Promise.all([sizeOf(part, item.size), item.size > 0 ? diskFree(folder).catch((e: unknown) => e) : 0]);
-    let offset = had ?? 0;
-    if (offset > item.size) {
-      await removePart(part, Infinity);
-      offset = 0;
-    }
-    if (item.size > offset) {
-      if (typeof free !== 'number') throw free;
-      if (free < item.size - offset) throw new OpError('ENOSPC');
-    }
+    if (needed > 0 && typeof free !== 'number') throw free;
     // The file may change before its stream comes; the stream checks its size again.
     item.part = part;
     transfers.recordOffset(t, item, offset);

@@ -319,7 +319,7 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
       return reply(res, 403);
     }
     // Only the phone knew the ticket: its stream keeps the connection, however long it runs.
-    ctx.connections.trust(req.socket);
+    ctx.connections.trust(req.socket, header.phoneId);
     const found = transfers.get(ticket.tid);
     const t = found?.dir === 'out' ? found : undefined;
     const item = t ? itemById(t, ticket.fid) : undefined;

@@ -201,6 +201,7 @@ export function createTransferServer(config: ServerConfig) {
     const finished = () => ctx.connections.finished(socket);
     req.once('end', finished);
     res.once('finish', finished);
+    res.once('close', () => ctx.connections.answered(socket));
     // A dialled connection now carries the phone's requests: the manager dials a fresh spare one.
     if (reverse && connectionMarks(socket).reversePhoneId) reverse.used(socket);
     try {
@@ -230,6 +231,10 @@ export function createTransferServer(config: ServerConfig) {
         void handle(req, res);
       });
       server.maxHeadersCount = 30;
+      // Nothing of a connection is read before the gate gives it a slot (`connections.ts`): one
+      // that waits for a slot stays unread until then. The HTTP server takes no such option; the
+      // listening socket reads it at every connection.
+      (server as unknown as { pauseOnConnect: boolean }).pauseOnConnect = true;
       server.on('connection', (socket: Socket) => {
         // Foreign addresses get no reply at all, and no slot. A connection the computer dialled
         // went where the manager chose to dial.

@@ -68,6 +68,8 @@ interface TransferRecord {
   finished?: number;
   folder: string | null;
   dest: Dest | null;
+  /** Received: the name a folder sent as a whole is saved under, chosen at its first file ("Dovolená 2026 (1)"). */
+  folderAs?: string;
 }
 
 export interface IncomingTransfer extends TransferRecord { dir: 'in'; items: IncomingItem[] }
@@ -185,6 +187,17 @@ function countItems(items: Item[]): Counts {
   return c;
 }
 
+/**
+ * The one folder every item of a transfer lies in, when a whole folder was sent ("Dovolená
+ * 2026"); null for loose files, several folders, a text, or a photo backup (whose year and
+ * month folders are the computer's own).
+ */
+export function sharedFolder(t: Pick<Transfer, 'kind' | 'items'>): string | null {
+  if (t.kind !== 'files' || !t.items.length) return null;
+  const top = t.items[0].rel.split('/')[0];
+  return top && t.items.every((i) => i.rel === top || i.rel.startsWith(`${top}/`)) ? top : null;
+}
+
 export function createTransfers(ctx: ServerContext, stateFile: string, hooks: TransferHooks) {
   const byId = new Map<string, Transfer>();
   const live = new Map<string, Live>();
@@ -233,7 +246,7 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
       tid: t.tid, dir: t.dir, kind: t.kind, phoneId: t.phoneId, status: t.status, created: t.created,
       phone: t.phoneName, count: t.items.length, filesDone: c.filesDone, skipped: c.skipped, failed: c.failed,
       total: c.total, done: c.bytes, rate: rate(t, l, ctx.now()), current: current(t, c), names: firstNames(t),
-      folder: t.folder ?? null, phoneOnline: hooks.isOnline(t.phoneId),
+      folder: t.folder ?? null, root: t.folderAs ?? sharedFolder(t), phoneOnline: hooks.isOnline(t.phoneId),
     };
     if (t.dir === 'out' && t.text !== undefined) s.text = t.text;
     return s;
@@ -287,10 +300,10 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
         ? { ...device, count: 1, size, names: [], result, error: who }
         : { ...device, count: 1, size, text: cutUnits(text, 500), result };
     } else if (result === 'rejected' || result === 'cancelled') {
-      entry = { ...device, count: t.items.length, size: c.total, names: firstNames(t), result, ...(who ? { error: who } : {}) };
+      entry = { ...device, count: t.items.length, size: c.total, names: firstNames(t), root: t.folderAs ?? sharedFolder(t), result, ...(who ? { error: who } : {}) };
     } else {
       entry = {
-        ...device, count: t.kind === 'backup' ? c.done : t.items.length, size: c.doneBytes, names: doneNames(t),
+        ...device, count: t.kind === 'backup' ? c.done : t.items.length, size: c.doneBytes, names: doneNames(t), root: t.folderAs ?? sharedFolder(t),
         folder: t.dir === 'in' ? t.folder ?? null : null, result, error: c.failed ? String(c.failed) : null,
       };
     }

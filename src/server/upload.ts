@@ -190,7 +190,7 @@ export function createUploadStream(ctx: ServerContext, registry: Phones, transfe
       return reply(res, 403, null, { close: true });
     }
     // Only the phone knew the ticket: its stream keeps the connection, however long it runs.
-    ctx.connections.trust(req.socket);
+    ctx.connections.trust(req.socket, header.phoneId);
     const found = transfers.get(ticket.tid);
     const t = found?.dir === 'in' ? found : undefined;
     const item = t ? itemById(t, ticket.fid) : undefined;

@@ -9,10 +9,12 @@
  */
 import { createCipheriv, createDecipheriv, randomBytes, randomInt } from 'node:crypto';
 import {
-  closeSync, fstatSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, watch, writeSync,
+  closeSync, fstatSync, fsyncSync, linkSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, unlinkSync,
+  watch, writeSync,
   type FSWatcher,
 } from 'node:fs';
 import { hostname, homedir } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { CodedError, codeOf } from '../base/errors.ts';
 import {
@@ -34,6 +36,10 @@ const RETRIES = 40;
 const RETRY_MS = 15;
 const RETRY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
 const KEY_ATTEMPTS = 8;
+/** A lock dated up to this far ahead is taken as dated now (clocks of file systems differ a little). */
+const FUTURE_SLACK_MS = 2000;
+/** How long past the stale time an undated lock is still waited for. */
+const RETRY_SLACK_MS = 1000;
 
 /** A failure of the store, its code a fixed text in snake case, `reason` the unavailability it causes. */
 export class StoreError extends CodedError {
@@ -171,7 +177,14 @@ export interface StoreOptions {
   watch?: boolean;
   pollMs?: number;
   lockTimeoutMs?: number;
+  /**
+   * A lock older than this is a crashed holder's. A lock that cannot be dated (dated in the
+   * future after the clock went back, or a folder in its place) is one once this process has
+   * seen it unchanged for as long.
+   */
   staleLockMs?: number;
+  /** Called between judging a lock stale and breaking it; tests act as a second process there. */
+  beforeBreak?: () => void;
   /** For the default root. */
   installed?: boolean;
 }
@@ -228,32 +241,69 @@ export function createStore(options: StoreOptions) {
 
   // ---- Lock ----
 
-  function lockInfo(): { ino: bigint; mtime: bigint; token: string } | null {
+  interface LockLook { ino: bigint; mtime: bigint; token: string; dir: boolean }
+
+  function lockInfo(path = lockPath): LockLook | null {
     try {
-      const s = statSync(lockPath, { bigint: true });
-      return { ino: s.ino, mtime: s.mtimeNs, token: readFileSync(lockPath, 'utf8') };
+      const s = lstatSync(path, { bigint: true });
+      const dir = s.isDirectory();
+      return { ino: s.ino, mtime: s.mtimeNs, dir, token: dir ? '' : readFileSync(path, 'utf8') };
     } catch {
       return null;
     }
   }
 
-  /** Deletes the lock of a crashed holder; a second look just before shows it is still the same one. */
-  function breakStaleLock(): boolean {
-    try {
-      const first = lockInfo();
-      if (!first || Date.now() - Number(first.mtime / 1_000_000n) <= staleLockMs) return false;
-      const second = lockInfo();
-      if (!second || second.ino !== first.ino || second.mtime !== first.mtime || second.token !== first.token) return false;
-      unlinkSync(lockPath);
-      return true;
-    } catch {
+  const sameLock = (a: LockLook, b: LockLook) => a.ino === b.ino && a.mtime === b.mtime && a.token === b.token && a.dir === b.dir;
+  /** The lock this process cannot date, and when (monotonic) it first saw it. */
+  let undated: { look: LockLook; since: number } | null = null;
+
+  /** Whether the lock `look` is a crashed holder's; an undated one counts from when it was first seen. */
+  function isStale(look: LockLook): boolean {
+    const age = Date.now() - Number(look.mtime / 1_000_000n);
+    if (age > staleLockMs) return true;
+    if (!look.dir && age >= -FUTURE_SLACK_MS) {
+      undated = null;
       return false;
     }
+    if (!undated || !sameLock(undated.look, look)) undated = { look, since: performance.now() };
+    return performance.now() - undated.since > staleLockMs;
+  }
+
+  /**
+   * Breaks the lock of a crashed holder. Several processes may judge the same stale lock at
+   * once, and by the time one acts another may have broken it and taken a fresh lock: the lock
+   * is therefore first renamed to a name of this process's own (only one rename can get it),
+   * judged again there, and removed only when it is the one judged stale. A fresh lock moved by
+   * mistake goes back under its name, unless a third process has taken the name meanwhile.
+   */
+  function breakStaleLock(): boolean {
+    const first = lockInfo();
+    if (!first || !isStale(first)) return false;
+    options.beforeBreak?.();
+    const aside = `${lockPath}.${process.pid}.${randomBytes(4).toString('hex')}.stale`;
+    try {
+      renameSync(lockPath, aside);
+    } catch {
+      // Released, or broken by another process first.
+      return false;
+    }
+    const moved = lockInfo(aside);
+    if (moved && sameLock(moved, first)) {
+      undated = null;
+      rmSync(aside, { recursive: true, force: true });
+      return true;
+    }
+    try {
+      if (moved?.dir) renameSync(aside, lockPath);
+      else linkSync(aside, lockPath);
+    } catch { /* the name is taken again: that lock holds now */ }
+    rmSync(aside, { recursive: true, force: true });
+    return false;
   }
 
   async function withLock<T>(step: () => T): Promise<T> {
     const token = `${process.pid}:${randomBytes(6).toString('hex')}`;
-    const deadline = Date.now() + lockTimeoutMs;
+    const started = performance.now();
     let wait = 5;
     for (;;) {
       try {
@@ -262,9 +312,13 @@ export function createStore(options: StoreOptions) {
         break;
       } catch (e) {
         const code = codeOf(e);
-        if (code !== 'EEXIST' && code !== 'EPERM' && code !== 'EACCES') throw e;
-        if (breakStaleLock()) continue;
-        if (Date.now() > deadline) throw new StoreError('store_busy', 'busy');
+        if (code !== 'EEXIST' && code !== 'EPERM' && code !== 'EACCES' && code !== 'EISDIR') throw e;
+        try {
+          if (breakStaleLock()) continue;
+        } catch { /* looked at again on the next round */ }
+        // An undated lock is waited for until it counts as stale, so that it delays one change, not every one.
+        const until = Math.max(started + lockTimeoutMs, undated ? undated.since + staleLockMs + RETRY_SLACK_MS : 0);
+        if (performance.now() > until) throw new StoreError('store_busy', 'busy');
         await sleep(wait + randomInt(wait));
         wait = Math.min(wait * 2, 100);
       }

@@ -343,7 +343,9 @@ export function createAboutDialogs(shell: Shell) {
     const d = dialogs.open({
       title: t('Smazat všechna data?'),
       body: [
-        h('p', null, t('Smaže spárované telefony a jejich klíče, nastavení, historii přenosů, rozpracované (nedokončené) přenosy, paměť zálohy fotek, položku Odeslat do, spuštění po přihlášení, mezipaměť a stažené aktualizace. Aplikace se pak spustí znovu jako po instalaci. Telefony bude potřeba spárovat znovu.')),
+        h('p', null, about.platform === 'win'
+          ? t('Smaže spárované telefony a jejich klíče, nastavení, historii přenosů, rozpracované (nedokončené) přenosy, paměť zálohy fotek, položku Odeslat do, spuštění po přihlášení, mezipaměť a stažené aktualizace. Aplikace se pak spustí znovu jako po instalaci. Telefony bude potřeba spárovat znovu.')
+          : t('Smaže spárované telefony a jejich klíče, nastavení, historii přenosů, rozpracované (nedokončené) přenosy, paměť zálohy fotek, spuštění po přihlášení, mezipaměť a stažené aktualizace. Aplikace se pak spustí znovu jako po instalaci. Telefony bude potřeba spárovat znovu.')),
         note('info', t('Přijaté soubory se nemažou: všechno ve složce {dir} (i zálohované fotky) zůstane.', { dir: about.receiveDir || 'Parcelo' })),
         linksBox ? h('label', { class: 'check', for: linksBox.id }, [linksBox, t('Odebrat i propojená zařízení ze všech appek Norvale')]) : null,
         h('div', { class: 'field' }, [h('label', { class: 'field-label', for: fieldId }, t('Pro potvrzení napište SMAZAT')), input]),

@@ -27,7 +27,9 @@ export function createClipScreen(shell: Shell) {
   append(f.body, [
     h('section', { class: 'card', 'aria-labelledby': sendTitle }, [
       h('h2', { id: sendTitle }, t('Poslat do telefonu')),
-      h('p', { class: 'muted' }, t('Pošle to, co je teď ve schránce počítače. Totéž je v nabídce ikony u hodin.')),
+      h('p', { class: 'muted' }, shell.core.platform === 'win'
+        ? t('Pošle to, co je teď ve schránce počítače. Totéž je v nabídce ikony u hodin.')
+        : t('Pošle to, co je teď ve schránce počítače. Totéž je v nabídce ikony v oznamovací oblasti.')),
       phoneButtons,
     ]),
     h('section', { class: 'card', 'aria-labelledby': historyTitle }, [

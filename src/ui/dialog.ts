@@ -111,6 +111,12 @@ export function createDialogs(host: HTMLElement) {
         return b;
       });
       replace(row, buttons);
+      // A body that scrolls (long news, a licence text) is reachable by keyboard: it takes focus
+      // and scrolls with the arrow keys.
+      requestAnimationFrame(() => {
+        if (body.scrollHeight > body.clientHeight + 1) body.setAttribute('tabindex', '0');
+        else body.removeAttribute('tabindex');
+      });
     }
 
     function close(): void {
@@ -188,11 +194,11 @@ export function createDialogs(host: HTMLElement) {
   }
 
   /** Paragraphs (or ready content) and one button per choice after "Zrušit"; yields the value or null. */
-  function choose<T>(title: string, text: string | readonly string[] | Node, choices: readonly Choice<T>[], dismissLabel?: string): Promise<T | null> {
+  function choose<T>(title: string, text: string | readonly string[] | Node, choices: readonly Choice<T>[], dismissLabel?: string, signal?: AbortSignal): Promise<T | null> {
     return new Promise((resolve) => {
       let answer: T | null = null;
       const body = text instanceof Node ? text : (Array.isArray(text) ? text : [text]).map((p) => h('p', null, p));
-      open({
+      const d = open({
         title,
         body,
         onClose: () => resolve(answer),
@@ -201,6 +207,9 @@ export function createDialogs(host: HTMLElement) {
           ...choices.map((c): DialogAction => ({ label: c.label, style: c.style ?? 'plain', icon: c.icon, run: () => { answer = c.value; } })),
         ],
       });
+      // The question no longer applies (what it asks about has ended): it closes unanswered.
+      if (signal?.aborted) d.close();
+      else signal?.addEventListener('abort', () => { if (!d.closed) d.close(); }, { once: true });
     });
   }
 
@@ -208,8 +217,8 @@ export function createDialogs(host: HTMLElement) {
    * Yes only when the confirming button is pressed. `dismissLabel` names the way out where
    * "Zrušit" would read as the action itself (cancelling a transfer).
    */
-  async function confirmDialog(title: string, text: string | readonly string[], okLabel?: string, style?: ButtonStyle, dismissLabel?: string): Promise<boolean> {
-    const answer = await choose(title, text, [{ label: okLabel ?? t('Potvrdit'), value: true, style: style ?? 'primary' }], dismissLabel);
+  async function confirmDialog(title: string, text: string | readonly string[], okLabel?: string, style?: ButtonStyle, dismissLabel?: string, signal?: AbortSignal): Promise<boolean> {
+    const answer = await choose(title, text, [{ label: okLabel ?? t('Potvrdit'), value: true, style: style ?? 'primary' }], dismissLabel, signal);
     return answer === true;
   }
 

@@ -15,13 +15,14 @@ import { button, nextId } from './widgets.ts';
 const UNAVAILABLE = 'Složka není dostupná (odpojený disk?).';
 
 /** The status line of a synced folder. */
-export function syncLine(folder: Pick<SyncFolderView, 'available' | 'last'>, format: Pick<Format, 'ago'>): string {
+export function syncLine(folder: Pick<SyncFolderView, 'available' | 'last'>, format: Pick<Format, 'ago'>, windows = false): string {
   if (!folder.available) return t(UNAVAILABLE);
   const last = folder.last;
   if (!last) return t('Zatím nesynchronizováno. Synchronizaci spustíte v telefonu.');
   const parts = [t('Naposledy {when} s telefonem {phone}', { when: format.ago(last.at), phone: last.phone })];
   const counts: [keyof SyncSummary, string][] = [
-    ['uploaded', 'z telefonu {n}'], ['downloaded', 'do telefonu {n}'], ['deletedHere', 'do Koše {n}'], ['conflicts', 'konflikty {n}'],
+    // Each system's own name for where deleted files go: the Recycle Bin on Windows, the Trash elsewhere.
+    ['uploaded', 'z telefonu {n}'], ['downloaded', 'do telefonu {n}'], ['deletedHere', windows ? 'do Koše {n}' : 'do koše {n}'], ['conflicts', 'konflikty {n}'],
   ];
   for (const [key, text] of counts) {
     const n = last[key];
@@ -47,7 +48,9 @@ export function createFoldersScreen(shell: Shell) {
   };
   append(f.body, [
     card(t('Sdílené složky'), t('Jen čtení, dokud nepovolíte nahrávání. Telefon nevidí nic mimo tyto složky.'), addShare, shareList),
-    card(t('Synchronizace s telefonem'), t('Synchronizaci spouští telefon – ručně, nebo sám na Wi-Fi. Smazané soubory jdou do Koše; když se soubor změní na obou stranách, zůstanou obě verze („konflikt“).'), addSync, syncList),
+    card(t('Synchronizace s telefonem'), core.platform === 'win'
+      ? t('Synchronizaci spouští telefon – ručně, nebo sám na Wi-Fi. Smazané soubory jdou do Koše; když se soubor změní na obou stranách, zůstanou obě verze („konflikt“).')
+      : t('Synchronizaci spouští telefon – ručně, nebo sám na Wi-Fi. Smazané soubory jdou do koše; když se soubor změní na obou stranách, zůstanou obě verze („konflikt“).'), addSync, syncList),
   ]);
 
   let view: FoldersView | null = null;
@@ -96,7 +99,7 @@ export function createFoldersScreen(shell: Shell) {
     const copies = s.available !== false && Array.isArray(s.last?.copies) ? s.last.copies : [];
     return h('article', { class: 'folder-row' }, [
       head('refresh', s.name, s.path ?? ''),
-      h('p', { class: s.available === false ? 'tone-error sync-line' : 'sync-line' }, syncLine({ available: s.available !== false, last: s.last ?? null }, format)),
+      h('p', { class: s.available === false ? 'tone-error sync-line' : 'sync-line' }, syncLine({ available: s.available !== false, last: s.last ?? null }, format, core.platform === 'win')),
       copies.length ? h('p', { class: 'muted sync-copies' }, t('Kopie při konfliktu: {names}', { names: copies.join(', ') })) : null,
       rowButtons('sync', s.id),
     ]);

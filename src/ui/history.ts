@@ -44,7 +44,9 @@ export function historyLines(e: HistoryEntry, format: Pick<Format, 'formatSize' 
     const parts = [countFiles(typeof e.count === 'number' ? e.count : 0)];
     if (typeof e.size === 'number' && e.size > 0) parts.push(format.formatSize(e.size));
     const names = Array.isArray(e.names) ? e.names.filter((n): n is string => typeof n === 'string' && n !== '') : [];
-    if (names.length) parts.push(names.join(', '));
+    // A folder sent as a whole leads with its name ("Dovolená 2026 · 4 soubory").
+    if (typeof e.root === 'string' && e.root) parts.unshift(e.root);
+    else if (names.length) parts.push(names.join(', '));
     detail = parts.join(' · ');
   }
   const problem = e.result !== 'ok';

@@ -29,6 +29,10 @@ export function computerRows(d: ConnectionCheck): CheckRow[] {
   rows.push(d.running
     ? { tone: 'good', title: t('Příjem běží na portu {port}', { port }) }
     : { tone: 'bad', title: t('Příjem neběží'), detail: t('Zkuste aplikaci zavřít a spustit znovu. Port může blokovat jiný program.') });
+  // The usual port was taken when receiving started, and the program moved (and stays) elsewhere.
+  if (d.running && typeof d.port === 'number' && typeof d.defaultPort === 'number' && d.port !== d.defaultPort) {
+    rows.push({ warning: t('Obvyklý port {usual} byl obsazený jiným programem, a tak Parcelo přijímá na portu {port} a zůstane u něj. Telefony spárované dřív počítač najdou podle jeho ohlášení v síti; telefon, který se nepřipojí, spárujte znovu, nebo v něm zadejte adresu s portem {port}.', { usual: d.defaultPort, port: d.port }) });
+  }
   const ifaces = Array.isArray(d.interfaces) ? d.interfaces : [];
   const real = ifaces.filter((i) => !i.virtual);
   rows.push(real.length

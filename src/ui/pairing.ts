@@ -223,7 +223,9 @@ export function createPairing(shell: Shell, headerButton: HTMLButtonElement) {
       h('div', { class: 'field' }, [h('label', { class: 'field-label', for: 'reverse-address' }, t('Adresa telefonu')), addressInput]),
       h('div', { class: 'field' }, [h('label', { class: 'field-label', for: 'reverse-code' }, t('Kód z telefonu')), codeInput]),
     ]),
-    note('info', t('Spojení otevírá počítač, takže se Windows na bránu firewall neptá. Kód platí 10 minut, telefon ho po 5 chybných pokusech zneplatní. Přenos je šifrovaný stejně jako jinak.'), 'shield'),
+    note('info', core.platform === 'win'
+      ? t('Spojení otevírá počítač, takže se Windows na bránu firewall neptá. Kód platí 10 minut, telefon ho po 5 chybných pokusech zneplatní. Přenos je šifrovaný stejně jako jinak.')
+      : t('Spojení otevírá počítač, takže mu firewall počítače nepřekáží. Kód platí 10 minut, telefon ho po 5 chybných pokusech zneplatní. Přenos je šifrovaný stejně jako jinak.'), 'shield'),
     reverseStatus,
     h('div', { class: 'card-buttons' }, [connect, reverseClose]),
   ]);

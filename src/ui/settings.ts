@@ -7,11 +7,12 @@ import type { SettingSwitches, SettingsView } from '../base/bridge.ts';
 import { append, h, listen, setShown } from './el.ts';
 import { t } from './i18n.ts';
 import type { Shell } from './shell.ts';
-import { button, nextId } from './widgets.ts';
+import { button, nextId, note } from './widgets.ts';
 
 type Key = keyof SettingSwitches;
 
-export const SWITCHES: readonly { key: Key; title: string; text: string; windowsOnly?: boolean }[] = [
+/** Each switch; `linuxText` words the same for a system whose panel is not the Windows taskbar. */
+export const SWITCHES: readonly { key: Key; title: string; text: string; linuxText?: string; windowsOnly?: boolean }[] = [
   {
     key: 'confirm', title: 'Potvrzovat příchozí soubory',
     text: 'Soubory z telefonu se uloží až po kliknutí na Přijmout. Bez toho se od spárovaných telefonů přijímají hned. Záloha fotek se nepotvrzuje.',
@@ -20,6 +21,7 @@ export const SWITCHES: readonly { key: Key; title: string; text: string; windows
   {
     key: 'tray', title: 'Po zavření okna běžet v oznamovací oblasti',
     text: 'Příjem a záloha fotek fungují, i když okno zavřete. Ukončit jde z ikony u hodin.',
+    linuxText: 'Příjem a záloha fotek fungují, i když okno zavřete. Ukončit jde z nabídky ikony v oznamovací oblasti.',
   },
   {
     key: 'autostart', title: 'Spouštět po přihlášení',
@@ -49,6 +51,10 @@ export function createSettingsScreen(shell: Shell) {
     h('div', { class: 'card-buttons' }, [openButton, changeButton, defaultButton]),
   ]);
   const switchCard = h('section', { class: 'card', hidden: true, 'aria-hidden': 'true' }, switchList);
+  // Beside the tray switch, on a desktop that shows no tray icon: what happens instead, and what else works.
+  const noTrayHost = note('warning', t('Tato plocha nemá oznamovací oblast, takže se ikona nezobrazí. Po zavření okna Parcelo přijímá dál a okno znovu otevřete spuštěním Parcelo z nabídky aplikací. Jinak okno jen minimalizujte, nebo Parcelo spouštějte jako službu na pozadí (parcelo service install).'));
+  noTrayHost.classList.add('switch-note');
+  setShown(noTrayHost, false);
   append(f.body, [folderCard, switchCard, below]);
 
   for (const s of SWITCHES) {
@@ -57,10 +63,10 @@ export function createSettingsScreen(shell: Shell) {
     box.setAttribute('aria-describedby', textId);
     const row = h('div', { class: 'switch-row', hidden: true, 'aria-hidden': 'true' }, [
       box,
-      h('label', { for: box.id }, [h('strong', null, t(s.title)), h('span', { class: 'muted', id: textId }, t(s.text))]),
+      h('label', { for: box.id }, [h('strong', null, t(s.title)), h('span', { class: 'muted', id: textId }, t(core.platform !== 'win' && s.linuxText ? s.linuxText : s.text))]),
     ]);
     boxes.set(s.key, { box, row });
-    append(switchList, row);
+    append(switchList, s.key === 'tray' ? [row, noTrayHost] : row);
     listen(box, 'change', () => void change(s.key, box.checked));
   }
 
@@ -82,6 +88,7 @@ export function createSettingsScreen(shell: Shell) {
       box.disabled = off;
       row.classList.toggle('disabled', off);
     }
+    setShown(noTrayHost, view.tray === true && view.trayHost === false);
     setShown(folderCard, true);
     setShown(switchCard, true);
   }

@@ -392,8 +392,8 @@ export function createShell(deps: ShellDeps) {
     dialogs,
     toast,
     busy,
-    confirmDialog: (title: string, text: string | readonly string[], okLabel?: string, style?: ButtonStyle, dismissLabel?: string) =>
-      dialogs.confirmDialog(title, text, okLabel, style, dismissLabel),
+    confirmDialog: (title: string, text: string | readonly string[], okLabel?: string, style?: ButtonStyle, dismissLabel?: string, signal?: AbortSignal) =>
+      dialogs.confirmDialog(title, text, okLabel, style, dismissLabel, signal),
     setView,
     onShow,
     frame,

@@ -165,7 +165,8 @@ export function createTour(host: HTMLElement) {
       try { step.before?.(); } catch { /* the step shows regardless */ }
       await frame();
       await frame();
-      if (running !== r) return;
+      // A later step asked for meanwhile (arrow keys pressed in quick succession) draws itself.
+      if (running !== r || list[r.index] !== step) return;
       target = step.target?.() ?? null;
       if (target && !shownInWindow(target) && target.getClientRects().length) target.scrollIntoView({ block: 'center' });
       counter.textContent = `${r.index + 1} / ${list.length}`;
@@ -203,15 +204,22 @@ export function guideSteps(shell: Shell): TourStep[] {
   const view = (id: ViewId) => () => shell.setView(id);
   const inView = (id: ViewId, selector: string) => () => shell.content.querySelector(`section[data-view="${id}"] ${selector}`);
   const navItem = (id: ViewId) => () => document.querySelector(`.nav-item[data-view="${id}"]`);
+  // The folder files really go to, as the core reports it.
+  const folder = typeof shell.status?.receiveDir === 'string' && shell.status.receiveDir ? shell.status.receiveDir : null;
+  const windows = shell.core.platform === 'win';
   return [
     { title: t('Vítejte v Parcelo'), text: t('Soubory a fotky mezi telefonem a počítačem přes domácí Wi-Fi – bez kabelu, cloudu a účtu. Krátká prohlídka zabere minutu, kdykoli ji spustíte znovu tlačítkem Průvodce vlevo dole.') },
     { before: view('devices'), target: inView('devices', '.screen-actions .btn-primary'), title: t('1. Spárujte telefon'), text: t('Do telefonu nainstalujte Parcelo pro Android. Tady klikněte na Spárovat telefon a v telefonu načtěte QR kód – nebo, když telefon nemá fotoaparát, opište adresu a krátký kód.') },
     { before: view('transfer'), target: inView('transfer', '.drop-zone'), title: t('2. Pošlete soubory do telefonu'), text: t('Přetáhněte sem soubory nebo celé složky, vyberte telefon a klikněte na Odeslat. I soubory o velikosti několika GB – po přerušení přenos pokračuje tam, kde skončil.') },
-    { before: view('transfer'), target: inView('transfer', '.activity-card'), title: t('Z telefonu do počítače'), text: t('V telefonu zvolte Sdílet → Parcelo. Soubory se uloží do Stažené soubory/Parcelo a uvidíte je tady i s průběhem a rychlostí.') },
+    { before: view('transfer'), target: inView('transfer', '.activity-card'), title: t('Z telefonu do počítače'), text: folder
+      ? t('V telefonu zvolte Sdílet → Parcelo. Soubory se uloží do složky {folder} a uvidíte je tady i s průběhem a rychlostí.', { folder })
+      : t('V telefonu zvolte Sdílet → Parcelo. Soubory se uloží do složky pro přijaté soubory (vybírá se v Nastavení) a uvidíte je tady i s průběhem a rychlostí.') },
     { before: view('transfer'), target: inView('transfer', '.screen-actions .btn'), title: t('Text a odkazy'), text: t('Krátký text nebo odkaz pošlete jedním kliknutím – v telefonu ho zkopírujete nebo otevřete. Schránka se nikdy nesdílí sama.') },
     { before: view('backup'), target: navItem('backup'), title: t('Záloha fotek'), text: t('Telefon může sám posílat nové fotky do tohoto počítače, když je doma na Wi-Fi. Ukládají se po letech a měsících a z telefonu se nic nemaže.') },
     { before: view('network'), target: navItem('network'), title: t('Připojení'), text: t('Když se telefon a počítač nenajdou, tady uvidíte adresy, jestli jsou ve stejné síti, a co udělat s firewallem.') },
-    { before: view('settings'), target: navItem('settings'), title: t('Nastavení'), text: t('Kam ukládat přijaté soubory, potvrzování příchozích souborů, běh v oznamovací oblasti a položka Odeslat do v Průzkumníku.') },
+    { before: view('settings'), target: navItem('settings'), title: t('Nastavení'), text: windows
+      ? t('Kam ukládat přijaté soubory, potvrzování příchozích souborů, běh v oznamovací oblasti a položka Odeslat do v Průzkumníku.')
+      : t('Kam ukládat přijaté soubory, potvrzování příchozích souborů, běh v oznamovací oblasti a spouštění po přihlášení.') },
     { before: view('transfer'), target: () => shell.footerButtons, title: t('Vzhled, aktualizace a průvodce'), text: t('Tady přepnete světlý nebo tmavý vzhled, zkontrolujete aktualizace a spustíte tohoto průvodce znovu. V O aplikaci najdete jazyk, novinky, licence a nahlášení problému.') },
   ];
 }

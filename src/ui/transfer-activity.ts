@@ -30,6 +30,8 @@ export function createActivityList(shell: Shell) {
   /** Finished transfers hidden by the user, cleared in the core once the undo has passed. */
   let hidden: Set<string> | null = null;
   const textsBox = h('div', { class: 'texts' });
+  // What waits for the person's Accept/Decline comes first, above the received texts.
+  const actionBox = h('ul', { class: 'rows rows-action' });
   const rowsBox = h('ul', { class: 'rows' });
   const empty = h('p', { class: 'empty muted' }, t('Zatím tu nic není. Soubory z telefonu se ukážou tady a uloží se do složky Přijaté soubory.'));
   const root = h('section', { class: 'card activity-card', 'aria-labelledby': 'activity-title' }, [
@@ -37,7 +39,7 @@ export function createActivityList(shell: Shell) {
       h('div', { class: 'card-head-text' }, [h('h2', { id: 'activity-title' }, t('Přenosy')), receiveLine]),
       h('div', { class: 'card-head-buttons' }, [openReceived, clearFinished]),
     ]),
-    h('div', { class: 'activity-scroll' }, [textsBox, rowsBox, empty]),
+    h('div', { class: 'activity-scroll' }, [actionBox, textsBox, rowsBox, empty]),
   ]);
 
   // ----- transfer rows
@@ -92,6 +94,8 @@ export function createActivityList(shell: Shell) {
 
   function namesLine(s: TransferSummary): string {
     if (s.kind === 'text') return s.text ?? '';
+    // A folder sent as a whole is named as the folder it is, not as a list of what lies in it.
+    if (typeof s.root === 'string' && s.root) return `${s.root} · ${countFiles(s.count)}`;
     const names = (Array.isArray(s.names) ? s.names : []).slice(0, 3);
     const joined = names.join(', ');
     const more = s.count - names.length;
@@ -123,10 +127,21 @@ export function createActivityList(shell: Shell) {
     }
   }
 
+  /** The open "cancel the transfer?" questions, each closed when its transfer ends before an answer. */
+  const asking = new Map<string, AbortController>();
+
   async function cancel(s: TransferSummary, el: HTMLButtonElement): Promise<void> {
     if (s.status === 'active') {
-      const yes = await shell.confirmDialog(t('Zrušit přenos?'), t('Rozpracovaný soubor se smaže. Hotové soubory zůstanou.'), t('Zrušit přenos'), 'danger', t('Nechat přenos běžet'));
-      if (!yes) return;
+      const ended = new AbortController();
+      asking.get(s.tid)?.abort();
+      asking.set(s.tid, ended);
+      let yes: boolean;
+      try {
+        yes = await shell.confirmDialog(t('Zrušit přenos?'), t('Rozpracovaný soubor se smaže. Hotové soubory zůstanou.'), t('Zrušit přenos'), 'danger', t('Nechat přenos běžet'), ended.signal);
+      } finally {
+        if (asking.get(s.tid) === ended) asking.delete(s.tid);
+      }
+      if (!yes || ended.signal.aborted) return;
     }
     try {
       upsert(await shell.busy(el, null, () => core.call('transfers:cancel', s.tid)));
@@ -236,6 +251,8 @@ export function createActivityList(shell: Shell) {
   function drawRows(): void {
     const shown = [...transfers.values()].filter((s) => !hidden?.has(s.tid));
     const ordered = orderTransfers(shown).slice(0, ROWS_SHOWN);
+    // A transfer that is no longer running closes the question whether to cancel it.
+    for (const [tid, ended] of asking) if (transfers.get(tid)?.status !== 'active') ended.abort();
     const keep = new Set(ordered.map((s) => s.tid));
     for (const [tid, v] of rowViews) {
       if (!keep.has(tid)) {
@@ -244,6 +261,7 @@ export function createActivityList(shell: Shell) {
       }
     }
     const roots: HTMLElement[] = [];
+    const waiting: HTMLElement[] = [];
     for (const s of ordered) {
       let v = rowViews.get(s.tid);
       if (!v) {
@@ -251,11 +269,13 @@ export function createActivityList(shell: Shell) {
         rowViews.set(s.tid, v);
       }
       v.update(s);
-      roots.push(v.root);
+      (s.status === 'pending' ? waiting : roots).push(v.root);
     }
     // Reorder only when the order changed, so a focused button keeps its focus.
-    const same = roots.length === rowsBox.children.length && roots.every((r, i) => rowsBox.children[i] === r);
-    if (!same) replace(rowsBox, roots);
+    for (const [box, list] of [[actionBox, waiting], [rowsBox, roots]] as const) {
+      const same = list.length === box.children.length && list.every((r, i) => box.children[i] === r);
+      if (!same) replace(box, list);
+    }
 
     let pending = 0;
     let finished = false;

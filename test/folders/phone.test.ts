@@ -14,6 +14,7 @@ import { createFeatures, type Features } from '../../src/folders/features.ts';
 import { createMakeThumb } from '../../src/core/window/images.ts';
 import { createTrash } from '../../src/platform/trash/trash.ts';
 import { startHarness, type Harness } from '../support/harness.ts';
+import type { ServerConfig } from '../../src/server/context.ts';
 import { createPhone, type TestPhone } from '../support/phone.ts';
 
 let home: string;
@@ -32,7 +33,7 @@ const sha = (b: Buffer | string) => createHash('sha256').update(b).digest('hex')
 
 interface Rig { h: Harness; phone: TestPhone; features: Features; events: { type: string; data: any }[]; root: string }
 
-async function setup(t: { after: (fn: () => unknown) => void }): Promise<Rig> {
+async function setup(t: { after: (fn: () => unknown) => void }, overrides: Partial<ServerConfig> = {}): Promise<Rig> {
   const root = mkdtempSync(join(tmpdir(), 'pq-folders-'));
   const events: { type: string; data: any }[] = [];
   const trash = createTrash();
@@ -43,7 +44,7 @@ async function setup(t: { after: (fn: () => unknown) => void }): Promise<Rig> {
     onEvent: (type, data) => events.push({ type, data }),
   });
   mkdirSync(join(root, 'data'));
-  const h = await startHarness({ folders: features.ext });
+  const h = await startHarness({ folders: features.ext, ...overrides });
   features.attach(h.server);
   t.after(async () => { await h.close(); rmSync(root, { recursive: true, force: true }); });
   const phone = createPhone(h.base, { name: 'Telefon A' });
@@ -201,4 +202,75 @@ test('the clipboard both ways: an item from the phone is announced; items for th
   assert.equal((await phone.msg('clip:ack', { ids: [imageId, 'ffffffffffffffff'] })).ok, true);
   assert.equal((await phone.msg('inbox', { wait: 0 })).clips, undefined);
   assert.deepEqual(features.clips.history().map((i) => [i.dir, i.kind]), [['out', 'image'], ['in', 'text']]);
+});
+
+test('two sync uploads of one file at the same moment with the same expectation: one replaces it, the other is kept as a conflict copy', async (t) => {
+  const { h, phone, features, root } = await setup(t);
+  const other = createPhone(h.base, { name: 'Telefon B' });
+  await other.pairQr(h.server.startPairing().qr!);
+  t.after(() => { phone.close(); other.close(); });
+  const folder = tree(join(root, 'Společná'), { 'doc.txt': 'v0' });
+  const id = (await features.addSync(folder)).sync[0].id;
+  const announce = async (p: TestPhone, content: Buffer, expect: string) => {
+    const a = await p.msg('send', { kind: 'sync', dest: { sync: id }, items: [{ name: 'doc.txt', rel: '', size: content.length, sha256: sha(content), expect }] });
+    const tid = a.transfer.tid as string;
+    const tk = await p.msg('upload', { tid, fid: '0' });
+    return () => p.upload(tid, '0', tk.ticket, tk.offset, content);
+  };
+  for (const [label, first, second] of [['one phone on two connections', phone, phone], ['two phones', phone, other]] as const) {
+    for (let round = 0; round < 4; round++) {
+      const before = readFileSync(join(folder, 'doc.txt'));
+      for (const n of readdirSync(folder)) if (n !== 'doc.txt') rmSync(join(folder, n));
+      const contents = [Buffer.from(`${label} ${round} A`), Buffer.from(`${label} ${round} B`)];
+      const streams = [await announce(first, contents[0], sha(before)), await announce(second, contents[1], sha(before))];
+      const results = (await Promise.all(streams.map((s) => s()))).map((r) => r.json!);
+      assert.deepEqual(results.map((r) => r.status), ['done', 'done'], label);
+      assert.equal(results.filter((r) => r.conflict).length, 1, `${label}, round ${round}: exactly one conflict copy`);
+      const names = readdirSync(folder).sort();
+      assert.equal(names.length, 2, `${label}: ${names}`);
+      const kept = [readFileSync(join(folder, 'doc.txt')), readFileSync(join(folder, names.find((n) => n !== 'doc.txt')!))];
+      assert.deepEqual(kept.map(String).sort(), contents.map(String).sort(), `${label}: both edits are on disk`);
+    }
+  }
+});
+
+test('inputs a shared or synced folder refuses, and what a refusal leaves behind', async (t) => {
+  // A disk with 1 MiB free: a larger file is refused at its ticket.
+  const { phone, features, root } = await setup(t, { diskFree: async () => 1024 * 1024 });
+  const share = tree(join(root, 'Sdílené'), { 'a.txt': 'a' });
+  const sync = tree(join(root, 'Sync'), { 'b.txt': 'b' });
+  const shareId = (await features.addShare(share)).shares[0].id;
+  features.setShare(shareId, { upload: true });
+  const syncId = (await features.addSync(sync)).sync[0].id;
+  const small = Buffer.from('obsah');
+  const big = Buffer.alloc(2 * 1024 * 1024, 1);
+  type Case = readonly [string, () => Promise<any>, string];
+  const cases: Case[] = [
+    // Names a scan never lists would enter the manifest, or their conflict copies would.
+    ...['Thumbs.db', 'desktop.ini', '~$Zpráva.docx', 'x.tmp', 'stahování.part', '.parcelo-x'].map((name) =>
+      [`sync upload of ${name}`, async () => (await uploadTo(phone, 'sync', { sync: syncId }, [{ name, content: small }])).announced, 'bad_path'] as Case),
+    ['sync upload into an ignored folder', async () => (await uploadTo(phone, 'sync', { sync: syncId }, [{ name: 'x.txt', rel: 'a/~$lock', content: small }])).announced, 'bad_path'],
+    // Folder paths that climb or hide are refused, not repaired into another folder.
+    ...['../outside', 'a/../../outside', './a', 'C:/x', 'a/b:c', 'tečka./x'].flatMap((rel) => [
+      [`sync upload into ${rel}`, async () => (await uploadTo(phone, 'sync', { sync: syncId }, [{ name: 'x.txt', rel, content: small }])).announced, 'bad_path'],
+      [`share upload into ${rel}`, async () => (await uploadTo(phone, 'files', { share: shareId }, [{ name: 'x.txt', rel, content: small }])).announced, 'bad_path'],
+    ] as Case[]),
+    ['share upload named ..', async () => (await uploadTo(phone, 'files', { share: shareId }, [{ name: '..', content: small }])).announced, 'bad_path'],
+    // A value that is not text is no text to show.
+    ...[{ a: 1 }, ['x'], 42, true, null].map((text) => [`text ${JSON.stringify(text)}`, () => phone.msg('text', { text }), 'bad_request'] as Case),
+    // Refused for want of room: no partial folder and no empty target folder stay behind.
+    ['share upload without room', async () => (await uploadTo(phone, 'files', { share: shareId }, [{ name: 'velky.bin', rel: 'nova', content: big }])).results[0], 'ENOSPC'],
+    ['sync upload without room', async () => (await uploadTo(phone, 'sync', { sync: syncId }, [{ name: 'velky.bin', rel: 'nova', content: big }])).results[0], 'ENOSPC'],
+  ];
+  for (const [label, act, error] of cases) {
+    const answer = await act();
+    assert.deepEqual([answer?.ok, answer?.error], [false, error], label);
+  }
+  const all = (dir: string) => readdirSync(dir, { recursive: true }).map(String).sort();
+  assert.deepEqual(all(share), ['a.txt'], 'nothing of the refused uploads in the share');
+  assert.deepEqual(all(sync), ['b.txt'], 'nothing of the refused uploads in the synced folder');
+  assert.deepEqual(readdirSync(root).sort(), ['Sdílené', 'Sync', 'data'], 'nothing beside the folders either');
+  // What is allowed still arrives.
+  const fine = await uploadTo(phone, 'sync', { sync: syncId }, [{ name: 'ok.txt', rel: 'nova', content: small }]);
+  assert.equal(fine.results[0]?.status, 'done');
 });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createShares, sortEntries, THUMB_MEMORY, type Entry, type ShareEntry } from '../../src/folders/shares.ts';
+import { createShares, sortEntries, THUMB_BYTES, THUMB_MEMORY, THUMB_MEMORY_BYTES, type Entry, type ShareEntry } from '../../src/folders/shares.ts';
 import { BAD_PATHS } from '../support/folder-rig.ts';
 
 const code = (c: string) => (e: unknown) => (e as { code?: string }).code === c;
@@ -12,7 +12,8 @@ function rig(t: { after: (fn: () => unknown) => void }, thumbnail = async (_p: s
   const base = mkdtempSync(join(tmpdir(), 'pq-shares-'));
   t.after(() => rmSync(base, { recursive: true, force: true }));
   const list: ShareEntry[] = [];
-  const shares = createShares({ shares: () => list, thumbnail });
+  const listings: string[] = [];
+  const shares = createShares({ shares: () => list, thumbnail, onListing: (folder) => listings.push(folder) });
   const add = (name: string, upload = false) => {
     const path = join(base, name);
     mkdirSync(path, { recursive: true });
@@ -20,7 +21,7 @@ function rig(t: { after: (fn: () => unknown) => void }, thumbnail = async (_p: s
     list.push(entry);
     return entry;
   };
-  return { base, shares, add, list };
+  return { base, shares, add, list, listings };
 }
 
 test('sortEntries: folders first; Czech order ignoring case and accents with numbers as numbers; size and date orders', () => {
@@ -105,6 +106,18 @@ test('search: breadth first, accents folded, limits of results and of examined e
   assert.deepEqual([cut.entries.map((e) => e.path), cut.truncated], [['a/zz-target.txt'], true]);
 });
 
+test('browse: pages asked for at the same moment share one reading of the folder, dropped once they are answered', async (t) => {
+  const { shares, add, listings } = rig(t);
+  const s = add('many');
+  for (let i = 0; i < 3000; i++) writeFileSync(join(s.path, `f${i}.txt`), '');
+  const pages = await Promise.all(Array.from({ length: 32 }, (_, i) => shares.browse(s.id, '', i % 2 ? 'date' : 'name', (i >> 1) * 200, 200)));
+  assert.equal(listings.length, 2, 'one reading for each order');
+  const byName = pages.filter((_, i) => i % 2 === 0).flatMap((p) => p.entries.map((e) => e.name));
+  assert.deepEqual(byName, sortEntries((await shares.browse(s.id, '', 'name', 0, 5000)).entries, 'name').map((e) => e.name).slice(0, 3200));
+  assert.equal(listings.length, 3, 'a later request reads the folder again');
+  assert.ok(pages.every((p) => p.total === 3000));
+});
+
 test('thumb: images only, sizes clamped, remembered by path, size, time and pixels, the oldest forgotten past 300', async (t) => {
   const calls: [string, number][] = [];
   const answers = new Map<string, Uint8Array | null>();
@@ -137,6 +150,27 @@ test('thumb: images only, sizes clamped, remembered by path, size, time and pixe
   await shares.thumb(s.id, 'p300.JPG', 100);
   await shares.thumb(s.id, 'p0.JPG', 1600);
   assert.equal(calls.length, THUMB_MEMORY + 1, 'the oldest entries went first');
+});
+
+test('thumb: the thumbnails kept in memory are bounded in bytes too, the oldest forgotten first', async (t) => {
+  const calls: string[] = [];
+  const { shares, add } = rig(t, async (p) => {
+    calls.push(p.split('/').at(-1)!);
+    return Buffer.alloc(THUMB_BYTES, 1);
+  });
+  const s = add('big');
+  const fit = THUMB_MEMORY_BYTES / THUMB_BYTES;
+  for (let i = 0; i < fit + 4; i++) {
+    writeFileSync(join(s.path, `p${i}.jpg`), 'x');
+    await shares.thumb(s.id, `p${i}.jpg`, 100);
+    assert.ok(shares.memoryBytes <= THUMB_MEMORY_BYTES, `${shares.memoryBytes} bytes kept after ${i + 1}`);
+  }
+  calls.length = 0;
+  // The newest ones come from memory; the first four were forgotten.
+  for (let i = fit + 3; i >= 4; i--) await shares.thumb(s.id, `p${i}.jpg`, 100);
+  assert.deepEqual(calls, []);
+  await shares.thumb(s.id, 'p0.jpg', 100);
+  assert.deepEqual(calls, ['p0.jpg']);
 });
 
 test('pullFiles: files and folders depth first under the chosen name; links, partial folders and limits', async (t) => {

@@ -150,6 +150,28 @@ test('place: new, replaced in place, conflict copies; a save made while hashing 
   assert.equal(readFileSync(placed.path, 'utf8'), 'phone v2');
 });
 
+test('place: an upload sent again after the computer stopped is the file placed the first time, a copy or not', async (t) => {
+  const r = rig(t);
+  const f = r.add('again', { 'doc.txt': 'computer', 'new.txt': 'phone new' });
+  const stamp = '(konflikt telefon 2026-10-28 1430)';
+  const temp = (content: string) => { const p = join(r.base, `t-${Math.random()}`); writeFileSync(p, content); return p; };
+  const cases: [string, string, string | null, { path: string; conflict: boolean }][] = [
+    // The phone's new file was placed, but the phone never heard so.
+    ['new.txt', 'phone new', null, { path: join(f.path, 'new.txt'), conflict: false }],
+    // Its edit was kept as a conflict copy, twice sent: one copy.
+    ['doc.txt', 'phone edit', sha('before'), { path: join(f.path, `doc ${stamp}.txt`), conflict: true }],
+    ['doc.txt', 'phone edit', sha('before'), { path: join(f.path, `doc ${stamp}.txt`), conflict: true }],
+    // Another edit of the same file is a copy of its own.
+    ['doc.txt', 'phone edit 2', sha('before'), { path: join(f.path, `doc ${stamp} (1).txt`), conflict: true }],
+  ];
+  for (const [name, content, expected, want] of cases) {
+    const t = temp(content);
+    assert.deepEqual(await r.sync.place(t, f.path, name, expected), want, `${name} ${content}`);
+    assert.equal(existsSync(t), false, 'the partial file is gone');
+  }
+  assert.deepEqual(readdirSync(f.path).sort(), ['doc (konflikt telefon 2026-10-28 1430) (1).txt', 'doc (konflikt telefon 2026-10-28 1430).txt', 'doc.txt', 'new.txt']);
+});
+
 test('remove: only the expected content, only into the trash; links, ignored names and hostile paths refused', async (t) => {
   const r = rig(t);
   const f = r.add('r', { 'a.txt': 'a', 'sub/b.txt': 'b', '~$x': 'x' });

@@ -9,10 +9,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { once } from 'node:events';
 import { PARTIAL_DIR } from '../../src/server/server.ts';
 import { CHUNK } from '../../src/protocol/wire.ts';
@@ -21,19 +21,20 @@ import { createPhone } from '../support/phone.ts';
 
 const MiB = 1024 * 1024;
 const SCRIPT = new URL('../support/server-process.ts', import.meta.url).pathname;
-const STATE_FILES = ['telefony.json', 'prenosy.json', 'zaloha.json'];
+const STATE_FILES = ['telefony.json', 'prenosy.json', 'zaloha.json', 'slozky.json', 'synchronizace.json'];
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-interface Child { proc: ChildProcess; ready: Promise<{ port: number; qr?: string }>; exited: Promise<void> }
+interface Child { proc: ChildProcess; ready: Promise<{ port: number; qr?: string; sync?: string }>; exited: Promise<void> }
 
-/** Starts the server process over `dir`; `ready` resolves its first stdout line. */
-function startChild(dir: string, { pair = false } = {}): Child {
-  const proc = spawn(process.execPath, [SCRIPT, '--dir', dir, ...(pair ? ['--pair'] : [])], { stdio: ['ignore', 'pipe', 'pipe'] });
+/** Starts the server process over `dir` (with `sync`, that folder synced); `ready` resolves its first stdout line. */
+function startChild(dir: string, { pair = false, sync = '' } = {}): Child {
+  const args = [SCRIPT, '--dir', dir, ...(pair ? ['--pair'] : []), ...(sync ? ['--sync', sync] : [])];
+  const proc = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let stderr = '';
   proc.stderr!.on('data', (d: Buffer) => { stderr += d; });
   const exited = once(proc, 'exit').then(() => {});
-  const ready = new Promise<{ port: number; qr?: string }>((resolve, reject) => {
+  const ready = new Promise<{ port: number; qr?: string; sync?: string }>((resolve, reject) => {
     let out = '';
     proc.stdout!.on('data', (d: Buffer) => {
       out += d;
@@ -170,7 +171,7 @@ async function setup(t: { after: (fn: () => unknown) => void }) {
     await relay.close();
     rmSync(dir, { recursive: true, force: true });
   });
-  const start = (opts?: { pair?: boolean }) => {
+  const start = (opts?: { pair?: boolean; sync?: string }) => {
     const c = startChild(dir, opts);
     children.push(c);
     return c;
@@ -359,4 +360,81 @@ test('SIGKILL at random moments of an upload, 30 times: state files stay whole a
   assert.equal(stored.transfers.find((x: { tid: string }) => x.tid === tid).status, 'done');
   const strays = readdirSync(dir).filter((n) => n.endsWith('.tmp')).length;
   t.diagnostic(`kills: ${JSON.stringify(seen)}; ${strays} temporary state files left by kills; ${announcements} other announcements; resumed at ${verified} of ${content.length} bytes before the last start`);
+});
+
+test('SIGKILL at random moments of a folder sync, 8 times: every file ends up once, byte-identical, and no file becomes a copy of itself', async (t) => {
+  const { dir, relay, start } = await setup(t);
+  const rand = rng(20270101);
+  const folder = join(dir, 'Sync');
+  mkdirSync(join(folder, 'sub'), { recursive: true });
+  // Every other file is there in an old version that the phone replaces; the rest are new.
+  const files = Array.from({ length: 60 }, (_, i) => ({
+    name: `soubor-${i}.bin`, rel: i % 3 ? '' : 'sub', content: randomBytes(150_000 + i), old: i % 2 ? randomBytes(1000 + i) : null,
+  }));
+  const pathOf = (f: typeof files[number]) => join(folder, f.rel, f.name);
+  for (const f of files) if (f.old) writeFileSync(pathOf(f), f.old);
+  // Held to RATE, a round of at most KILL_MS moves a few files: the kills land among placements.
+  const RATE = 4 * MiB;
+  const KILL_MS = 250;
+  const KILLS = 8;
+  relay.state.rate = RATE;
+
+  let child = start({ pair: true, sync: folder });
+  const { port, qr, sync: id } = await child.ready;
+  relay.state.target = port;
+  const phone = createPhone(relay.base);
+  await phone.pairQr(qr!);
+  const ann = await phone.msg('send', {
+    kind: 'sync', dest: { sync: id },
+    items: files.map((f) => ({ name: f.name, rel: f.rel, size: f.content.length, sha256: sha(f.content), ...(f.old ? { expect: sha(f.old) } : {}) })),
+  });
+  assert.equal(ann.ok, true, `the announcement answered ${ann.error}`);
+  const tid = ann.transfer.tid as string;
+  /** Files the phone was told are done: each must be in place from that moment on. */
+  const told = new Set<number>();
+  /**
+   * What the phone does after each start: resume, then send what the computer does not have. A
+   * file done just before a kill may be asked for again; sent again, it is the same file.
+   */
+  const sendRest = async () => {
+    const resumed = await phone.msg('send', { tid, items: [] });
+    assert.equal(resumed.ok, true, `resume answered ${resumed.error}`);
+    for (const f of resumed.transfer.files) {
+      const n = Number(f.fid);
+      if (f.status === 'done' || f.status === 'skipped') { told.add(n); continue; }
+      const tk = await phone.msg('upload', { tid, fid: f.fid });
+      if (tk.done) { told.add(n); continue; }
+      const r = await phone.upload(tid, f.fid, tk.ticket, tk.offset, files[n].content);
+      assert.deepEqual([r.json?.ok, r.json?.status, r.json?.conflict], [true, 'done', undefined], `file ${n}: ${JSON.stringify(r.json)}`);
+      told.add(n);
+    }
+  };
+  let finishedEarly = 0;
+  for (let round = 0; round < KILLS; round++) {
+    if (round > 0) {
+      child = start({ sync: folder });
+      relay.state.target = (await child.ready).port;
+    }
+    const run = sendRest().then(() => null, (e: unknown) => e);
+    await sleep(Math.floor(rand() * KILL_MS));
+    await kill(child);
+    const e = await run;
+    if (e === null) finishedEarly++;
+    else assert.ok(connectionError(e), `round ${round}: the phone saw ${e}`);
+    checkAfterKill(dir, null, `kill ${round + 1}`);
+    for (const n of told) assert.equal(sha(readFileSync(pathOf(files[n]))), sha(files[n].content), `kill ${round + 1}: file ${n} was told done`);
+  }
+  relay.state.rate = null;
+  child = start({ sync: folder });
+  relay.state.target = (await child.ready).port;
+  await sendRest();
+  assert.equal(told.size, files.length);
+  child.proc.kill('SIGTERM');
+  await child.exited;
+  const expected = files.map((f) => (f.rel ? `${f.rel}/${f.name}` : f.name)).sort();
+  const found = readdirSync(folder, { recursive: true, withFileTypes: true }).filter((d) => d.isFile())
+    .map((d) => relative(folder, join(d.parentPath, d.name)).split(sep).join('/')).sort();
+  assert.deepEqual(found, expected, 'every file once, no conflict copy, no partial file left');
+  for (const f of files) assert.equal(sha(readFileSync(pathOf(f))), sha(f.content), f.name);
+  t.diagnostic(`${told.size} files over ${KILLS} kills; ${finishedEarly} rounds finished before their kill`);
 });

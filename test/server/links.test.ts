@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { startHarness, type Harness } from '../support/harness.ts';
+import { LINKS_PER_PAIRING } from '../../src/server/links.ts';
 import { createPhone, type TestPhone } from '../support/phone.ts';
 import { plainProtector } from '../support/link-protector.ts';
 import { openStore, type LinkStoreHandle } from '../../src/suite/store.ts';
@@ -156,3 +157,21 @@ async function waitFor(cond: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
   assert.ok(cond());
 }
+
+test('a freshly paired phone offering link after link as ever new devices adds a few, and the store keeps room for another phone', async (t) => {
+  const { h, store } = await rig(t);
+  const flooding = await pairedPhone(h);
+  const replies = [];
+  for (let i = 0; i < 40; i++) replies.push((await offerLink(flooding)).reply);
+  const accepted = replies.filter((r) => r.status === 'accepted').length;
+  assert.equal(accepted, LINKS_PER_PAIRING, `accepted ${accepted}`);
+  assert.deepEqual([...new Set(replies.slice(LINKS_PER_PAIRING).map((r) => `${r.status} ${r.reason}`))], ['refused too_many']);
+  assert.equal(store.links().length, LINKS_PER_PAIRING);
+  const other = await pairedPhone(h);
+  assert.equal((await offerLink(other)).reply.status, 'accepted', 'another phone still gets its link');
+  // A new window (the user's approval of an older pairing) allows a few more.
+  h.clock.auto = false;
+  h.clock.now = Date.now() + 11 * 60_000;
+  h.server.approveLink(flooding.id);
+  assert.equal((await offerLink(flooding, {}, h.clock.now)).reply.status, 'accepted');
+});

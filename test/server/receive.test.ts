@@ -46,6 +46,40 @@ test('files arrive under free names, never overwriting, with folders and times k
   assert.deepEqual(readdirSync(join(h.receive, '.nedokoncene')), [], 'no partial file is left');
 });
 
+test('a folder sent as a whole is named as that folder, and arriving again it gets a free name as a whole; loose files and two folders are not', async (t) => {
+  const { h, phone } = await setup(t);
+  const one = Buffer.from('x');
+  const rows: [string, { name: string; rel: string }[], string | null][] = [
+    ['one folder, with a subfolder', [{ name: 'pláž.jpg', rel: 'Dovolená 2026' }, { name: 'mapa.pdf', rel: 'Dovolená 2026/den 1' }], 'Dovolená 2026'],
+    ['loose files', [{ name: 'a.txt', rel: '' }, { name: 'b.txt', rel: '' }], null],
+    ['two folders', [{ name: 'a.txt', rel: 'Jedna' }, { name: 'b.txt', rel: 'Dvě' }], null],
+    ['a folder beside a loose file', [{ name: 'a.txt', rel: 'Jedna' }, { name: 'b.txt', rel: '' }], null],
+  ];
+  for (const [label, items, root] of rows) {
+    const { tid } = await phone.sendFiles(items.map((i) => ({ ...i, content: one })));
+    assert.equal(h.server.transfer(tid)!.root, root, label);
+    assert.equal(h.eventsOf('history').at(-1).root, root, label);
+  }
+
+  // The same folder again: a folder of its own under a free name, its files under their own names.
+  const again = await phone.sendFiles([{ name: 'pláž.jpg', rel: 'Dovolená 2026', content: Buffer.from('znovu') }, { name: 'mapa.pdf', rel: 'Dovolená 2026/den 1', content: one }]);
+  assert.deepEqual(again.results.map((r: any) => r.name), ['pláž.jpg', 'mapa.pdf']);
+  assert.equal(readFileSync(join(h.receive, 'Dovolená 2026 (1)', 'pláž.jpg'), 'utf8'), 'znovu');
+  assert.ok(existsSync(join(h.receive, 'Dovolená 2026 (1)', 'den 1', 'mapa.pdf')));
+  assert.deepEqual(readdirSync(join(h.receive, 'Dovolená 2026')).sort(), ['den 1', 'pláž.jpg'], 'the earlier folder is left as it was');
+  assert.equal(h.server.transfer(again.tid)!.root, 'Dovolená 2026 (1)');
+
+  // Resumed after a restart, a folder goes on under the name chosen at its first file.
+  const item = (name: string) => ({ name, rel: 'Dovolená 2026', size: one.length, sha256: sha(one) });
+  const third = (await phone.msg('send', { kind: 'files', items: [item('a.jpg'), item('b.jpg')] })).transfer.tid as string;
+  const first = await phone.msg('upload', { tid: third, fid: '0' });
+  await phone.upload(third, '0', first.ticket as string, 0, one);
+  await h.restart();
+  const second = await phone.msg('upload', { tid: third, fid: '1' });
+  await phone.upload(third, '1', second.ticket as string, 0, one);
+  assert.deepEqual(readdirSync(join(h.receive, 'Dovolená 2026 (2)')).sort(), ['a.jpg', 'b.jpg']);
+});
+
 test('announcements that are refused create nothing', async (t) => {
   const { h, phone } = await setup(t);
   const item = { name: 'a', size: 1 };

@@ -228,7 +228,8 @@ test('history entries say what ended: saved names, the folder, failures and who 
   ts.add(text);
   ts.cancelTransfer('t2', 'phone');
   assert.deepEqual(rec.history, [
-    { dir: 'in', kind: 'files', device: 'Pixel', count: 3, size: 200, names: ['f0 (1).jpg', 'f1.jpg'], folder: '/prijem', result: 'partial', error: '1' },
+    // Loose files: no folder sent as a whole.
+    { dir: 'in', kind: 'files', device: 'Pixel', count: 3, size: 200, names: ['f0 (1).jpg', 'f1.jpg'], root: null, folder: '/prijem', result: 'partial', error: '1' },
     { dir: 'out', kind: 'text', device: 'Pixel', count: 1, size: 4, names: [], result: 'cancelled', error: 'phone' },
   ]);
 });

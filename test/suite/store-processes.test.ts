@@ -6,11 +6,11 @@
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readdirSync, rmSync, utimesSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startKeyring, type KeyringSession } from '../support/keyring-session.ts';
-import { openStore } from '../../src/suite/store.ts';
+import { LOCK_FILE, openStore } from '../../src/suite/store.ts';
 import { SECRET_ATTRS, createSecretServiceProtector } from '../../src/platform/keys/link-key.ts';
 import { plainProtector } from '../support/link-protector.ts';
 
@@ -70,6 +70,38 @@ test('concurrent changes of two processes lose nothing', async () => {
   const results = await Promise.all(['transfer', 'scan'].map((app) => child({ root, app, task: 'mutate', count: 100 }).lines));
   const revs = results.map((r) => r[0].rev as number);
   assert.equal(Math.max(...revs), 200);
+});
+
+test('eight processes that find the same stale lock at once: only the stale lock is broken, and no change is lost', async () => {
+  const root = freshRoot();
+  await (await openStore({ appId: 'transfer', root, protector: plainProtector(), watch: false })).close();
+  const apps = ['transfer', 'scan', 'notes', 'photos', 'music', 'files', 'mail', 'maps'];
+  const COUNT = 100;
+  // While they change the store, a crashed holder's lock appears whenever the lock is free: the
+  // waiting processes all find it stale at the same moment.
+  const lock = join(root, LOCK_FILE);
+  let planted = 0;
+  let planting = true;
+  const plant = () => {
+    if (!planting) return;
+    try {
+      const fd = openSync(lock, 'wx');
+      writeSync(fd, '1:crashed');
+      closeSync(fd);
+      const old = (Date.now() - 60_000) / 1000;
+      utimesSync(lock, old, old);
+      planted++;
+    } catch { /* held right now */ }
+    setTimeout(plant, 2);
+  };
+  plant();
+  const results = await Promise.all(apps.map((app) => child({ root, app, task: 'mutate', count: COUNT }).lines));
+  planting = false;
+  rmSync(lock, { force: true });
+  assert.ok(planted > 10, `${planted} stale locks planted`);
+  const revs = results.map((r) => r[0].rev as number);
+  assert.equal(Math.max(...revs), apps.length * COUNT, `${planted} stale locks broken on the way`);
+  assert.deepEqual(readdirSync(root).filter((n) => n.startsWith(LOCK_FILE)), [], 'nothing of a broken lock is left behind');
 });
 
 test('a change by another process is seen by watching', async () => {

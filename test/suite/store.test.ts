@@ -175,6 +175,44 @@ test('the lock: a stale one is taken over, a held one makes a change fail with "
   assert.equal(store.endpoints().transfer.port, 9001);
 });
 
+test('the lock: a fresh lock that another process took while this one judged the stale lock before it is left alone', async () => {
+  const root = freshRoot();
+  const lock = join(root, LOCK_FILE);
+  // The other process breaks the stale lock and takes its own between this one's judging and breaking.
+  const beforeBreak = () => {
+    rmSync(lock);
+    writeFileSync(lock, '2:fresh');
+  };
+  const store = await openStore({ appId: 'transfer', root, protector: plainProtector(), watch: false, lockTimeoutMs: 300, beforeBreak });
+  writeFileSync(lock, '1:crashed');
+  const old = (Date.now() - 20_000) / 1000;
+  utimesSync(lock, old, old);
+  await assert.rejects(store.registerEndpoint(9000, '', '1'), (e) => codeOf(e) === 'store_busy');
+  assert.equal(readFileSync(lock, 'utf8'), '2:fresh', 'the fresh lock is its holder\'s');
+  assert.deepEqual(readdirSync(root).filter((n) => n.startsWith(LOCK_FILE)), [LOCK_FILE]);
+});
+
+test('the lock: one that cannot be dated is taken over once it has stood unchanged for the stale time', async () => {
+  const cases: [string, (lock: string) => void][] = [
+    // The clock went back an hour after the lock was written.
+    ['dated an hour ahead', (lock) => { writeFileSync(lock, '1:other'); const ahead = (Date.now() + 3_600_000) / 1000; utimesSync(lock, ahead, ahead); }],
+    ['a folder in its place', (lock) => mkdirSync(lock)],
+    ['a folder with a file in it', (lock) => { mkdirSync(lock); writeFileSync(join(lock, 'x'), 'x'); }],
+  ];
+  for (const [label, make] of cases) {
+    const root = freshRoot();
+    const store = await openStore({ appId: 'transfer', root, protector: plainProtector(), watch: false, lockTimeoutMs: 100, staleLockMs: 300 });
+    const lock = join(root, LOCK_FILE);
+    make(lock);
+    const started = performance.now();
+    await store.registerEndpoint(9000, '', '1');
+    assert.ok(performance.now() - started >= 300, `${label}: not taken over before the stale time`);
+    assert.equal(store.endpoints().transfer.port, 9000, label);
+    assert.deepEqual(readdirSync(root).filter((n) => n.startsWith(LOCK_FILE)), [], `${label}: nothing of the lock is left`);
+    store.close();
+  }
+});
+
 test('a change by another store object is picked up by watching, and the own write is not reported twice', async () => {
   const root = freshRoot();
   const a = await openStore({ appId: 'transfer', root, protector: plainProtector(), pollMs: 0 });

@@ -59,7 +59,7 @@ describe('folders screen', () => {
     await ui.page.getByRole('navigation').getByRole('button', { name: 'Přenos' }).click();
     await ui.emit('folders', view({ shares: [], sync: [{ ...SYNC, last: last() }, { ...SYNC, id: '3'.repeat(16), last: last({ uploaded: 3, deletedHere: 1, conflicts: 2, copies: ['a (konflikt telefon 2026-05-04 1058).txt'] }) }] }));
     const lines = await s.locator('.sync-line').allTextContents();
-    assert.deepEqual(lines, ['Naposledy před 2 min s telefonem Pixel', 'Naposledy před 2 min s telefonem Pixel · z telefonu 3 · do Koše 1 · konflikty 2']);
+    assert.deepEqual(lines, ['Naposledy před 2 min s telefonem Pixel', 'Naposledy před 2 min s telefonem Pixel · z telefonu 3 · do koše 1 · konflikty 2'], 'the Trash, as Linux names it');
     assert.equal(await s.locator('.sync-copies').textContent(), 'Kopie při konfliktu: a (konflikt telefon 2026-05-04 1058).txt');
     // A finished sync fetches again only while the screen is shown.
     const before = (await ui.calls('folders:get')).length;

@@ -143,6 +143,15 @@ describe('connection screen', () => {
     await help.getByText('Nebo na druhém routeru přesměrujte port 47320 (TCP) na tento počítač.').waitFor();
   });
 
+  it('the usual port taken: the computer card says receiving moved, and what it means for phones paired before', async () => {
+    await open('Připojení', { 'diag:run': { value: diag({ port: 51234, local: [] }) } });
+    const card = screen('network').locator('.check-card').first();
+    await card.waitFor();
+    const rows = await card.locator('.check-row, .note').allTextContents();
+    assert.equal(rows[0], 'Příjem běží na portu 51234');
+    assert.match(rows[1], /^Obvyklý port 47320 byl obsazený jiným programem, a tak Parcelo přijímá na portu 51234 a zůstane u něj\. Telefony spárované dřív/);
+  });
+
   it('phone cards: never connected, a double router with a working link, a stale link and a different network', async () => {
     const never = phone('a', 'Nový', { ips: [], listen: null, hint: null, doubleNat: false });
     const behind = phone('b', 'Pixel', {

@@ -279,6 +279,22 @@ describe('transfer rows', () => {
     assert.deepEqual(titles.slice(0, 10), ['Z telefonu P0', 'Do telefonu P1', 'Do telefonu P2', 'Z telefonu P3', 'Z telefonu P4', 'Z telefonu P5', 'Z telefonu P6', 'Z telefonu P7', 'Z telefonu P16', 'Text do telefonu P17']);
   });
 
+  it('a folder sent as a whole is named as the folder with its count; loose files by their names', async () => {
+    await open({
+      'transfers:list': {
+        value: {
+          transfers: [
+            summary('f', { phone: 'Složka', count: 4, names: ['pláž.jpg', 'hory.jpg', 'večeře.jpg', 'mapa.pdf'], root: 'Dovolená 2026' }),
+            summary('l', { phone: 'Soubory', count: 2, names: ['a.jpg', 'b.jpg'], root: null }),
+          ],
+          texts: [],
+        },
+      },
+    });
+    assert.equal(await row('Z telefonu Složka').locator('.row-names').textContent(), 'Dovolená 2026 · 4 soubory');
+    assert.equal(await row('Z telefonu Soubory').locator('.row-names').textContent(), 'a.jpg, b.jpg');
+  });
+
   it('a long list scrolls inside its card: the header and the send card stay in view, titles get the width', async () => {
     const many = Array.from({ length: 40 }, (_, i) => summary(`m${i}`, { phone: `Telefon číslo ${i} s delším jménem`, created: T0 - i * 1000 }));
     await open({ 'transfers:list': { value: { transfers: [summary('act', { status: 'active', phone: 'Pixel', total: 1000, done: 700, count: 2 }), ...many], texts: [] } } });
@@ -378,6 +394,31 @@ describe('transfer rows', () => {
     await ui.page.getByRole('dialog', { name: 'Zrušit přenos?' }).getByRole('button', { name: 'Zrušit přenos' }).click();
     await ui.page.waitForFunction(() => (window as any).__fake.calls.filter((c: any) => c.channel === 'transfers:cancel').length === 2);
     assert.deepEqual((await ui.calls('transfers:cancel')).map((c) => c.args), [['w'], ['a']]);
+  });
+
+  it('the question whether to cancel closes by itself once the transfer has ended', async () => {
+    await open({ 'transfers:list': { value: { transfers: [summary('a', { status: 'active', phone: 'Běží', done: 10 })], texts: [] } } });
+    await row('Z telefonu Běží').getByRole('button', { name: 'Zrušit' }).click();
+    const dialog = ui.page.getByRole('dialog', { name: 'Zrušit přenos?' });
+    await dialog.waitFor();
+    await ui.emit('transfer', summary('a', { status: 'done', phone: 'Běží', done: 10_000 }));
+    await dialog.waitFor({ state: 'detached' });
+    assert.equal((await ui.calls('transfers:cancel')).length, 0, 'nothing to cancel any more');
+  });
+
+  it('a transfer waiting for Accept/Decline comes first, above the received texts and other rows', async () => {
+    await open({
+      'transfers:list': {
+        value: {
+          transfers: [summary('d', { phone: 'Hotový', created: T0 }), summary('p', { status: 'pending', phone: 'Čekající', created: T0 - 60_000 })],
+          texts: [{ id: 'x1', phone: 'Beta', text: 'dlouhý text\n'.repeat(20), at: T0 }],
+        },
+      },
+    });
+    await row('Z telefonu Čekající').waitFor();
+    const order = await ui.page.locator('.activity-scroll').evaluate((box) =>
+      [...box.querySelectorAll('.row, .text-item, .texts > *')].map((e) => e.classList.contains('row') ? e.textContent!.includes('Čekající') ? 'pending' : 'row' : 'text'));
+    assert.deepEqual(order.filter((x, i) => order.indexOf(x) === i), ['pending', 'text', 'row']);
   });
 
   it('hides finished rows with an undo, tells the core only once the undo has passed, and shows the empty line when nothing is left', async () => {

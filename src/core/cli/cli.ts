@@ -8,15 +8,16 @@
  * with its control characters escaped, so a phone cannot drive the user's terminal.
  */
 import { sendArgs } from './send-args.ts';
-import { statSync } from 'node:fs';
-import { isAbsolute, resolve } from 'node:path';
-import { createTranslator } from '../../base/i18n.ts';
+import { readFileSync, statSync } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
+import { createTranslator, resolveLang, type Lang, type Values } from '../../base/i18n.ts';
 import { createFormat } from '../../base/format.ts';
 import { UNPACKED, VERSION_TEXT } from '../state/build-info.ts';
 import type { ConnectionCheck } from '../../base/bridge.ts';
 import type { Reply, SingleInstance } from '../../platform/single-instance/single-instance.ts';
 import { errorText } from '../texts/error-text.ts';
-import { DICTIONARY, wordingOf } from '../texts/translate.ts';
+import { userDataDir } from '../state/paths.ts';
+import { DICTIONARY, posixLanguages, wordingOf } from '../texts/translate.ts';
 
 /** Exit codes of a command. */
 export const EXIT = { ok: 0, failed: 1, usage: 2, notRunning: 3 } as const;
@@ -47,38 +48,123 @@ export type ParsedCommandLine =
   | { kind: 'usage'; message: string }
   | { kind: 'start' };
 
-export const USAGE = [
-  'Usage: parcelo [COMMAND] [OPTIONS]',
-  '',
-  'Without a command Parcelo starts (or brings the running window to the front).',
-  '  --headless                     run without a window',
-  '  --hidden                       start in the notification area',
-  '  --send PATH...                 prepare files for sending in the window',
-  '  --key-passphrase-file FILE     without a Secret Service: the passphrase that seals the pair',
-  '                                 keys, in a file only you can read (else typed at the terminal)',
-  '  --version                      print the version',
-  '',
-  'Commands for the running Parcelo:',
-  '  phones                         list the paired phones',
-  '  transfers                      list the transfers with their progress',
-  '  send --to PHONE PATH...        offer files and folders to a phone at once',
-  '  send --to PHONE --text TEXT    send a text to a phone',
-  '  accept TID                     accept an incoming transfer that waits for confirmation',
-  '  decline TID                    decline it',
-  '  pair                           open pairing and show the QR code and the code',
-  '  pair ADDRESS CODE              pair a phone that shows its address and code (the computer connects to it)',
-  '  check                          check the connection: addresses, firewall, why a phone cannot be reached',
-  '',
-  'Commands for this computer (the installed program on Linux):',
-  '  service install [--key-passphrase-file FILE]',
-  '                                 run Parcelo headless as a systemd service of this user',
-  '  service remove                 stop the service and take it away',
-  '',
-  'PHONE is a phone\'s name or id. From the source tree: npm start -- COMMAND.',
-  'Exit status: 0 done, 1 failed, 2 wrong usage, 3 Parcelo is not running.',
-].join('\n');
+// The command line speaks the user's language: the window's last choice (kept in the settings
+// record, by earlier versions in a file of its own), else the system's, as the window decides.
+let pinned: Lang | null = null;
+let current: Lang | null = null;
+const SETTINGS_FILE = 'nastaveni.json';
+const EARLIER_LANGUAGE_FILE = 'jazyk.json';
 
-export const NOT_RUNNING = 'Parcelo is not running. Start it first (from the source tree: npm start, or npm start -- --headless without a display), then repeat the command.';
+/** A member of a JSON record in the user-data folder; undefined when there is none to read. */
+function storedMember(env: NodeJS.ProcessEnv, file: string, member: string): unknown {
+  try {
+    const record = JSON.parse(readFileSync(join(userDataDir(env), file), 'utf8')) as Record<string, unknown> | null;
+    return record && typeof record === 'object' && member in record ? record[member] : undefined;
+  } catch {
+    // Nothing stored yet (or a damaged file, which the program itself reports): the system decides.
+    return undefined;
+  }
+}
+
+/** The language the command line speaks, read afresh: the window's stored choice, else the system's languages. */
+export function commandLineLanguage(env: NodeJS.ProcessEnv = process.env): Lang {
+  const setting = storedMember(env, SETTINGS_FILE, 'language') ?? storedMember(env, EARLIER_LANGUAGE_FILE, 'setting') ?? 'system';
+  const system = posixLanguages(env);
+  return resolveLang(setting, system.length ? system : Intl.DateTimeFormat().resolvedOptions().locale);
+}
+
+/** Fixes the command line's language (null: read it again from the stored choice and the system). */
+export function setCommandLineLanguage(lang: Lang | null): void {
+  pinned = lang;
+  current = null;
+}
+
+/** Reads the language again, before a new command: the window may have changed it. */
+export function refreshCommandLineLanguage(env: NodeJS.ProcessEnv = process.env): Lang {
+  current = pinned ?? commandLineLanguage(env);
+  return current;
+}
+
+const lang = (): Lang => pinned ?? (current ??= commandLineLanguage());
+/** A text of the dictionary in the command line's language. */
+const say = (key: string, values?: Values | null): string => commandLineTranslator().t(key, values, lang());
+
+/** The help text, in the command line's language. */
+export function usage(): string {
+  const row = (syntax: string, text: string) => `  ${syntax.padEnd(31)}${say(text)}`;
+  return [
+    say('Použití: parcelo [COMMAND] [OPTIONS]'),
+    '',
+    say('Bez příkazu se Parcelo spustí (nebo přenese běžící okno do popředí).'),
+    row('--headless', 'běžet bez okna'),
+    row('--hidden', 'spustit se jen v oznamovací oblasti'),
+    row('--send PATH...', 'připravit soubory k odeslání v okně'),
+    row('--key-passphrase-file FILE', 'bez služby Secret Service: heslo, které zapečetí klíče párování,'),
+    row('', 'v souboru, který čtete jen vy (jinak se zadá v terminálu)'),
+    row('--version', 'vypsat verzi'),
+    '',
+    say('Příkazy pro běžící Parcelo:'),
+    row('phones', 'vypsat spárované telefony'),
+    row('transfers', 'vypsat přenosy s jejich průběhem'),
+    row('send --to PHONE PATH...', 'hned nabídnout soubory a složky telefonu'),
+    row('send --to PHONE --text TEXT', 'poslat text do telefonu'),
+    row('accept TID', 'přijmout příchozí přenos, který čeká na potvrzení'),
+    row('decline TID', 'odmítnout ho'),
+    row('pair', 'otevřít párování a ukázat QR kód a kód'),
+    row('pair ADDRESS CODE', 'spárovat telefon, který ukazuje svou adresu a kód (počítač se k němu připojí)'),
+    row('check', 'zkontrolovat připojení: adresy, firewall, proč telefon není dostupný'),
+    '',
+    say('Příkazy pro tento počítač (nainstalovaný program v Linuxu):'),
+    '  service install [--key-passphrase-file FILE]',
+    row('', 'spouštět Parcelo bez okna jako službu systemd tohoto uživatele'),
+    row('service remove', 'zastavit službu a odebrat ji'),
+    '',
+    UNPACKED ? `${say('PHONE je jméno nebo id telefonu.')} ${say('Ze zdrojového stromu: npm start -- COMMAND.')}` : say('PHONE je jméno nebo id telefonu.'),
+    say('Návratový kód: 0 hotovo, 1 selhání, 2 špatné použití, 3 Parcelo neběží.'),
+  ].join('\n');
+}
+
+/** What a command says when no Parcelo runs: how to start it, as this build is started. */
+export function notRunning(): string {
+  return UNPACKED
+    ? say('Parcelo neběží. Spusťte ho ze zdrojového stromu (npm start, bez displeje npm start -- --headless) a příkaz zopakujte.')
+    : say('Parcelo neběží. Spusťte Parcelo z nabídky aplikací nebo příkazem parcelo --headless a příkaz zopakujte.');
+}
+
+/** The nearest of `known` to a mistyped `given`, when it is near enough to be what was meant. */
+export function nearest(given: string, known: readonly string[]): string | null {
+  let best: string | null = null;
+  let bestDistance = Infinity;
+  for (const name of known) {
+    const d = editDistance(given.toLowerCase(), name.toLowerCase());
+    if (d < bestDistance) [best, bestDistance] = [name, d];
+  }
+  // Two edits in a word of five or more letters, one in a shorter one; a prefix counts too ("tran").
+  const limit = given.replace(/^-+/, '').length >= 5 ? 2 : 1;
+  if (best !== null && bestDistance <= limit) return best;
+  const prefixed = known.filter((name) => given.length >= 3 && name.startsWith(given));
+  return prefixed.length === 1 ? prefixed[0] : null;
+}
+
+function editDistance(a: string, b: string): number {
+  // Damerau–Levenshtein (optimal string alignment): a swap of two letters is one edit.
+  const d = Array.from({ length: a.length + 1 }, (_, i) => [i, ...Array<number>(b.length).fill(0)]);
+  for (let j = 1; j <= b.length; j++) d[0][j] = j;
+  for (let i = 1; i <= a.length; i++) {
+    for (let j = 1; j <= b.length; j++) {
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      d[i][j] = Math.min(d[i - 1][j] + 1, d[i][j - 1] + 1, d[i - 1][j - 1] + cost);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) d[i][j] = Math.min(d[i][j], d[i - 2][j - 2] + 1);
+    }
+  }
+  return d[a.length][b.length];
+}
+
+/** A usage message with the nearest known word suggested, when there is one. */
+const withSuggestion = (message: string, given: string, known: readonly string[]): string => {
+  const near = nearest(given, known);
+  return near ? `${message} ${say('Měli jste na mysli {name}?', { name: near })}` : message;
+};
 
 const isHelp = (a: string) => a === '--help' || a === '-h' || a === 'help';
 
@@ -96,13 +182,15 @@ function startUsage(argv: readonly string[]): string | null {
     if (arg === '--send') return null;
     if (START_SWITCHES.has(arg) || isActionArgument(arg)) continue;
     if (START_OPTIONS.has(arg)) {
-      if (i + 1 >= argv.length) return `${arg} needs a value.`;
+      if (i + 1 >= argv.length) return say('{name} potřebuje hodnotu.', { name: arg });
       i++;
       continue;
     }
     const eq = arg.indexOf('=');
     if (eq > 0 && START_OPTIONS.has(arg.slice(0, eq))) continue;
-    return arg.startsWith('-') ? `Unknown option ${escapeText(arg)}.` : `Unexpected argument "${escapeText(arg)}".`;
+    if (!arg.startsWith('-')) return say('Nečekaný argument „{name}“.', { name: escapeText(arg) });
+    const key = eq > 0 ? arg.slice(0, eq) : arg;
+    return withSuggestion(say('Neznámá volba {name}.', { name: escapeText(arg) }), key, [...START_SWITCHES, ...START_OPTIONS, '--help', '--version']);
   }
   return null;
 }
@@ -112,28 +200,30 @@ function startUsage(argv: readonly string[]): string | null {
  * it when this runs from a source tree, where no `parcelo` is on the PATH.
  */
 export function runHint(args: string): string {
-  return UNPACKED ? `parcelo ${args} (from the source tree: npm start -- ${args})` : `parcelo ${args}`;
+  return UNPACKED ? say('parcelo {args} (ze zdrojového stromu: npm start -- {args})', { args }) : `parcelo ${args}`;
 }
 
 /** The line after every usage error. */
-export const HELP_LINE = `See: ${runHint('--help')}`;
+export const helpLine = (): string => say('Nápověda: {run}', { run: runHint('--help') });
 
 function parseService(rest: readonly string[]): ParsedCommandLine {
   const [action, ...options] = rest;
   const usage = (message: string): ParsedCommandLine => ({ kind: 'usage', message });
-  if (action === 'remove') return options.length ? usage('parcelo service remove takes no options.') : { kind: 'service', command: { action } };
-  if (action !== 'install') return usage('parcelo service: say install or remove.');
+  if (action === 'remove') return options.length ? usage(say('parcelo service remove nemá žádné volby.')) : { kind: 'service', command: { action } };
+  if (action !== 'install') return usage(say('parcelo service: uveďte install, nebo remove.'));
   let passphraseFile: string | null = null;
   for (let i = 0; i < options.length; i++) {
     const [key, inline] = options[i].split(/=(.*)/s, 2);
-    if (key !== '--key-passphrase-file') return usage(`parcelo service install: unknown option ${escapeText(key)}.`);
-    if (passphraseFile !== null) return usage('parcelo service install: --key-passphrase-file given twice.');
+    if (key !== '--key-passphrase-file') return usage(say('parcelo service install: neznámá volba {name}.', { name: escapeText(key) }));
+    if (passphraseFile !== null) return usage(say('parcelo service install: --key-passphrase-file je zadané dvakrát.'));
     const value = inline ?? options[++i];
-    if (!value) return usage('parcelo service install: --key-passphrase-file needs a file.');
+    if (!value) return usage(say('parcelo service install: --key-passphrase-file potřebuje soubor.'));
     passphraseFile = value;
   }
   return { kind: 'service', command: { action, passphraseFile } };
 }
+
+const paired = (name: unknown, id: unknown) => say('Spárováno: „{name}“ ({id}).', { name: escapeText(name), id: escapeText(id) });
 
 /** Reads a command line; the first argument decides whether it is a command. */
 export function parseCommandLine(argv: readonly string[]): ParsedCommandLine {
@@ -143,7 +233,9 @@ export function parseCommandLine(argv: readonly string[]): ParsedCommandLine {
   if (first === '--version') return { kind: 'version' };
   if (first === 'service') return parseService(rest);
   if (!(COMMANDS as readonly string[]).includes(first)) {
-    if (!first.startsWith('-')) return { kind: 'usage', message: `Unknown command "${escapeText(first)}".` };
+    if (!first.startsWith('-')) {
+      return { kind: 'usage', message: withSuggestion(say('Neznámý příkaz „{name}“.', { name: escapeText(first) }), first, [...COMMANDS, 'service', 'help']) };
+    }
     const message = startUsage(argv);
     return message === null ? { kind: 'start' } : { kind: 'usage', message };
   }
@@ -165,13 +257,14 @@ export function parseCommandLine(argv: readonly string[]): ParsedCommandLine {
     const eq = arg.indexOf('=');
     const key = eq === -1 ? arg : arg.slice(0, eq);
     if (name !== 'send' || (key !== '--to' && key !== '--text')) {
-      return { kind: 'usage', message: `parcelo ${name}: unknown option ${escapeText(key)}.` };
+      const message = say('parcelo {command}: neznámá volba {name}.', { command: name, name: escapeText(key) });
+      return { kind: 'usage', message: withSuggestion(message, key, name === 'send' ? ['--to', '--text', '--help'] : ['--help']) };
     }
-    if (options.has(key)) return { kind: 'usage', message: `parcelo send: ${key} given twice.` };
+    if (options.has(key)) return { kind: 'usage', message: say('parcelo send: {name} je zadané dvakrát.', { name: key }) };
     let value: string | undefined;
     if (eq !== -1) value = arg.slice(eq + 1);
     else if (i + 1 < rest.length) value = rest[++i];
-    if (value === undefined) return { kind: 'usage', message: `parcelo send: ${key} needs a value.` };
+    if (value === undefined) return { kind: 'usage', message: say('parcelo send: {name} potřebuje hodnotu.', { name: key }) };
     options.set(key, value);
   }
   const usage = (message: string): ParsedCommandLine => ({ kind: 'usage', message });
@@ -179,25 +272,25 @@ export function parseCommandLine(argv: readonly string[]): ParsedCommandLine {
     case 'phones':
     case 'transfers':
     case 'check':
-      if (positional.length) return usage(`parcelo ${name} takes no arguments.`);
+      if (positional.length) return usage(say('parcelo {command} nemá žádné argumenty.', { command: name }));
       return { kind: 'command', command: { name } };
     case 'pair':
       if (positional.length === 2) return { kind: 'command', command: { name, address: positional[0], code: positional[1] } };
-      if (positional.length) return usage('parcelo pair takes no arguments, or the phone\'s ADDRESS and CODE.');
+      if (positional.length) return usage(say('parcelo pair nemá žádné argumenty, nebo adresu (ADDRESS) a kód (CODE) telefonu.'));
       return { kind: 'command', command: { name } };
     case 'accept':
     case 'decline':
-      if (positional.length !== 1 || !positional[0]) return usage(`parcelo ${name} needs exactly one transfer id (TID).`);
+      if (positional.length !== 1 || !positional[0]) return usage(say('parcelo {command} potřebuje právě jedno id přenosu (TID).', { command: name }));
       return { kind: 'command', command: { name, tid: positional[0] } };
     case 'send': {
       const to = options.get('--to');
       const text = options.get('--text');
-      if (!to) return usage('parcelo send: --to PHONE is required.');
+      if (!to) return usage(say('parcelo send: chybí --to PHONE.'));
       if (text !== undefined) {
-        if (positional.length) return usage('parcelo send: give either paths or --text, not both.');
+        if (positional.length) return usage(say('parcelo send: zadejte buď cesty, nebo --text, ne obojí.'));
         return { kind: 'command', command: { name, to, text } };
       }
-      if (!positional.length) return usage('parcelo send: name at least one file or folder, or give --text.');
+      if (!positional.length) return usage(say('parcelo send: uveďte aspoň jeden soubor nebo složku, nebo --text.'));
       return { kind: 'command', command: { name, to, paths: positional } };
     }
   }
@@ -225,18 +318,23 @@ export function formatTable(header: readonly string[], rows: readonly (readonly 
   return cells.map((r) => r.map((c, i) => (i === r.length - 1 ? c : c + ' '.repeat(widths[i] - [...c].length))).join('  ').trimEnd());
 }
 
-let englishFormat: ReturnType<typeof createFormat> | null = null;
-const format = () => (englishFormat ??= createFormat('en', (key, values) => englishWording().t(key, values)));
+const formats = new Map<Lang, ReturnType<typeof createFormat>>();
+const format = () => {
+  const l = lang();
+  let f = formats.get(l);
+  if (!f) formats.set(l, f = createFormat(l, (key, values) => commandLineTranslator().t(key, values, l)));
+  return f;
+};
 
-/** Bytes as the window writes them (powers of 1024), in English. */
+/** Bytes as the window writes them (powers of 1024), in the command line's language. */
 export function formatBytes(n: number): string {
   if (!Number.isFinite(n) || n < 0) return '?';
   return format().formatSize(n);
 }
 
-/** "1 file", "3 files": the window's plural forms, in English. */
+/** "1 soubor", "3 files": the window's plural forms, in the command line's language. */
 export function countFiles(n: number): string {
-  return `${n} ${englishTranslator().plural(n, 'soubor', 'soubory', 'souborů', 'en')}`;
+  return `${n} ${commandLineTranslator().plural(n, 'soubor', 'soubory', 'souborů', lang())}`;
 }
 
 /** A time as every terminal line writes it: the local date and time to the second. */
@@ -248,7 +346,7 @@ export function localTime(value: unknown): string {
 }
 
 function formatWhen(value: unknown): string {
-  return value === null || value === undefined || value === '' ? 'never' : localTime(value);
+  return value === null || value === undefined || value === '' ? say('nikdy') : localTime(value);
 }
 
 /** A paired phone as the instance reports it (the public phone record). */
@@ -283,52 +381,58 @@ export interface PairingRecord {
 }
 
 export function formatPhones(phones: readonly PhoneRecord[]): string[] {
-  if (!phones.length) return [`No phone is paired. Pair one with: ${runHint('pair')}`];
-  return formatTable(['NAME', 'ID', 'ONLINE', 'LAST SEEN'], phones.map((p) => [p.name, p.id, p.online ? 'yes' : 'no', formatWhen(p.lastSeen)]));
+  if (!phones.length) return [say('Žádný telefon není spárovaný. Spárujte ho příkazem: {run}', { run: runHint('pair') })];
+  return formatTable([say('JMÉNO'), 'ID', say('PŘIPOJENÝ'), say('NAPOSLEDY')], phones.map((p) => [p.name, p.id, p.online ? say('ano') : say('ne'), formatWhen(p.lastSeen)]));
 }
 
 export function formatProgress(t: TransferRecord): string {
   if (t.kind === 'text' || !t.count) return '-';
   const pct = t.total > 0 ? Math.floor((t.done / t.total) * 100) : t.filesDone >= t.count ? 100 : 0;
-  return `${t.filesDone}/${countFiles(t.count)}, ${formatBytes(t.done)} of ${formatBytes(t.total)} (${pct}%)`;
+  return say('{done}/{count}, {size} z {total} ({pct} %)', { done: t.filesDone, count: countFiles(t.count), size: formatBytes(t.done), total: formatBytes(t.total), pct });
 }
 
 export function formatTransfers(transfers: readonly TransferRecord[]): string[] {
-  if (!transfers.length) return ['No transfers.'];
+  if (!transfers.length) return [say('Žádné přenosy.')];
   const lines = formatTable(
-    ['ID', 'DIRECTION', 'KIND', 'PHONE', 'STATUS', 'PROGRESS'],
-    transfers.map((t) => [t.tid, t.dir === 'in' ? 'from phone' : 'to phone', t.kind, t.phone, t.status, formatProgress(t)]),
+    ['ID', say('SMĚR'), say('DRUH'), say('TELEFON'), say('STAV'), say('PRŮBĚH')],
+    transfers.map((t) => [t.tid, t.dir === 'in' ? say('z telefonu') : say('do telefonu'), t.kind, t.phone, t.status, formatProgress(t)]),
   );
   if (transfers.some((t) => t.status === 'pending' && t.dir === 'in')) {
-    lines.push('', `A transfer with status pending waits for you: ${runHint('accept ID')}, or ${runHint('decline ID')}.`);
+    lines.push('', say('Přenos ve stavu pending čeká na vás: {accept}, nebo {decline}.', { accept: runHint('accept ID'), decline: runHint('decline ID') }));
   }
   return lines;
 }
 
-const CATEGORY = { public: 'Public', private: 'Private', domain: 'Domain' } as const;
-const NETWORK = { same: 'same network', different: 'another network', nat: 'another network, through a router', unknown: 'not seen yet' } as const;
+const CATEGORY = { public: 'Veřejná', private: 'Soukromá', domain: 'Doménová' } as const;
+const NETWORK = { same: 'stejná síť', different: 'jiná síť', nat: 'jiná síť, přes router', unknown: 'zatím neviděný' } as const;
 
 /** The connection check, readable: what was measured, then the likely causes with what to do. */
 export function formatCheck(c: ConnectionCheck): string[] {
-  const lines = [c.running ? `Receiving: listening on port ${c.port}${c.port !== c.defaultPort ? ` (the usual port is ${c.defaultPort})` : ''}.` : 'Receiving: not running.'];
-  lines.push('', 'Addresses of this computer:');
-  if (!c.interfaces.length) lines.push('  none on a local network');
+  const lines = [!c.running ? say('Příjem: neběží.')
+    : c.port !== c.defaultPort ? say('Příjem: naslouchá na portu {port} (obvyklý port je {usual}).', { port: c.port, usual: c.defaultPort })
+    : say('Příjem: naslouchá na portu {port}.', { port: c.port })];
+  lines.push('', say('Adresy tohoto počítače:'));
+  if (!c.interfaces.length) lines.push('  ' + say('žádná v místní síti'));
   const tests = new Map(c.local.map((r) => [r.ip, r]));
-  lines.push(...formatTable(['NAME', 'ADDRESS', 'SELF-TEST'], c.interfaces.map((i) => {
+  lines.push(...formatTable([say('JMÉNO'), say('ADRESA'), say('AUTOTEST')], c.interfaces.map((i) => {
     const r = tests.get(i.address);
-    const test = i.virtual ? 'virtual adapter, not tested' : !r ? '-' : r.ok ? `answers (${r.ms} ms)` : r.ms !== undefined ? 'answers wrongly' : 'no answer';
+    const test = i.virtual ? say('virtuální adaptér, nezkoušeno') : !r ? '-' : r.ok ? say('odpovídá ({ms} ms)', { ms: r.ms }) : r.ms !== undefined ? say('odpovídá chybně') : say('neodpovídá');
     return [i.name, i.subnet ? `${i.address}/${i.prefix}` : i.address, test];
   })).map((l) => '  ' + l));
-  if (c.profiles) lines.push('', `Windows network profiles: ${c.profiles.map((p) => `${escapeText(p.name)} ${CATEGORY[p.category]}`).join(', ') || 'none'}`);
-  lines.push('', 'Phones:');
-  if (!c.phones.length) lines.push('  none paired');
+  if (c.profiles) lines.push('', say('Síťové profily Windows: {list}', { list: c.profiles.map((p) => `${escapeText(p.name)} ${say(CATEGORY[p.category])}`).join(', ') || say('žádné') }));
+  lines.push('', say('Telefony:'));
+  if (!c.phones.length) lines.push('  ' + say('žádný spárovaný'));
   for (const p of c.phones) {
-    const where = p.network ? NETWORK[p.network.status] : NETWORK.unknown;
-    const reverse = p.reverse?.connected ? `; the computer holds a connection to it at ${p.reverse.host}:${p.reverse.port}` : p.reverse?.stale ? '; it refuses the pairing' : '';
-    lines.push(`  "${escapeText(p.name)}": ${p.online ? 'online' : 'offline'}, ${where}${p.network?.phoneIp ? ` (${p.network.phoneIp})` : ''}${p.doubleNat ? ', behind a second router' : ''}${reverse}`);
+    const parts = [p.online ? say('připojený') : say('nepřipojený'), say(p.network ? NETWORK[p.network.status] : NETWORK.unknown) + (p.network?.phoneIp ? ` (${p.network.phoneIp})` : '')];
+    if (p.doubleNat) parts.push(say('za druhým routerem'));
+    const reverse = p.reverse?.connected ? say('počítač k němu drží spojení na {host}:{port}', { host: p.reverse.host, port: p.reverse.port }) : p.reverse?.stale ? say('párování odmítá') : '';
+    lines.push(`  "${escapeText(p.name)}": ${parts.join(', ')}${reverse ? `; ${reverse}` : ''}`);
   }
-  if (c.scan) lines.push('', `The pairing search covers: ${c.scan.map((s) => `${s.subnet} (${s.why === 'upstream' ? `upstream, via ${s.via}` : 'own'})`).join(', ') || 'nothing'}`);
-  lines.push('', c.causes.length ? 'Likely causes:' : 'No problem found.');
+  if (c.scan) {
+    const covered = c.scan.map((s) => `${s.subnet} (${s.why === 'upstream' ? say('nadřazená síť, přes {via}', { via: s.via }) : say('vlastní')})`).join(', ');
+    lines.push('', say('Hledání při párování prochází: {list}', { list: covered || say('nic') }));
+  }
+  lines.push('', c.causes.length ? say('Pravděpodobné příčiny:') : say('Žádný problém se nenašel.'));
   for (const cause of c.causes) lines.push(`  - ${escapeText(cause.text)}`);
   lines.push('', escapeText(c.firewallHint));
   return lines;
@@ -338,8 +442,8 @@ export function formatCheck(c: ConnectionCheck): string[] {
  * The line for a wrong pairing code: when the tries left of the open code went down from
  * `before`, or the code was withdrawn after the last wrong try; else null.
  */
-const wrongCode = (left: number) => `A wrong pairing code was typed; ${left} ${left === 1 ? 'try' : 'tries'} left.`;
-const CODE_WITHDRAWN = 'A wrong pairing code was typed; the code stopped working after too many wrong tries.';
+const wrongCode = (left: number) => say('Byl zadán špatný kód párování; zbývá {tries}.', { tries: `${left} ${commandLineTranslator().plural(left, 'pokus', 'pokusy', 'pokusů', lang())}` });
+const codeWithdrawn = () => say('Byl zadán špatný kód párování; po příliš mnoha špatných pokusech kód přestal platit.');
 
 /**
  * The lines about wrong pairing codes, from the pairing window's changes. Every start of a
@@ -372,7 +476,7 @@ export function createCodeTries() {
         left = unsettled = null;
       } else if (!now.code) {
         // The code is withdrawn at the start after the last try.
-        if (left !== null && left > 0 || unsettled !== null) lines.splice(0, lines.length, CODE_WITHDRAWN);
+        if (left !== null && left > 0 || unsettled !== null) lines.splice(0, lines.length, codeWithdrawn());
         left = 0;
         unsettled = null;
       } else {
@@ -385,7 +489,7 @@ export function createCodeTries() {
   };
 }
 
-/** A failure of the command line itself, already worded in the command line's language (English). */
+/** A failure of the command line itself, already worded in the command line's language. */
 export class CommandLineError extends Error {
   constructor(message: string) {
     super(message);
@@ -393,21 +497,21 @@ export class CommandLineError extends Error {
   }
 }
 
-// The command line speaks English: the dictionary's English side words every coded failure.
 let translator: ReturnType<typeof createTranslator> | null = null;
-let english: ReturnType<typeof wordingOf> | null = null;
-const englishTranslator = () => (translator ??= createTranslator(DICTIONARY));
+let wording: ReturnType<typeof wordingOf> | null = null;
+const commandLineTranslator = () => (translator ??= createTranslator(DICTIONARY));
 
-/** The dictionary's English side, as the command line words everything. */
-export function englishWording(): ReturnType<typeof wordingOf> {
-  english ??= wordingOf(englishTranslator(), () => 'en');
-  return english;
+/** The dictionary in the command line's language, as the command line words everything. */
+export function commandLineWording(): ReturnType<typeof wordingOf> {
+  wording ??= wordingOf(commandLineTranslator(), lang);
+  return wording;
 }
 
 /** A failure as the command line words it: its own lines as they are, anything else through the dictionary. */
 export function commandLineText(e: unknown): string {
   if (e instanceof CommandLineError) return e.message;
-  return errorText(e, englishWording());
+  // The instance channel fails with codes too: every failure is worded in the user's language.
+  return errorText(e, commandLineWording());
 }
 
 /** Finds a phone by exact id, else by name without regard to case; fails readably. */
@@ -418,24 +522,26 @@ export function findPhone(phones: readonly PhoneRecord[], wanted: string): Phone
   const named = phones.filter((p) => String(p.name).toLocaleLowerCase() === key);
   if (named.length === 1) return named[0];
   if (named.length > 1) {
-    throw new CommandLineError([`Several phones are named "${escapeText(wanted)}"; give the id of one:`, ...formatPhones(named).map((l) => '  ' + l)].join('\n'));
+    throw new CommandLineError([say('Několik telefonů se jmenuje „{name}“; zadejte id jednoho z nich:', { name: escapeText(wanted) }), ...formatPhones(named).map((l) => '  ' + l)].join('\n'));
   }
-  const known = phones.length ? ` Paired phones: ${phones.map((p) => `"${escapeText(p.name)}" (${escapeText(p.id)})`).join(', ')}.` : ' No phone is paired.';
-  throw new CommandLineError(`No paired phone has the name or id "${escapeText(wanted)}".${known}`);
+  const known = phones.length
+    ? say('Spárované telefony: {list}.', { list: phones.map((p) => `"${escapeText(p.name)}" (${escapeText(p.id)})`).join(', ') })
+    : say('Žádný telefon není spárovaný.');
+  throw new CommandLineError(`${say('Žádný spárovaný telefon nemá jméno ani id „{name}“.', { name: escapeText(wanted) })} ${known}`);
 }
 
 /** What the running instance offers to the command line: a plain record of its operations. */
 export interface InstanceApi {
   phones(): PhoneRecord[] | Promise<PhoneRecord[]>;
   transfers(): TransferRecord[] | Promise<TransferRecord[]>;
-  /** May fail with a coded error, which is printed in English. */
+  /** May fail with a coded error, which is printed in the command line's language. */
   createOutgoing(phoneId: string, what: { paths: string[] } | { text: string }): TransferRecord | Promise<TransferRecord>;
   decide(tid: string, accept: boolean): TransferRecord | Promise<TransferRecord>;
   startPairing(): PairingRecord | Promise<PairingRecord>;
   cancelPairing(): void;
-  /** Pairs by the phone's address and code; fails with a coded error, printed in English. */
+  /** Pairs by the phone's address and code; fails with a coded error, printed in the command line's language. */
   pairReverse(address: string, code: string): Promise<{ id: string; name: string }>;
-  /** The connection check, its texts in English. */
+  /** The connection check, its texts in the command line's language. */
   check(): Promise<ConnectionCheck>;
   /** Subscribes to the instance's events (`paired` {id, name}, `pairing` status or null); returns the unsubscribe. */
   onEvent(listener: (type: string, data: unknown) => void): () => void;
@@ -479,10 +585,10 @@ export function createCommandHandler(api: InstanceApi, opts: CommandHandlerOptio
       return EXIT.ok;
     }
     if (files.length) {
-      out.line(`Parcelo is already running without a window. Send the files with: ${runHint('send --to PHONE PATH...')}`);
+      out.line(say('Parcelo už běží bez okna. Soubory pošlete příkazem: {run}', { run: runHint('send --to PHONE PATH...') }));
       return EXIT.failed;
     }
-    out.line(`Parcelo is already running without a window. See ${runHint('--help')} for what it can do.`);
+    out.line(say('Parcelo už běží bez okna. Co umí, vypíše {run}.', { run: runHint('--help') }));
     return EXIT.ok;
   }
 
@@ -491,7 +597,7 @@ export function createCommandHandler(api: InstanceApi, opts: CommandHandlerOptio
     let summary: TransferRecord;
     if ('text' in command) {
       summary = await api.createOutgoing(phone.id, { text: command.text });
-      out.line(`Text ${escapeText(summary.tid)} offered to "${escapeText(phone.name)}"; the phone collects it when its app is open.`);
+      out.line(say('Text {tid} je nabídnutý telefonu „{phone}“; telefon si ho vyzvedne, až bude jeho aplikace otevřená.', { tid: escapeText(summary.tid), phone: escapeText(phone.name) }));
       return EXIT.ok;
     }
     const paths: string[] = [];
@@ -501,18 +607,20 @@ export function createCommandHandler(api: InstanceApi, opts: CommandHandlerOptio
       try {
         const st = statSync(full);
         if (st.isFile() || st.isDirectory()) paths.push(full);
-        else problems.push(`Not a file or folder: ${escapeText(full)}`);
+        else problems.push(say('Není soubor ani složka: {path}', { path: escapeText(full) }));
       } catch {
-        problems.push(`No such file or folder: ${escapeText(full)}`);
+        problems.push(say('Soubor ani složka neexistuje: {path}', { path: escapeText(full) }));
       }
     }
     if (problems.length) {
       for (const p of problems) out.line(p);
-      out.line('Nothing was sent.');
+      out.line(say('Nic se neodeslalo.'));
       return EXIT.failed;
     }
     summary = await api.createOutgoing(phone.id, { paths });
-    out.line(`Offered ${escapeText(summary.tid)} to "${escapeText(phone.name)}": ${countFiles(summary.count)}, ${formatBytes(summary.total)}; the phone collects them when its app is open.`);
+    out.line(say('Přenos {tid} je nabídnutý telefonu „{phone}“: {count}, {size}; telefon si je vyzvedne, až bude jeho aplikace otevřená.', {
+      tid: escapeText(summary.tid), phone: escapeText(phone.name), count: countFiles(summary.count), size: formatBytes(summary.total),
+    }));
     return EXIT.ok;
   }
 
@@ -533,10 +641,10 @@ export function createCommandHandler(api: InstanceApi, opts: CommandHandlerOptio
       if (type === 'paired') {
         tries.paired();
         const p = (data ?? {}) as { id?: unknown; name?: unknown };
-        end(EXIT.ok, `Paired "${escapeText(p.name)}" (${escapeText(p.id)}).`);
+        end(EXIT.ok, paired(p.name, p.id));
       } else if (type === 'pairing' && data === null) {
         if (!done) for (const line of tries.changed(null)) out.line(line);
-        end(EXIT.failed, 'The pairing window was closed before a phone paired.');
+        end(EXIT.failed, say('Párování se zavřelo dřív, než se telefon spároval.'));
       } else if (type === 'pairing' && !done) {
         for (const line of tries.changed(data as PairingRecord & { codeTriesLeft: number })) out.line(line);
       }
@@ -561,17 +669,17 @@ export function createCommandHandler(api: InstanceApi, opts: CommandHandlerOptio
       if (out.signal.aborted) onAbort();
       tries.open(typeof p.codeTriesLeft === 'number' ? p.codeTriesLeft : null);
       const until = new Date(p.expires);
-      out.line(`Pairing is open until ${localTime(until)}. In the Parcelo app on the phone, scan the QR code or type the address and the code.`);
+      out.line(say('Párování je otevřené do {time}. V aplikaci Parcelo v telefonu naskenujte QR kód, nebo zadejte adresu a kód.', { time: localTime(until) }));
       if (p.qr) {
-        out.line(`QR text: ${escapeText(p.qr)}`);
+        out.line(say('Text QR kódu: {qr}', { qr: escapeText(p.qr) }));
         const { default: QRCode } = await import('qrcode');
         const drawing = await QRCode.toString(p.qr, { type: 'terminal', small: true });
         for (const l of drawing.replace(/\n+$/, '').split('\n')) out.line(l);
       }
-      const where = p.ips?.length ? `  (address ${p.ips.map(escapeText).join(', ')}, port ${escapeText(p.port)})` : '';
-      if (p.code) out.line(`code: ${escapeText(p.code)}${where}`);
-      out.line('Waiting for a phone to pair…');
-      timer = setTimeout(() => end(EXIT.failed, 'The pairing window expired before a phone paired.'), Math.max(0, p.expires - now()));
+      const where = p.ips?.length ? '  ' + say('(adresa {ips}, port {port})', { ips: p.ips.map(escapeText).join(', '), port: escapeText(p.port) }) : '';
+      if (p.code) out.line(say('kód: {code}', { code: escapeText(p.code) }) + where);
+      out.line(say('Čeká se, až se telefon spáruje…'));
+      timer = setTimeout(() => end(EXIT.failed, say('Párování vypršelo dřív, než se telefon spároval.')), Math.max(0, p.expires - now()));
       return await finished;
     } finally {
       clearTimeout(timer);
@@ -593,14 +701,15 @@ export function createCommandHandler(api: InstanceApi, opts: CommandHandlerOptio
       case 'accept':
       case 'decline': {
         const t = await api.decide(command.tid, command.name === 'accept');
-        out.line(`${command.name === 'accept' ? 'Accepted' : 'Declined'} ${escapeText(t.tid)} from "${escapeText(t.phone)}": ${countFiles(t.count)}, ${formatBytes(t.total)}.`);
+        const values = { tid: escapeText(t.tid), phone: escapeText(t.phone), count: countFiles(t.count), size: formatBytes(t.total) };
+        out.line(command.name === 'accept' ? say('Přijato {tid} z telefonu „{phone}“: {count}, {size}.', values) : say('Odmítnuto {tid} z telefonu „{phone}“: {count}, {size}.', values));
         return EXIT.ok;
       }
       case 'pair':
         if ('address' in command) {
-          out.line(`Connecting to the phone at ${escapeText(command.address)}…`);
+          out.line(say('Připojuje se k telefonu na adrese {address}…', { address: escapeText(command.address) }));
           const phone = await api.pairReverse(command.address, command.code);
-          out.line(`Paired "${escapeText(phone.name)}" (${escapeText(phone.id)}).`);
+          out.line(paired(phone.name, phone.id));
           return EXIT.ok;
         }
         return pair(out);
@@ -611,6 +720,8 @@ export function createCommandHandler(api: InstanceApi, opts: CommandHandlerOptio
   }
 
   return async (argv, cwd, reply) => {
+    // Each command speaks the language in force now: the window may have changed it since the last.
+    refreshCommandLineLanguage();
     const parsed = parseCommandLine(argv);
     let code: number;
     try {
@@ -619,7 +730,7 @@ export function createCommandHandler(api: InstanceApi, opts: CommandHandlerOptio
           code = await secondStart(argv, cwd, reply);
           break;
         case 'help':
-          for (const l of USAGE.split('\n')) reply.line(l);
+          for (const l of usage().split('\n')) reply.line(l);
           code = EXIT.ok;
           break;
         case 'version':
@@ -628,12 +739,12 @@ export function createCommandHandler(api: InstanceApi, opts: CommandHandlerOptio
           break;
         case 'service':
           // Carried out by the command line itself, never by the running instance.
-          reply.line('parcelo service runs on its own, not through the running Parcelo.');
+          reply.line(say('parcelo service běží samo, ne přes běžící Parcelo.'));
           code = EXIT.usage;
           break;
         case 'usage':
           reply.line(parsed.message);
-          reply.line(HELP_LINE);
+          reply.line(helpLine());
           code = EXIT.usage;
           break;
         case 'command':
@@ -669,9 +780,10 @@ export interface ClientOptions {
 export async function runClient(argv: string[], opts: ClientOptions): Promise<number> {
   const out = opts.out ?? ((l: string) => process.stdout.write(l + '\n'));
   const err = opts.err ?? ((l: string) => process.stderr.write(l + '\n'));
+  refreshCommandLineLanguage();
   const parsed = parseCommandLine(argv);
   if (parsed.kind === 'help') {
-    out(USAGE);
+    out(usage());
     return EXIT.ok;
   }
   if (parsed.kind === 'version') {
@@ -680,20 +792,20 @@ export async function runClient(argv: string[], opts: ClientOptions): Promise<nu
   }
   if (parsed.kind === 'service') {
     if (!opts.service) {
-      err('parcelo service is not available here.');
+      err(say('parcelo service tu není k dispozici.'));
       return EXIT.failed;
     }
     return opts.service(parsed.command, out, err);
   }
   if (parsed.kind === 'usage') {
     err(parsed.message);
-    err(HELP_LINE);
+    err(helpLine());
     return EXIT.usage;
   }
   try {
     const code = await opts.instance.forward(argv, opts.cwd ?? process.cwd(), out);
     if (code === null) {
-      err(NOT_RUNNING);
+      err(notRunning());
       return EXIT.notRunning;
     }
     return code;

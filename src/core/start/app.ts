@@ -17,6 +17,7 @@ import {
   featureEvent, serverEvent, type EventType, type FeatureEvents, type FileDescription, type Platform, type ReceivedText, type ServerEvents, type SettingsView, type ViewName, type WindowEvents,
 } from '../../base/bridge.ts';
 import { CodedError } from '../../base/errors.ts';
+import { createFormat } from '../../base/format.ts';
 import { PRODUCT_PATH, SITE_ADDRESS, WEB_HOST } from '../../base/site.ts';
 import { engineLicenceFile } from './engine-licence.ts';
 import { FEEDBACK_PATH } from '../window/feedback.ts';
@@ -177,7 +178,7 @@ export function createApp({
     version: VERSION_TEXT,
     packaged: !UNPACKED,
     webHost: WEB_HOST,
-    connectionCheck: () => services.check((key, values) => language.t(key, values)),
+    connectionCheck: () => services.check((key, values) => language.t(key, values), (ms) => createFormat(language.lang, language.t).ago(ms)),
     wipe: wipeData,
     wiping: () => services.wiping,
   });
@@ -189,6 +190,7 @@ export function createApp({
       ...s,
       receiveDir: services.receiveDirOrNone(),
       customFolder: s.receiveDir !== null,
+      trayHost: s.tray ? trayShown() : null,
       platform: PLATFORM,
       packaged: !UNPACKED,
     };
@@ -296,6 +298,20 @@ export function createApp({
       });
     } catch {
       // A notice that cannot be shown is not worth more than a missed notice.
+    }
+  }
+
+  /** The notice that the program goes on receiving without a window and without a tray icon. */
+  async function tellRunningWithoutWindow(): Promise<void> {
+    try {
+      if (!(await notifier.available())) return;
+      notifier.show({
+        title: language.t('Parcelo přijímá dál bez okna'),
+        body: language.t('Okno znovu otevřete spuštěním Parcelo z nabídky aplikací. Ikona v oznamovací oblasti tu není, protože ji tato plocha nezobrazuje.'),
+        onClick: () => { void showWindow(); },
+      });
+    } catch {
+      // The settings screen said it beside the switch already.
     }
   }
 
@@ -477,9 +493,16 @@ export function createApp({
       if (pendingSend.length) send('send:files', pendingSend.splice(0, pendingSend.length));
     });
     win.onClose(() => {
-      // With the tray on, the program keeps receiving; the tray brings the window back.
       // A wipe closes the window itself and starts the program anew afterwards.
-      if (!quitting && !services.wiping && !(services.settings.get().tray && trayShown())) void quit();
+      if (quitting || services.wiping) return;
+      if (!services.settings.get().tray) {
+        void quit();
+        return;
+      }
+      // With the switch on, the program keeps receiving; the tray icon brings the window back, and
+      // on a desktop without a tray host starting Parcelo again does (the running one shows its
+      // window), which the settings screen says beside the switch and a notice says now.
+      if (!trayShown()) void tellRunningWithoutWindow();
     });
     if (startHidden) {
       await startServer();

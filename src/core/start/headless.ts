@@ -3,7 +3,8 @@
  * state files, one printed line per event. For a computer without a display and for tests.
  */
 import { serverEvent, type EventRecord, type ServerEvents } from '../../base/bridge.ts';
-import { CommandLineError, commandLineText, countFiles, formatBytes, localTime, runHint, createCodeTries } from '../cli/cli.ts';
+import { CommandLineError, commandLineText, commandLineWording, countFiles, formatBytes, localTime, runHint, createCodeTries } from '../cli/cli.ts';
+import type { Values } from '../../base/i18n.ts';
 import type { TransferServer } from '../../server/server.ts';
 import { createServices, type Services } from './services.ts';
 import { mkdirSync } from 'node:fs';
@@ -20,6 +21,8 @@ export interface HeadlessOptions {
   passphraseFile?: string | null;
   /** Asks for that passphrase at the terminal; none when the program has no terminal. */
   ask?: ((prompt: string) => Promise<string>) | null;
+  /** Whether `out` writes to a terminal, which alone gets colour codes (a file or the journal gets plain text). */
+  terminal?: boolean;
 }
 
 /** Phone-supplied text on a terminal: quoted, with every control character escaped. */
@@ -36,6 +39,9 @@ export interface LogMemory {
 
 export const newLogMemory = (): LogMemory => ({ online: new Map(), announced: new Set(), tries: createCodeTries() });
 
+/** A line in the command line's language, from the dictionary. */
+const say = (key: string, values?: Values) => commandLineWording().t(key, values);
+
 /** The terminal lines of one server event (none for most). */
 export function describeEvent(event: EventRecord<ServerEvents>, memory: LogMemory): string[] {
   const { online, announced } = memory;
@@ -45,21 +51,23 @@ export function describeEvent(event: EventRecord<ServerEvents>, memory: LogMemor
     }
     case 'paired':
       memory.tries.paired();
-      return [`paired ${shown(event.data.name)} ${event.data.id}`];
+      return [say('spárováno {name} {id}', { name: shown(event.data.name), id: event.data.id })];
     case 'phones': {
       const lines: string[] = [];
       for (const p of event.data) {
         if (online.get(p.id) !== p.online) {
-          if (online.has(p.id) || p.online) lines.push(`${p.online ? 'online' : 'offline'} ${shown(p.name)} ${p.id}`);
+          if (online.has(p.id) || p.online) lines.push(`${p.online ? say('připojený') : say('nepřipojený')} ${shown(p.name)} ${p.id}`);
           online.set(p.id, p.online);
         }
       }
       return lines;
     }
-    case 'text': return [`text from ${shown(event.data.phone)}: ${shown(event.data.text)}`];
+    case 'text': return [say('text z telefonu {phone}: {text}', { phone: shown(event.data.phone), text: shown(event.data.text) })];
     case 'pending': {
       const d = event.data;
-      return [`waiting for confirmation ${d.tid} from ${shown(d.phone)}: ${countFiles(d.count)}, ${formatBytes(d.total)} — accept with: ${runHint(`accept ${d.tid}`)}`];
+      return [say('čeká na potvrzení {tid} z telefonu {phone}: {count}, {size} — přijmete příkazem: {run}', {
+        tid: d.tid, phone: shown(d.phone), count: countFiles(d.count), size: formatBytes(d.total), run: runHint(`accept ${d.tid}`),
+      })];
     }
     case 'transfer': {
       const d = event.data;
@@ -67,23 +75,28 @@ export function describeEvent(event: EventRecord<ServerEvents>, memory: LogMemor
         // One line per finished transfer, even when later changes report it again.
         if (announced.has(d.tid + d.status)) return [];
         announced.add(d.tid + d.status);
-        return [`transfer ${d.status} ${d.tid} ${d.dir === 'in' ? 'from' : 'to'} ${shown(d.phone)}: ${d.filesDone}/${countFiles(d.count)}${d.folder ? ` in ${shown(d.folder)}` : ''}`];
+        // The status word stays as it is: scripts read these lines.
+        const values = { status: d.status, tid: d.tid, phone: shown(d.phone), done: d.filesDone, count: countFiles(d.count) };
+        const line = d.dir === 'in' ? say('přenos {status} {tid} z telefonu {phone}: {done}/{count}', values) : say('přenos {status} {tid} do telefonu {phone}: {done}/{count}', values);
+        return [d.folder ? `${line} ${say('ve složce {folder}', { folder: shown(d.folder) })}` : line];
       }
-      if (d.status === 'cancelled' || d.status === 'rejected') return [`transfer ${d.status} ${d.tid}`];
+      if (d.status === 'cancelled' || d.status === 'rejected') return [say('přenos {status} {tid}', { status: d.status, tid: d.tid })];
       return [];
     }
-    case 'unknownPhone': return [`unknown phone at ${event.data.ip}`];
+    case 'unknownPhone': return [say('neznámý telefon na adrese {ip}', { ip: event.data.ip })];
     default: return [];
   }
 }
 
-export async function printPairing(server: TransferServer, out: (line: string) => void): Promise<void> {
+export async function printPairing(server: TransferServer, out: (line: string) => void, terminal = false): Promise<void> {
   const p = server.startPairing();
-  out(`pairing open until ${localTime(p.expires)}`);
-  out(`QR text: ${p.qr}`);
+  out(say('párování otevřené do {time}', { time: localTime(p.expires) }));
+  out(say('Text QR kódu: {qr}', { qr: p.qr }));
+  // A terminal gets the code in its own colours (dark on light whatever its theme); anywhere
+  // else the same blocks without escape codes.
   const { default: QRCode } = await import('qrcode');
-  out(await QRCode.toString(p.qr ?? '', { type: 'terminal', small: true }));
-  out(`code: ${p.code}  (address ${p.ips.join(', ')}, port ${p.port})`);
+  out(await QRCode.toString(p.qr ?? '', terminal ? { type: 'terminal', small: true } : { type: 'utf8' }));
+  out(`${say('kód: {code}', { code: p.code })}  ${say('(adresa {ips}, port {port})', { ips: p.ips.join(', '), port: p.port })}`);
 }
 
 export async function runHeadless(opts: HeadlessOptions = {}): Promise<{ services: Services; server: TransferServer; stop: () => Promise<void> }> {
@@ -115,7 +128,7 @@ export async function runHeadless(opts: HeadlessOptions = {}): Promise<{ service
   const checking = services.keys.available();
   const server = services.server();
   const status = await server.start();
-  out(`listening on ${services.host}:${status.port} as ${shown(services.deviceName)}`);
+  out(say('naslouchá na {host}:{port} jako {name}', { host: services.host, port: status.port, name: shown(services.deviceName) }));
   const secure = await checking;
   // Suite links work headless too; the store opens (or not) without holding up receiving.
   void services.openLinks(() => {});
@@ -124,7 +137,7 @@ export async function runHeadless(opts: HeadlessOptions = {}): Promise<{ service
     out('Spusťte Secret Service: klíčenku přihlášeného pracovního prostředí, nebo gnome-keyring-daemon, jak ukazuje README v části „Key store“; nebo klíče zapečeťte heslem (--key-passphrase-file SOUBOR, část „On a home server“). (Start a Secret Service: a desktop session\'s keyring, or gnome-keyring-daemon as the README shows under "Key store"; or seal the keys under a passphrase: --key-passphrase-file FILE, under "On a home server".)');
   } else if (opts.pair) {
     try {
-      await printPairing(server, out);
+      await printPairing(server, out, opts.terminal ?? (!opts.out && process.stdout.isTTY === true));
     } catch (e) {
       out(commandLineText(e));
     }

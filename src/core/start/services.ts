@@ -67,7 +67,8 @@ export function createServices({ env = process.env, onEvent, keys: givenKeys, on
   const settings: SettingsStore = createSettings(join(dir, 'nastaveni.json'), {
     earlier: { theme: join(dir, 'vzhled.json'), language: join(dir, 'jazyk.json') },
   });
-  const folders = createSafeFolders({ folders: { ...standardFolders(env, process.platform, env.HOME || homedir()), userData: dir } });
+  const home = (process.platform === 'win32' ? env.USERPROFILE : env.HOME) || homedir();
+  const folders = createSafeFolders({ folders: { ...standardFolders(env, process.platform, home), userData: dir, home } });
   const host = devSwitch('PQ_HOST', env) ?? '0.0.0.0';
   const deviceName = devSwitch('PQ_DEVICE_NAME', env) ?? hostname();
   let server: TransferServer | null = null;
@@ -83,10 +84,26 @@ export function createServices({ env = process.env, onEvent, keys: givenKeys, on
   }
   let appList: Promise<AppEntry[]> | null = null;
 
-  /** The receive folder, asked anew at every use: the chosen one when usable, else the default. */
+  const usableDir = (dir: string | null): dir is string => !!dir && tryDir(dir) && writable(dir);
+
+  /**
+   * The receive folder, asked anew at every use: the chosen one when usable, else the default.
+   * The default is stored the first time it is used and kept from then on, so that files never
+   * start going elsewhere by themselves; only when it cannot be used any more is another chosen.
+   */
   function receiveDir(): string {
-    const chosen = settings.get().receiveDir;
-    return chosen && tryDir(chosen) && writable(chosen) ? chosen : folders.receiveDefault(APP_NAME);
+    const { receiveDir: chosen, defaultReceiveDir: fixed } = settings.get();
+    if (usableDir(chosen)) return chosen;
+    if (usableDir(fixed)) return fixed;
+    const dir = folders.receiveDefault(APP_NAME);
+    if (dir !== fixed) {
+      try {
+        settings.set({ defaultReceiveDir: dir });
+      } catch {
+        // Not stored this time: the same choice is made and stored at the next use.
+      }
+    }
+    return dir;
   }
 
   /** The same, or none when no folder can be used (for status displays). */
@@ -197,7 +214,7 @@ export function createServices({ env = process.env, onEvent, keys: givenKeys, on
   }
 
   /** The connection check, its texts worded by `t` (the window's language, or English for the command line). */
-  function check(t: (key: string, values?: Values) => string) {
+  function check(t: (key: string, values?: Values) => string, when?: (ms: number) => string) {
     const run = programRunner(env);
     return runConnectionCheck({
       status: () => getServer().status(),
@@ -207,6 +224,7 @@ export function createServices({ env = process.env, onEvent, keys: givenKeys, on
       selfTest: (addresses, port) => selfTest(addresses, port),
       scanNetworks: () => getServer().scanNetworks(),
       t,
+      when,
     });
   }
 

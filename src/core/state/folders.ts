@@ -28,6 +28,8 @@ export interface UserFolders {
   documents: string;
   downloads: string;
   userData: string;
+  /** The user's home, for a visible folder there when neither Downloads nor Documents can be used. */
+  home?: string;
 }
 
 export interface SafeFoldersOptions extends ProbeOptions {
@@ -35,7 +37,10 @@ export interface SafeFoldersOptions extends ProbeOptions {
 }
 
 export interface SafeFolders {
-  /** The default receive folder: Downloads/app, Documents/app, user data/Prijate; cached while it exists. */
+  /**
+   * The default receive folder: Downloads/app, Documents/app, else app in the home folder, never
+   * a hidden place in the program's own data, where nobody would look for files; cached while it exists.
+   */
   receiveDefault(appName: string): string;
   /** The output root (Documents/app, Downloads/app, user data/Vystupy), or root/`sub` when that folder is usable. */
   outputDir(appName: string, sub?: string): string;
@@ -98,7 +103,7 @@ export function writable(dir: string, options: ProbeOptions = {}): boolean {
 /** Builds the folder chooser over the user's folders; the choices are cached for the process. */
 export function createSafeFolders(options: SafeFoldersOptions): SafeFolders {
   const fs = options.fs ?? nodeFs;
-  const { documents, downloads, userData } = options.folders;
+  const { documents, downloads, userData, home = dirname(downloads) } = options.folders;
   let receiveCache: string | null = null;
   let outputCache: string | null = null;
   let documentsBlocked = false;
@@ -115,7 +120,7 @@ export function createSafeFolders(options: SafeFoldersOptions): SafeFolders {
   return {
     receiveDefault(appName) {
       if (receiveCache !== null && isDirectory(fs, receiveCache)) return receiveCache;
-      receiveCache = choose([join(downloads, appName), join(documents, appName), join(userData, 'Prijate')]).dir;
+      receiveCache = choose([join(downloads, appName), join(documents, appName), join(home, appName)]).dir;
       return receiveCache;
     },
     outputDir(appName, sub) {

@@ -25,6 +25,7 @@ export interface HistoryReport {
   size?: unknown;
   names?: unknown;
   folder?: unknown;
+  root?: unknown;
   text?: unknown;
   result?: unknown;
   error?: unknown;
@@ -124,6 +125,7 @@ function normalise(report: unknown, id: string, at: string): HistoryEntry {
     size: amount(r.size),
     names: names(r.names),
     folder: optionalText(r.folder, Infinity),
+    root: optionalText(r.root, NAME_MAX),
     text: optionalText(r.text, TEXT_MAX),
     result: typeof r.result === 'string' && RESULTS.includes(r.result) ? r.result as HistoryResult : 'ok',
     error: optionalText(r.error, ERROR_MAX),

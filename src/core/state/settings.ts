@@ -12,7 +12,13 @@ import * as stateFiles from '../../base/state-files.ts';
 import type { StateFiles } from '../../base/state-files.ts';
 
 export interface Settings extends SettingSwitches {
+  /** The folder the user chose; null: the default below. */
   receiveDir: string | null;
+  /**
+   * The default receive folder, fixed when it was first used: a later start keeps it, even when
+   * a folder that is tried earlier (Downloads) has appeared since.
+   */
+  defaultReceiveDir: string | null;
   theme: Theme;
   language: LangSetting;
 }
@@ -23,7 +29,7 @@ const SWITCH_DEFAULTS: Readonly<SettingSwitches> = { confirm: false, tray: false
 /** The names of the switches, from the declared type through its defaults. */
 export const SWITCHES = Object.keys(SWITCH_DEFAULTS) as readonly (keyof SettingSwitches)[];
 
-export const DEFAULTS: Readonly<Settings> = Object.freeze({ receiveDir: null, ...SWITCH_DEFAULTS, theme: 'system', language: 'system' });
+export const DEFAULTS: Readonly<Settings> = Object.freeze({ receiveDir: null, defaultReceiveDir: null, ...SWITCH_DEFAULTS, theme: 'system', language: 'system' });
 
 export interface SettingsOptions {
   files?: Pick<StateFiles, 'readOrBackup' | 'write'>;
@@ -46,6 +52,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function normalise(stored: Record<string, unknown>, base: Settings): Settings {
   const next = { ...base };
   if ('receiveDir' in stored) next.receiveDir = folderOf(stored.receiveDir);
+  if ('defaultReceiveDir' in stored) next.defaultReceiveDir = folderOf(stored.defaultReceiveDir);
   for (const k of SWITCHES) if (k in stored) next[k] = !!stored[k];
   if ('theme' in stored) next.theme = themeOf(stored.theme);
   if ('language' in stored) next.language = languageOf(stored.language);

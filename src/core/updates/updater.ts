@@ -17,6 +17,8 @@ export const CHECK_TIMEOUT_MS = 10_000;
 /** A download that delivers no byte for this long has stalled. */
 export const STALL_MS = 60_000;
 export const PROGRESS_EVERY_MS = 200;
+/** The most a package may have when neither the site nor the reply gives its size. */
+const MAX_PACKAGE = 1024 * 1024 * 1024;
 export const VERSION_PATH = '/api/app-version.php';
 export const DOWNLOAD_PREFIX = '/download/';
 
@@ -188,8 +190,11 @@ export function createUpdater(o: UpdaterOptions) {
       void reply.body?.cancel().catch(() => {});
       throw new CodedError('update_download_status', { status: reply.status });
     }
+    // Read up to the published size or the announced length, whichever is smaller; a body
+    // longer than that fails at once.
     const announced = Number(reply.headers.get('content-length'));
-    const total = Number.isFinite(announced) && announced > 0 ? announced : pkg.size;
+    const limits = [announced, pkg.size].filter((n) => Number.isFinite(n) && n > 0);
+    const total = limits.length ? Math.min(...limits) : MAX_PACKAGE;
     const hash = createHash('sha256');
     // A large buffer: the body arrives in small pieces, and each wait for the disk costs a turn.
     const out = createWriteStream(file, { mode: 0o600, highWaterMark: 4 * 1024 * 1024 });
@@ -203,15 +208,14 @@ export function createUpdater(o: UpdaterOptions) {
         if (done) break;
         arm();
         got += value.length;
-        // More than the reply announced (or, without a length, than the site published).
-        if (total > 0 && got > total) {
+        if (got > total) {
           abort.abort();
           throw new CodedError('update_download_status', { status: reply.status });
         }
         hash.update(value);
         if (!out.write(value)) await drained(out);
         const now = Date.now();
-        if (total > 0 && now - lastReport >= PROGRESS_EVERY_MS) {
+        if (total < MAX_PACKAGE && now - lastReport >= PROGRESS_EVERY_MS) {
           lastReport = now;
           report(Math.min(99, Math.round((got / total) * 100)));
         }

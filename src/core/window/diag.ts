@@ -23,7 +23,8 @@ export const CAUSES = {
   public_profile: PUBLIC_HINT,
   double_nat: 'Telefon {phone} je v jiné síti za dalším routerem. Přenosy fungují, protože spojení otevírá počítač; pro přímé spojení připojte telefon k Wi-Fi routeru, ke kterému je připojený počítač.',
   other_subnet: 'Telefon {phone} je v jiné síti a počítač se k němu zatím nedostal. Připojte telefon k Wi-Fi stejného routeru, ke kterému je připojený počítač.',
-  isolation: 'Telefon {phone} je ve stejné síti jako počítač, a přesto se nespojí ani jeden s druhým. Přístupový bod nejspíš odděluje zařízení (izolace klientů, síť pro hosty) – vypněte to v nastavení routeru, nebo připojte telefon k jiné Wi-Fi.',
+  asleep: 'Telefon {phone} byl ve stejné síti naposledy vidět {when} a teď mlčí. Nejspíš spí nebo má aplikaci Parcelo zavřenou – otevřete ji v telefonu.',
+  isolation: 'Telefon {phone} je podle svých posledních adres ve stejné síti jako počítač, ale teď se nespojí ani jeden s druhým. Je-li v telefonu aplikace Parcelo otevřená, přístupový bod možná odděluje zařízení (izolace klientů, síť pro hosty) – vypněte to v nastavení routeru, nebo připojte telefon k jiné Wi-Fi.',
   stale: 'Telefon {phone} spárování odmítá – v telefonu ho nejspíš smazali. Spárujte telefon znovu.',
 } as const;
 
@@ -37,15 +38,31 @@ export interface CheckDeps {
   scanNetworks(): Promise<{ subnets: ScanSubnet[] }>;
   /** A dictionary key in the user's language. */
   t(key: string, values?: Values): string;
+  /** A time as the user reads it ("před 5 min", a date). */
+  when?(ms: number): string;
+  now?: () => number;
 }
 
-function phoneCauses(phone: PublicPhone & { hint: string | null; doubleNat: boolean }): Array<keyof typeof CAUSES> {
+/**
+ * How long a phone that talked to the computer counts as seen "recently": within it, silence
+ * means the phone sleeps or its app is closed, not that the network keeps the two apart
+ * (a network that did would never have let it through).
+ */
+export const RECENTLY_SEEN_MS = 7 * 24 * 3600_000;
+
+/** The causes for one phone, each only as far as the evidence goes. */
+function phoneCauses(phone: PublicPhone & { hint: string | null; doubleNat: boolean }, now: number): Array<keyof typeof CAUSES> {
   if (phone.reverse?.stale) return ['stale'];
   if (phone.doubleNat) return ['double_nat'];
   if (phone.online) return [];
   if (phone.hint) return ['other_subnet'];
-  // In the computer's subnet, not connected to it, and not reachable by the computer either.
-  if (phone.network?.status === 'same' && phone.reverse && !phone.reverse.connected && phone.reverse.lastOk === 0) return ['isolation'];
+  if (phone.network?.status !== 'same') return [];
+  const seen = phone.lastSeen ? Date.parse(phone.lastSeen) : NaN;
+  // It reached the computer from this network not long ago: the network lets it through.
+  if (Number.isFinite(seen) && now - seen < RECENTLY_SEEN_MS) return ['asleep'];
+  // Not heard from lately, and the computer never reached it either: only then may the network
+  // be the cause, and the sentence says it depends on the app being open.
+  if (phone.reverse && !phone.reverse.connected && phone.reverse.lastOk === 0) return ['isolation'];
   return [];
 }
 
@@ -76,7 +93,11 @@ export async function runConnectionCheck(deps: CheckDeps): Promise<ConnectionChe
   else if (isLoopback(deps.listenHost)) add('loopback_only', { host: deps.listenHost });
   else for (const r of local) if (!r.ok) add('self_unreachable', { ip: r.ip, port: shownPort });
   if (publicHint) add('public_profile');
-  for (const p of phones) for (const code of phoneCauses(p)) add(code, { phone: p.name });
+  const now = (deps.now ?? Date.now)();
+  const when = deps.when ?? ((ms: number) => new Date(ms).toISOString().slice(0, 16).replace('T', ' '));
+  for (const p of phones) {
+    for (const code of phoneCauses(p, now)) add(code, { phone: p.name, when: p.lastSeen ? when(Date.parse(p.lastSeen)) : '' });
+  }
 
   return {
     running: status.running,

@@ -9,7 +9,7 @@ import type { FolderKind, WindowEvents } from '../../base/bridge.ts';
 import type { Features } from '../../folders/features.ts';
 import { MAX_TEXT } from '../../folders/clipboard.ts';
 import type { Clipboard } from '../../platform/clipboard/clipboard.ts';
-import { fitClipImage, imageLibrary, PIXEL_LIMIT } from './images.ts';
+import { clipboardPng, fitClipImage } from './images.ts';
 import type { CommandTable } from './bridge.ts';
 import { fail, text } from './arguments.ts';
 
@@ -38,13 +38,6 @@ const kindOf = (value: unknown): FolderKind => {
   return k === 'share' || k === 'sync' ? k : fail('invalid_request');
 };
 
-/** Bytes of any of the history's image types as PNG, which is what the system clipboard takes. */
-async function asPng(mime: string, data: Buffer): Promise<Buffer> {
-  if (mime === 'image/png') return data;
-  const sharp = await imageLibrary();
-  return sharp(data, { limitInputPixels: PIXEL_LIMIT }).png().toBuffer();
-}
-
 export function createFolderCommands(deps: FolderCommandsDeps) {
   const f = () => deps.features();
   const history = () => f().clips.history();
@@ -69,7 +62,7 @@ export function createFolderCommands(deps: FolderCommandsDeps) {
 
   async function copyImage(id: string): Promise<void> {
     const image = f().clips.image(id) ?? fail('clip_image_gone');
-    await deps.clipboard.writeImage(await asPng(image.mime, image.data));
+    await deps.clipboard.writeImage(await clipboardPng(image.mime, image.data));
   }
 
   /** Puts an item that came from a phone on the computer's clipboard; failures are the caller's to ignore. */

@@ -15,6 +15,11 @@ export const CLIP_IMAGE_MAX = 2.5 * 1024 * 1024;
 export const CLIP_JPEG_QUALITY = 85;
 export const CLIP_JPEG_TRIES = 4;
 export const CLIP_SCALE = 0.7;
+/**
+ * Largest picture put on the computer's clipboard, in pixels; a larger one is scaled down to it
+ * while it loads (a 1.3 MB JPEG of 15,000 × 15,000 pixels decodes to 675 MB), never decoded whole.
+ */
+export const CLIP_PIXEL_LIMIT = 40_000_000;
 
 type Sharp = typeof import('sharp').default;
 let library: Promise<Sharp> | null = null;
@@ -129,4 +134,24 @@ export async function fitClipImage(png: Buffer): Promise<{ mime: 'image/png' | '
     width = Math.round(width * CLIP_SCALE);
   }
   throw new CodedError('clip_image_too_large');
+}
+
+/**
+ * Bytes of a clipboard image of the history's types as PNG, which is what the system clipboard
+ * takes: a PNG within the pixel limit as it is, anything larger scaled down to the limit as it
+ * loads (JPEG and WebP shrink while they decode, a PNG is read row by row). Fails as the
+ * decoder does for bytes that are no image.
+ */
+export async function clipboardPng(mime: string, data: Buffer): Promise<Buffer> {
+  const sharp = await imageLibrary();
+  const { width = 0, height = 0 } = await sharp(data, { limitInputPixels: PIXEL_LIMIT }).metadata();
+  const pixels = width * height;
+  if (pixels <= CLIP_PIXEL_LIMIT) {
+    return mime === 'image/png' ? data : sharp(data, { limitInputPixels: PIXEL_LIMIT }).png().toBuffer();
+  }
+  const scale = Math.sqrt(CLIP_PIXEL_LIMIT / pixels);
+  return sharp(data, { limitInputPixels: PIXEL_LIMIT, sequentialRead: true })
+    .resize({ width: Math.max(1, Math.floor(width * scale)), height: Math.max(1, Math.floor(height * scale)), fit: 'inside', kernel: 'lanczos3' })
+    .png()
+    .toBuffer();
 }

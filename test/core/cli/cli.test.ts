@@ -6,12 +6,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   createCommandHandler, escapeText, createCodeTries, EXIT, findPhone, formatBytes, formatPhones, formatTransfers, isCommandLine,
-  NOT_RUNNING, parseCommandLine, runClient, type InstanceApi, type PairingRecord, type PhoneRecord,
+  commandLineLanguage, notRunning, parseCommandLine, runClient, setCommandLineLanguage, usage, type InstanceApi, type PairingRecord, type PhoneRecord,
   type TransferRecord, type ParsedCommandLine,
 } from '../../../src/core/cli/cli.ts';
 import { createSingleInstance, type Reply } from '../../../src/platform/single-instance/single-instance.ts';
 import type { ConnectionCheck } from '../../../src/base/bridge.ts';
 import { CodedError } from '../../../src/base/errors.ts';
+
+// These tests read the English side; the language the command line chooses has its own tests below.
+setCommandLineLanguage('en');
 
 const ID_A = 'a'.repeat(32);
 const ID_B = 'b'.repeat(32);
@@ -171,6 +174,94 @@ describe('parsing the command line', () => {
       assert.ok(!/\u001b/.test((parsed as { message: string }).message));
     });
   }
+});
+
+test('a mistyped command or option suggests the nearest one, and only a near one', () => {
+  const rows: [string[], string | null][] = [
+    [['phnoes'], 'phones'],
+    [['phone'], 'phones'],
+    [['tranfsers'], 'transfers'],
+    [['chekc'], 'check'],
+    [['sevice', 'install'], 'service'],
+    [['--headles'], '--headless'],
+    [['--hiden'], '--hidden'],
+    [['--verison'], '--version'],
+    [['send', '--too', 'P', 'a'], '--to'],
+    [['send', '--txt', 'hi', '--to', 'P'], '--text'],
+    // Nothing near: no guess.
+    [['frobnicate'], null],
+    [['--bogus'], null],
+    [['ls'], null],
+  ];
+  for (const [argv, want] of rows) {
+    const parsed = parseCommandLine(argv) as { kind: string; message: string };
+    assert.equal(parsed.kind, 'usage', JSON.stringify(argv));
+    const suggested = /Did you mean (\S+)\?$/.exec(parsed.message)?.[1] ?? null;
+    assert.equal(suggested, want, `${JSON.stringify(argv)}: ${parsed.message}`);
+  }
+});
+
+test('output into a closed pipe ends the command quietly, without a stack trace (parcelo pair | head -0)', async (t) => {
+  const dir = tempDir(t);
+  const env = { ...process.env, PQ_USERDATA: dir, XDG_RUNTIME_DIR: dir };
+  const running = spawn(process.execPath, [new URL('../../support/instance-cli.ts', import.meta.url).pathname, '--dir', join(dir, 'parcelo')], { env, stdio: ['pipe', 'pipe', 'inherit'] });
+  t.after(() => new Promise<void>((resolve) => { running.once('exit', () => resolve()); running.stdin.end(); }));
+  await new Promise<void>((resolve) => running.stdout.on('data', (b: Buffer) => { if (String(b).includes('ready')) resolve(); }));
+  const child = spawn(process.execPath, [new URL('../../../src/main.ts', import.meta.url).pathname, 'pair'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // The reader is gone before the command writes its first line; the command goes on writing.
+  child.stdout.destroy();
+  let err = '';
+  child.stderr.on('data', (b: Buffer) => { err += b; });
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  assert.equal(err, '');
+  assert.equal(code, 0);
+});
+
+describe("the user's language", () => {
+  test('is the window\'s stored choice, else the system\'s languages', (t) => {
+    const dir = tempDir(t);
+    // Each row: the settings record's language, the file of earlier versions, the system, the language spoken.
+    const rows: [setting: string | null, earlier: string | null, env: NodeJS.ProcessEnv, want: string][] = [
+      [null, null, { LANG: 'cs_CZ.UTF-8' }, 'cs'],
+      [null, null, { LANGUAGE: 'cs:en', LANG: 'en_US.UTF-8' }, 'cs'],
+      [null, null, { LANG: 'en_GB.UTF-8' }, 'en'],
+      ['system', null, { LANG: 'cs_CZ.UTF-8' }, 'cs'],
+      // The window's choice wins over the system's.
+      ['en', null, { LANG: 'cs_CZ.UTF-8' }, 'en'],
+      ['cs', null, { LANG: 'C.UTF-8' }, 'cs'],
+      // A choice an earlier version kept on its own counts until the settings record has one.
+      [null, 'cs', { LANG: 'C.UTF-8' }, 'cs'],
+      ['en', 'cs', { LANG: 'C.UTF-8' }, 'en'],
+    ];
+    for (const [i, [setting, earlier, env, want]] of rows.entries()) {
+      const data = join(dir, `data-${i}`);
+      mkdirSync(data, { recursive: true });
+      if (setting) writeFileSync(join(data, 'nastaveni.json'), JSON.stringify({ confirm: false, language: setting }));
+      if (earlier) writeFileSync(join(data, 'jazyk.json'), JSON.stringify({ setting: earlier }));
+      assert.equal(commandLineLanguage({ ...env, PQ_USERDATA: data }), want, JSON.stringify([setting, earlier, env]));
+    }
+  });
+
+  test('speaks Czech throughout when Czech is in force: help, usage errors, not running, tables, failures', async (t) => {
+    setCommandLineLanguage('cs');
+    t.after(() => setCommandLineLanguage('en'));
+    assert.match(usage(), /^Použití: parcelo/);
+    assert.match(notRunning(), /^Parcelo neběží\./);
+    const parsed = parseCommandLine(['phnoes']) as { message: string };
+    assert.equal(parsed.message, 'Neznámý příkaz „phnoes“. Měli jste na mysli phones?');
+    assert.deepEqual(formatPhones([]).map((l) => l.split(':')[0]), ['Žádný telefon není spárovaný. Spárujte ho příkazem']);
+    const { api } = fakeApi({ createOutgoing: () => { throw new CodedError('phone_unknown'); } });
+    const run = runHandler(api, ['send', '--to', 'Pixel', '--text', 'Ahoj']);
+    assert.equal(await run.done, EXIT.failed);
+    assert.deepEqual(run.lines, ['Telefon už není spárovaný.']);
+    // Every text of the command line and of the headless run is in the dictionary, so English has each one too.
+    const { readFile } = await import('node:fs/promises');
+    const dictionary = JSON.parse(await readFile(new URL('../../../assets/dictionary.json', import.meta.url), 'utf8')) as Record<string, string>;
+    const source = (await Promise.all(['../../../src/core/cli/cli.ts', '../../../src/core/start/headless.ts'].map((f) => readFile(new URL(f, import.meta.url), 'utf8')))).join('\n');
+    const keys = [...source.matchAll(/\bsay\(\s*'((?:[^'\\]|\\.)*)'/g), ...source.matchAll(/\brow\('[^']*', '((?:[^'\\]|\\.)*)'\)/g)].map((m) => m[1]);
+    assert.ok(keys.length > 50);
+    assert.deepEqual(keys.filter((k) => !(k in dictionary)), []);
+  });
 });
 
 describe('readable output', () => {

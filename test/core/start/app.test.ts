@@ -258,15 +258,19 @@ test('the tray: its menu rebuilt when the phones or the language change; its ico
   assert.equal(run.app.server().status().running, false);
 });
 
-test('closing the window: the program keeps receiving while a tray icon is shown, and quits without one', async (t) => {
-  const cases: { name: string; settings: Record<string, unknown>; tray?: FakeDesktopSwitches['tray']; quits: boolean }[] = [
+test('closing the window: with the tray switch on the program keeps receiving, and says how to come back where no tray icon shows', async (t) => {
+  const NO_TRAY_NOTICE = 'notifier.show Parcelo přijímá dál bez okna: Okno znovu otevřete spuštěním Parcelo z nabídky aplikací. Ikona v oznamovací oblasti tu není, protože ji tato plocha nezobrazuje.';
+  const cases: { name: string; settings: Record<string, unknown>; tray?: FakeDesktopSwitches['tray']; quits: boolean; notice?: string }[] = [
     { name: 'tray on', settings: { tray: true }, quits: false },
     { name: 'tray off', settings: {}, quits: true },
-    { name: 'tray on but no tray host shows it', settings: { tray: true }, tray: { unavailable: true }, quits: true },
+    // Many window managers have no tray host: starting Parcelo again brings its window back.
+    { name: 'tray on but no tray host shows it', settings: { tray: true }, tray: { unavailable: true }, quits: false, notice: NO_TRAY_NOTICE },
   ];
   for (const c of cases) {
     await t.test(c.name, async (t) => {
       const run = await startApp(t, { settings: c.settings, tray: c.tray });
+      const view = await run.desktop.window.pageCall('settings:get', []) as { ok: boolean; data: { trayHost: boolean | null } };
+      assert.equal(view.data.trayHost, c.settings.tray ? !c.tray?.unavailable : null);
       run.log.length = 0;
       run.desktop.window.userClose();
       if (c.quits) await until('the exit', () => run.exits.length > 0);
@@ -274,7 +278,13 @@ test('closing the window: the program keeps receiving while a tray icon is shown
       assert.deepEqual(run.exits, c.quits ? [0] : []);
       assert.equal(run.app.server().status().running, !c.quits);
       const quitting = [...(c.settings.tray ? ['tray.destroy'] : []), 'notifier.dispose', 'window.close'];
-      assert.deepEqual(steady(run.log), ['window.userClose', ...(c.quits ? quitting : [])]);
+      assert.deepEqual(steady(run.log), ['window.userClose', ...(c.quits ? quitting : []), ...(c.notice ? [c.notice] : [])]);
+      if (c.notice) {
+        // A second start shows the window again.
+        run.log.length = 0;
+        await run.app.api.showWindow!();
+        await until('the window', () => run.desktop.window.isLoaded());
+      }
     });
   }
 });

@@ -41,6 +41,8 @@ test('headless run: pairs by the printed QR text, prints events, answers the com
   const qr = (await waitFor(() => out, /QR text: (PQPAIR1:\S+)/))[1];
   await waitFor(() => out, /code: \d{4} \d{4}/);
   assert.match(out, /▀|█|▄/, 'a QR code drawn in the terminal');
+  // The output is a pipe here (as a file or the journal would be): no colour codes in it.
+  assert.doesNotMatch(out, /\u001b\[/);
 
   const phone = createPhone(`http://127.0.0.1:${port}`, { name: 'Pixel\u001b[2J' });
   await phone.pairQr(qr);

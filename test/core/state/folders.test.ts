@@ -106,7 +106,8 @@ describe('receiveDefault and outputDir', () => {
     ['Downloads first', [], {}, 'Downloads/Parcelo'],
     ['Downloads not writable: Documents', ['Downloads'], {}, 'Documents/Parcelo'],
     ['no Downloads folder at all: Documents', [], { withDownloads: false }, 'Documents/Parcelo'],
-    ['Downloads and Documents unusable: the user data', ['Downloads', 'Documents'], {}, 'data/Prijate'],
+    // A visible folder in the home, never a hidden place in the program's own data.
+    ['Downloads and Documents unusable: a folder in the home', ['Downloads', 'Documents'], {}, 'Parcelo'],
   ];
   for (const [label, blocked, opts, expected] of receiveCases) {
     test(`receive folder: ${label}`, () => {
@@ -118,7 +119,7 @@ describe('receiveDefault and outputDir', () => {
   }
 
   test('no usable candidate fails with the message for the user', () => {
-    const { safe } = setup(['Downloads', 'Documents', 'data']);
+    const { safe } = setup(['Downloads', 'Documents', 'data', '']);
     assert.throws(() => safe.receiveDefault('Parcelo'), { code: 'no_folder' });
     assert.throws(() => safe.outputDir('Parcelo'), { code: 'no_folder' });
   });

@@ -153,8 +153,8 @@ describe('normalising a report', () => {
     const a = h.add({});
     r.set(T0 + 1);
     const b = h.add({ dir: 'out' });
-    assert.deepEqual(Object.keys(a), ['id', 'at', 'dir', 'kind', 'device', 'count', 'size', 'names', 'folder', 'text', 'result', 'error']);
-    assert.deepEqual(a, { id: a.id, at: '2026-05-01T08:15:30.250Z', dir: 'in', kind: 'files', device: '', count: 0, size: 0, names: [], folder: null, text: null, result: 'ok', error: null });
+    assert.deepEqual(Object.keys(a), ['id', 'at', 'dir', 'kind', 'device', 'count', 'size', 'names', 'folder', 'root', 'text', 'result', 'error']);
+    assert.deepEqual(a, { id: a.id, at: '2026-05-01T08:15:30.250Z', dir: 'in', kind: 'files', device: '', count: 0, size: 0, names: [], folder: null, root: null, text: null, result: 'ok', error: null });
     assert.match(a.id, /^[0-9a-f]{16}$/);
     assert.match(b.id, /^[0-9a-f]{16}$/);
     assert.notEqual(a.id, b.id);

@@ -133,7 +133,7 @@ test('download: streamed and verified; a name with spaces; joined calls; a verif
   assert.equal(existsSync(join(downloadDir, 'p2.tar.gz')), false);
 });
 
-test('download failures: a status, a reset, a redirect, a stall and a body longer than announced; no partial file', async (t) => {
+test('download failures: a status, a reset, a redirect, a stall and a body longer than announced or published; no partial file', async (t) => {
   const { site, updater, downloadDir } = await rig(t, { stallMs: 300 });
   const cases: [Record<string, unknown>, string][] = [
     [{ status: 500 }, 'update_download_status'], [{ reset: true }, 'update_offline'], [{ redirect: '/download/other' }, 'update_offline'],
@@ -142,6 +142,8 @@ test('download failures: a status, a reset, a redirect, a stall and a body longe
     [{ lieLength: 1000 }, 'update_digest'],
     // Without a length, a body longer than the published size is cut off.
     [{ chunked: true, size: 1000 }, 'update_download_status'],
+    // With a length as long as the body, a body longer than the published size is cut off too.
+    [{ size: 1000 }, 'update_download_status'],
   ];
   for (const [{ size, ...mode }, want] of cases) {
     publish(site);

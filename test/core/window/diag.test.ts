@@ -87,6 +87,30 @@ test('the phones: subnet hint, double NAT, client isolation, a refused pairing',
   ]);
 });
 
+test('a silent phone on the same network: asleep or closed when it was seen lately, the network only when it was not', async () => {
+  const NOW = Date.parse('2026-05-04T09:00:00Z');
+  const ago = (ms: number) => new Date(NOW - ms).toISOString();
+  const rows: [string, Partial<PublicPhone>, string[]][] = [
+    // The owner closed the app an hour ago: the network let it through then, so it is not the network.
+    ['closed an hour ago', { network: net('same'), lastSeen: ago(3600_000), reverse: reverse() }, ['asleep']],
+    ['closed, no reverse link', { network: net('same'), lastSeen: ago(3600_000) }, ['asleep']],
+    ['seen six days ago', { network: net('same'), lastSeen: ago(6 * 24 * 3600_000), reverse: reverse() }, ['asleep']],
+    // Long silent and never reached by the computer either: the network may be the cause, said as a condition.
+    ['silent for weeks', { network: net('same'), lastSeen: ago(30 * 24 * 3600_000), reverse: reverse() }, ['isolation']],
+    ['never seen', { network: net('same'), reverse: reverse() }, ['isolation']],
+    // The computer reached it before: not the network, and nothing known beyond it.
+    ['reached before', { network: net('same'), lastSeen: ago(30 * 24 * 3600_000), reverse: reverse({ lastOk: 5 }) }, []],
+    ['online', { network: net('same'), online: true, lastSeen: ago(1000), reverse: reverse() }, []],
+  ];
+  const phones = rows.map(([name, over]) => phone(name, over));
+  const c = await runConnectionCheck(deps({ phones, now: () => NOW, when: (ms) => `@${(NOW - ms) / 3600_000}h` }).d);
+  for (const [name, , want] of rows) {
+    assert.deepEqual(c.causes.filter((x) => x.text.includes(`Telefon ${name} `)).map((x) => x.code), want, name);
+  }
+  assert.ok(c.causes.some((x) => x.text === fill(CAUSES.asleep, { phone: 'closed an hour ago', when: '@1h' })));
+  assert.match(fill(CAUSES.isolation, {}), /Je-li v telefonu aplikace Parcelo otevřená, přístupový bod možná/);
+});
+
 test('the server on loopback only, and an own address that does not answer', async () => {
   const onLoopback = deps({ listenHost: '127.0.0.1' });
   const loop = await runConnectionCheck(onLoopback.d);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { codeOf } from '../../../src/base/errors.ts';
 import { createFolderCommands } from '../../../src/core/window/folder-commands.ts';
+import { CLIP_PIXEL_LIMIT } from '../../../src/core/window/images.ts';
 import { createFeatures } from '../../../src/folders/features.ts';
 import { createFakeClipboard } from '../../support/clipboard-fake.ts';
 import { createFakeTrash } from '../../support/trash-fake.ts';
@@ -78,6 +79,24 @@ test('clip:push: an image first, else the text; each refusal by its code; the ph
   assert.deepEqual(r.sent, [['clip', { dir: 'out' }], ['clip', { dir: 'out' }]]);
   const history = await r.c['clip:history']();
   assert.deepEqual([history.max, history.items.map((i) => [i.kind, i.dir, i.preview])], [20, [['image', 'out', null], ['text', 'out', 'Ahoj']]]);
+});
+
+test('an enormous clipboard image is scaled down to the pixel limit as it loads, never put on the clipboard whole', async (t) => {
+  const r = rig(t);
+  // A grey JPEG of one shade: 15,000 × 15,000 pixels in 2.6 MB (made in one pass, which keeps
+  // making it cheap).
+  const huge = await sharp({ create: { width: 15_000, height: 15_000, channels: 3, background: '#808080' } })
+    .toColourspace('b-w').jpeg({ optimiseCoding: false }).toBuffer();
+  const wide = await sharp({ create: { width: 20_000, height: 2_500, channels: 3, background: '#cc6633' } }).png().toBuffer();
+  for (const [mime, data] of [['image/jpeg', huge], ['image/png', wide]] as const) {
+    const item = r.features.clips.remember({ kind: 'image', mime, data }, 'in', 'A');
+    await r.cmd.receiveClip({ kind: 'image', id: item.id });
+    const meta = await sharp((r.clipboard.content as { png: Buffer }).png).metadata();
+    assert.equal(meta.format, 'png', mime);
+    assert.ok(meta.width! * meta.height! <= CLIP_PIXEL_LIMIT, `${mime}: ${meta.width} × ${meta.height}`);
+    assert.ok(meta.width! * meta.height! > CLIP_PIXEL_LIMIT * 0.95, `${mime}: scaled to the limit, not below it`);
+    assert.equal(Math.round((meta.width! / meta.height!) * 10), mime === 'image/jpeg' ? 10 : 80, 'the shape is kept');
+  }
 });
 
 test('history commands: images as data addresses, items copied back by id (any image type as PNG), removal, clearing, size', async (t) => {
