@@ -3,7 +3,7 @@
 // interface and advertises itself by mDNS; a veth pair to a second namespace is its local
 // network), with a private D-Bus session and gnome-keyring as
 // its key store, from a helper inside the namespace.
-//   - Start: from the spawn of `node main.mjs --headless` to the first answered GET /v1/hello,
+//   - Start: from the spawn of `node main.mjs --headless` (with the options its launcher passes) to the first answered GET /v1/hello,
 //     alternating with `node -e 0` (spawn to exit) of the same runtime; medians. Bar: at most
 //     4 × `node -e 0`.
 //   - Idle memory: the same program with a paired test phone (it pairs by the printed QR text
@@ -35,6 +35,7 @@ const mib = (kib: number) => (kib / 1024).toFixed(1);
 if (process.argv[2] === '--inside') {
   // Inside the namespace: the runs of one plan; prints one JSON line of figures.
   const { hello, rssKiB } = await import('../test/support/app-process.ts');
+  const { RUNTIME_FLAGS } = await import('../scripts/runtime-flags.mjs');
   const { startKeyring } = await import('../test/support/keyring-session.ts');
   const { createPhone } = await import('../test/support/phone.ts');
   const { entry, work, hook, root } = JSON.parse(process.argv[3]) as { entry: string; work: string; hook: string; root: string };
@@ -42,7 +43,7 @@ if (process.argv[2] === '--inside') {
   const env = { ...keyring.env, LANG: 'C.UTF-8' };
   const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   const start = (args: string[], extra: NodeJS.ProcessEnv = {}) => {
-    const child = spawn(process.execPath, [entry, '--headless', ...args], { env: { ...env, ...extra }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [...RUNTIME_FLAGS, entry, '--headless', ...args], { env: { ...env, ...extra }, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     child.stdout.on('data', (b: Buffer) => { out += b; });
     child.stderr.on('data', (b: Buffer) => { out += b; });

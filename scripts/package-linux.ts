@@ -19,6 +19,7 @@ import { promisify } from 'node:util';
 import { createGzip } from 'node:zlib';
 import { ICON_SIZES, scalePng } from './package-icons.ts';
 import { ROOT, installModules, progress, runtimePackage, sha256File } from './package-app.ts';
+import { RUNTIME_FLAGS } from './runtime-flags.mjs';
 
 const run = promisify(execFile);
 const PACKAGING = join(ROOT, 'packaging', 'linux');
@@ -53,9 +54,11 @@ export async function stageLinux(top: string, app: string, version: string): Pro
     throw new Error(`strip failed (apt-get install binutils): ${e.message}`);
   });
   await copyFile(join(runtime, 'LICENSE'), join(top, 'runtime', 'LICENSE'));
-  for (const name of ['install.sh', 'parcelo', 'parcelo.desktop', 'parcelo.service']) {
+  for (const name of ['install.sh', 'parcelo.desktop', 'parcelo.service']) {
     await copyFile(join(PACKAGING, name), join(top, name));
   }
+  const launcher = await readFile(join(PACKAGING, 'parcelo'), 'utf8');
+  await writeFile(join(top, 'parcelo'), launcher.replace('@RUNTIME_FLAGS@', RUNTIME_FLAGS.join(' ')));
   for (const name of ['install.sh', 'parcelo', join('runtime', 'node')]) await chmod(join(top, name), 0o755);
   await writeFile(join(top, 'VERSION'), `${version}\n`);
   const icon = await readFile(join(ROOT, 'assets', 'icon.png'));

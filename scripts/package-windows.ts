@@ -19,6 +19,7 @@ import { INSTALLER_NAMESPACE } from '../src/base/site.ts';
 import { ICON_SIZES, icoFromPngs, scalePng } from './package-icons.ts';
 import { ROOT, installModules, progress, runtimePackage, sha256File } from './package-app.ts';
 import type { BuiltPackage, PackageOptions } from './package-linux.ts';
+import { RUNTIME_FLAGS } from './runtime-flags.mjs';
 
 const run = promisify(execFile);
 const PACKAGING = join(ROOT, 'packaging', 'windows');
@@ -77,6 +78,7 @@ export async function stageWindows(top: string, app: string, version: string): P
     disableExperimentalSEAWarning: true,
     useSnapshot: false,
     useCodeCache: false,
+    execArgv: RUNTIME_FLAGS,
   }));
   await run(process.execPath, ['--build-sea', config], { maxBuffer: 16 * 1024 * 1024 });
   await setGuiSubsystem(join(top, 'Parcelo.exe'));

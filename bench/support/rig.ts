@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startChild, type Child } from './rpc.ts';
+import { RUNTIME_FLAGS } from '../../scripts/runtime-flags.mjs';
 
 export const MiB = 1024 * 1024;
 export const GiB = 1024 * MiB;
@@ -68,7 +69,8 @@ export async function startRig(label: string, { bundledServer = false }: RigOpti
       await build({ entryPoints: [join(here, '..', '..', 'src', 'server', 'digest-worker.ts')], outfile: join(root, 'digest-worker.mjs'), bundle: true, platform: 'node', format: 'esm', target: 'node22', logLevel: 'warning' });
       script = out;
     }
-    server = startChild<ServerReady>(script, [pcDir], profileArgs());
+    // The bundle runs with the runtime's options of a release, as its launcher starts it.
+    server = startChild<ServerReady>(script, [pcDir], [...(bundledServer ? RUNTIME_FLAGS : []), ...profileArgs()]);
     const s = await server.ready;
     phone = startChild<{ id: string }>(join(here, 'phone-process.ts'), [s.qr], profileArgs());
     const p = await phone.ready;

@@ -19,6 +19,7 @@ import type { AddressInfo } from 'node:net';
 import { linuxInstallCommand } from '../../src/core/updates/update-install.ts';
 import { buildPackages, LINUX_LIMIT } from '../../scripts/package.ts';
 import { linuxTopFolder } from '../../scripts/package-linux.ts';
+import { RUNTIME_FLAGS } from '../../scripts/runtime-flags.mjs';
 import type { BuiltPackage } from '../../scripts/package-linux.ts';
 import { listeningPorts, ROOT } from '../support/app-process.ts';
 import { until } from '../support/app-desktop.ts';
@@ -127,7 +128,10 @@ describe('the Linux archive', { skip: cacheProblem ?? false }, () => {
     // Tests, maps, declarations and our sources; development modules, and those inside the bundle.
     const unwanted = list.filter((e) => /\/(test|tests|__tests__)\/|\.map$|\.d\.[mc]?ts$|\/app\/(src|renderer)\/.*\.ts$|\/node_modules\/(typescript|esbuild|@esbuild|@types|jsqr|node|qrcode|@noble)\//.test(e));
     assert.deepEqual(unwanted, []);
-    const bundle = readFileSync(join(unpack(built.file, join(work, 'look')), 'app', 'src', 'main.mjs'), 'utf8');
+    const looked = unpack(built.file, join(work, 'look'));
+    // The launcher starts the runtime with the program's options, none left as a placeholder.
+    assert.match(readFileSync(join(looked, 'parcelo'), 'utf8'), new RegExp(`^exec "\\$here/runtime/node" ${RUNTIME_FLAGS.join(' ')} "\\$here/app/src/main.mjs" "\\$@"$`, 'm'));
+    const bundle = readFileSync(join(looked, 'app', 'src', 'main.mjs'), 'utf8');
     assert.ok(!bundle.includes(ROOT), 'the bundle names no folder of the build machine');
     const laterList = entries(later.file).map((e) => e.replace(linuxTopFolder(LATER), top));
     assert.deepEqual(laterList, list);

@@ -1,0 +1,2 @@
+/** Types of runtime-flags.mjs. */
+export declare const RUNTIME_FLAGS: readonly string[];
