@@ -69,8 +69,8 @@ export async function startRig(label: string, { bundledServer = false }: RigOpti
       await build({ entryPoints: [join(here, '..', '..', 'src', 'server', 'digest-worker.ts')], outfile: join(root, 'digest-worker.mjs'), bundle: true, platform: 'node', format: 'esm', target: 'node22', logLevel: 'warning' });
       script = out;
     }
-    // The bundle runs with the runtime's options of a release, as its launcher starts it.
-    server = startChild<ServerReady>(script, [pcDir], [...(bundledServer ? RUNTIME_FLAGS : []), ...profileArgs()]);
+    // The server runs with the runtime's options of the program, as its launchers start it.
+    server = startChild<ServerReady>(script, [pcDir], [...RUNTIME_FLAGS, ...profileArgs()]);
     const s = await server.ready;
     phone = startChild<{ id: string }>(join(here, 'phone-process.ts'), [s.qr], profileArgs());
     const p = await phone.ready;
