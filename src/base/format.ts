@@ -10,9 +10,9 @@ const GIB = MIB * 1024;
 
 export function createFormat(lang: Lang, t: (key: string, values?: Values) => string, now: () => number = Date.now) {
   const locale = lang === 'cs' ? 'cs-CZ' : 'en-GB';
-  const dateTime = new Intl.DateTimeFormat(locale, {
-    day: 'numeric', month: 'numeric', year: 'numeric', hour: '2-digit', minute: '2-digit',
-  });
+  // Made when a time is first written: a date format loads its locale's calendar data (some
+  // MiB), which writing sizes and rates does without.
+  let dateTime: Intl.DateTimeFormat | null = null;
 
   /** The value with exactly `digits` decimals, a decimal comma in Czech. */
   function num(value: number, digits = 1): string {
@@ -32,7 +32,9 @@ export function createFormat(lang: Lang, t: (key: string, values?: Values) => st
   /** The locale's numeric date and time. */
   function formatTime(time: unknown): string {
     const ms = toMs(time);
-    return ms === null ? '' : dateTime.format(new Date(ms));
+    if (ms === null) return '';
+    dateTime ??= new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'numeric', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+    return dateTime.format(new Date(ms));
   }
 
   /** "just now", minutes or hours ago, and from one day on the full date and time. */

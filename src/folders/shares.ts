@@ -46,11 +46,13 @@ export interface SharesOptions {
 
 export const isImageName = (name: string): boolean => IMAGE_EXT.has(extname(name).toLowerCase());
 
-const collator = new Intl.Collator('cs', { numeric: true, sensitivity: 'base' });
+/** Made when first needed: a collator loads its locale's data (some MiB) that an idle server does without. */
+let collator: Intl.Collator | null = null;
 
 /** Folders first; then by name (Czech, ignoring case and accents, digits as numbers), size (larger first) or date (newer first). */
 export function sortEntries<T extends Entry>(entries: T[], order: unknown): T[] {
-  const byName = (a: T, b: T) => collator.compare(a.name, b.name);
+  const c = (collator ??= new Intl.Collator('cs', { numeric: true, sensitivity: 'base' }));
+  const byName = (a: T, b: T) => c.compare(a.name, b.name);
   const within = order === 'size' ? (a: T, b: T) => b.size - a.size || byName(a, b)
     : order === 'date' ? (a: T, b: T) => b.mtime - a.mtime || byName(a, b)
       : byName;

@@ -34,7 +34,8 @@ const SEND_QUEUE = 4 * 1024 * 1024;
  */
 const DIRECT_READ = process.platform === 'win32' ? 'r' : constants.O_RDONLY | constants.O_NONBLOCK;
 
-const collator = new Intl.Collator(undefined, { numeric: true });
+/** Made when first needed: a collator loads its locale's data (some MiB) that an idle server does without. */
+let collator: Intl.Collator | null = null;
 
 export interface SourceFile { full: string; rel: string; size: number; mtime: number }
 
@@ -57,7 +58,8 @@ export async function walkFolder(folder: string, limit = MAX_OUT_FILES): Promise
     } catch {
       continue;
     }
-    names.sort((a, b) => collator.compare(a.name, b.name));
+    const c = (collator ??= new Intl.Collator(undefined, { numeric: true }));
+    names.sort((a, b) => c.compare(a.name, b.name));
     const rel = dir.slice(parent.length + 1).split(/[\\/]/).join('/');
     for (const e of names) {
       const full = join(dir, e.name);

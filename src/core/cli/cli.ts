@@ -70,7 +70,8 @@ function storedMember(env: NodeJS.ProcessEnv, file: string, member: string): unk
 export function commandLineLanguage(env: NodeJS.ProcessEnv = process.env): Lang {
   const setting = storedMember(env, SETTINGS_FILE, 'language') ?? storedMember(env, EARLIER_LANGUAGE_FILE, 'setting') ?? 'system';
   const system = posixLanguages(env);
-  return resolveLang(setting, system.length ? system : Intl.DateTimeFormat().resolvedOptions().locale);
+  // The runtime's own locale; plural rules tell it while loading far less locale data than a date format.
+  return resolveLang(setting, system.length ? system : new Intl.PluralRules().resolvedOptions().locale);
 }
 
 /** Fixes the command line's language (null: read it again from the stored choice and the system). */
