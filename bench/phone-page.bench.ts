@@ -2,7 +2,9 @@
 // emulation, a 192.168 origin in a network namespace) and the real server, against the page's
 // own floor, the same browser sealing and hashing the same bytes in a worker with no network
 // (bar: at least 0.8). Beside it, a node phone on the same server in the same run.
-import { readFileSync } from 'node:fs';
+// PHONE_PAGE_MIB=1024 moves a bigger file; the page renderer's peak resident memory is printed
+// beside the figures (sampled from /proc, where there is one).
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
 import { startPhonePageRig } from '../test/support/phone-page-rig.ts';
@@ -10,10 +12,59 @@ import { content, writeContent } from './support/content.ts';
 import { startChild } from './support/rpc.ts';
 
 const MiB = 1024 * 1024;
-const SIZE = 256 * MiB;
+const SIZE = sizeFromEnvironment(process.env.PHONE_PAGE_MIB) * MiB;
 const BAR = 0.8;
 const mibps = (ms: number) => SIZE / MiB / (ms / 1000);
 const fmt = (n: number, d = 0) => n.toFixed(d);
+
+function sizeFromEnvironment(value: string | undefined): number {
+  if (value === undefined || value === '') return 256;
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n < 1 || n > 16 * 1024) throw new RangeError(`PHONE_PAGE_MIB: a whole number of MiB from 1 to 16384, not ${value}`);
+  return n;
+}
+
+/** The largest resident size seen of the browser's renderer processes (the page and its worker), sampled while it runs. */
+function watchRenderers(browserPid: number | undefined) {
+  let peak = 0;
+  const rss = (pid: string) => {
+    try {
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      return m ? Number(m[1]) * 1024 : 0;
+    } catch {
+      return 0;
+    }
+  };
+  const sample = () => {
+    if (!browserPid) return;
+    let total = 0;
+    for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        if (ppid !== browserPid && !isDescendant(ppid)) continue;
+        if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) total += rss(pid);
+      } catch {
+        // Gone between the listing and the read.
+      }
+    }
+    peak = Math.max(peak, total);
+  };
+  const isDescendant = (pid: number): boolean => {
+    for (let depth = 0; pid > 1 && depth < 10; depth++) {
+      if (pid === browserPid) return true;
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        pid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      } catch {
+        return false;
+      }
+    }
+    return false;
+  };
+  const timer = setInterval(sample, 250);
+  return { get peak() { sample(); return peak; }, stop: () => clearInterval(timer) };
+}
 
 const floorScript = (await esbuild.build({
   entryPoints: [join(import.meta.dirname, 'support', 'page-floor.ts')],
@@ -21,6 +72,7 @@ const floorScript = (await esbuild.build({
 })).outputFiles[0].text;
 
 const rig = await startPhonePageRig();
+const renderers = watchRenderers(rig.browser.process()?.pid);
 try {
   const file = join(rig.dir, 'bench-256.bin');
   await writeContent(file, content(SIZE, 'phone-page'));
@@ -55,7 +107,7 @@ try {
   await page.locator('input[type=file]').first().setInputFiles(file);
   await page.locator('.transfers li:first-child.done').waitFor({ timeout: 600_000 });
   const upMs = performance.now() - start;
-  if (readFileSync(join(rig.receive, 'bench-256.bin')).length !== SIZE) throw new Error('upload lost data');
+  if (statSync(join(rig.receive, 'bench-256.bin')).size !== SIZE) throw new Error('upload lost data');
 
   // The page down.
   await rig.call('createOutgoing', phoneId, { paths: [file] });
@@ -86,8 +138,10 @@ try {
   console.log(`  page upload    ${fmt(up).padStart(5)}   ratio ${fmt(up / floorUp, 2)} (bar at least ${BAR}) ${up / floorUp >= BAR ? 'ok' : 'BELOW BAR'}`);
   console.log(`  page download  ${fmt(down).padStart(5)}   ratio ${fmt(down / floorDown, 2)} (bar at least ${BAR}) ${down / floorDown >= BAR ? 'ok' : 'BELOW BAR'}`);
   console.log(`  node phone beside it: upload ${fmt(mibps(nodeUp.ms))}, download ${fmt(mibps(nodeDown.ms))}`);
+  if (renderers.peak) console.log(`  page renderer (page and worker) peak resident memory ${fmt(renderers.peak / MiB)} MiB`);
   await context.close();
   if (up / floorUp < BAR || down / floorDown < BAR) process.exitCode = 1;
 } finally {
+  renderers.stop();
   await rig.stop();
 }
