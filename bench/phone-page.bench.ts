@@ -4,9 +4,10 @@
 // (bar: at least 0.8). Beside it, a node phone on the same server in the same run.
 // PHONE_PAGE_MIB=1024 moves a bigger file; the page renderer's peak resident memory is printed
 // beside the figures (sampled from /proc, where there is one).
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
+import type { Browser } from 'playwright-core';
 import { startPhonePageRig } from '../test/support/phone-page-rig.ts';
 import { content, writeContent } from './support/content.ts';
 import { startChild } from './support/rpc.ts';
@@ -24,10 +25,15 @@ function sizeFromEnvironment(value: string | undefined): number {
   return n;
 }
 
-/** The largest resident size seen of the browser's renderer processes (the page and its worker), sampled while it runs. */
-function watchRenderers(browserPid: number | undefined) {
+/**
+ * The largest resident size seen of the browser's renderer processes (the page and its worker
+ * live in one), sampled while the bench runs: the browser names its processes, /proc tells
+ * their size.
+ */
+async function watchRenderers(browser: Browser) {
   let peak = 0;
-  const rss = (pid: string) => {
+  const cdp = await browser.newBrowserCDPSession().catch(() => null);
+  const rss = (pid: number) => {
     try {
       const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
       return m ? Number(m[1]) * 1024 : 0;
@@ -35,35 +41,15 @@ function watchRenderers(browserPid: number | undefined) {
       return 0;
     }
   };
-  const sample = () => {
-    if (!browserPid) return;
-    let total = 0;
-    for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
-      try {
-        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-        if (ppid !== browserPid && !isDescendant(ppid)) continue;
-        if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) total += rss(pid);
-      } catch {
-        // Gone between the listing and the read.
-      }
-    }
+  const sample = async () => {
+    if (!cdp) return;
+    const info = await cdp.send('SystemInfo.getProcessInfo').catch(() => null);
+    if (!info) return;
+    const total = info.processInfo.filter((p) => p.type === 'renderer').reduce((sum, p) => sum + rss(p.id), 0);
     peak = Math.max(peak, total);
   };
-  const isDescendant = (pid: number): boolean => {
-    for (let depth = 0; pid > 1 && depth < 10; depth++) {
-      if (pid === browserPid) return true;
-      try {
-        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-        pid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      } catch {
-        return false;
-      }
-    }
-    return false;
-  };
-  const timer = setInterval(sample, 250);
-  return { get peak() { sample(); return peak; }, stop: () => clearInterval(timer) };
+  const timer = setInterval(() => { sample().catch(() => {}); }, 250);
+  return { peak: async () => { await sample(); return peak; }, stop: () => clearInterval(timer) };
 }
 
 const floorScript = (await esbuild.build({
@@ -72,7 +58,7 @@ const floorScript = (await esbuild.build({
 })).outputFiles[0].text;
 
 const rig = await startPhonePageRig();
-const renderers = watchRenderers(rig.browser.process()?.pid);
+const renderers = await watchRenderers(rig.browser);
 try {
   const file = join(rig.dir, 'bench-256.bin');
   await writeContent(file, content(SIZE, 'phone-page'));
@@ -138,7 +124,8 @@ try {
   console.log(`  page upload    ${fmt(up).padStart(5)}   ratio ${fmt(up / floorUp, 2)} (bar at least ${BAR}) ${up / floorUp >= BAR ? 'ok' : 'BELOW BAR'}`);
   console.log(`  page download  ${fmt(down).padStart(5)}   ratio ${fmt(down / floorDown, 2)} (bar at least ${BAR}) ${down / floorDown >= BAR ? 'ok' : 'BELOW BAR'}`);
   console.log(`  node phone beside it: upload ${fmt(mibps(nodeUp.ms))}, download ${fmt(mibps(nodeDown.ms))}`);
-  if (renderers.peak) console.log(`  page renderer (page and worker) peak resident memory ${fmt(renderers.peak / MiB)} MiB`);
+  const peak = await renderers.peak();
+  if (peak) console.log(`  page renderer (page and worker) peak resident memory ${fmt(peak / MiB)} MiB`);
   await context.close();
   if (up / floorUp < BAR || down / floorDown < BAR) process.exitCode = 1;
 } finally {
