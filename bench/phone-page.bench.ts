@@ -49,7 +49,16 @@ async function watchRenderers(browser: Browser) {
     peak = Math.max(peak, total);
   };
   const timer = setInterval(() => { sample().catch(() => {}); }, 250);
-  return { peak: async () => { await sample(); return peak; }, stop: () => clearInterval(timer) };
+  return {
+    /** The peak since the last call, and a fresh start for the next phase. */
+    async phase() {
+      await sample();
+      const seen = peak;
+      peak = 0;
+      return seen;
+    },
+    stop: () => clearInterval(timer),
+  };
 }
 
 const floorScript = (await esbuild.build({
@@ -88,6 +97,7 @@ try {
   // No interception from here on: it would carry every request of the page through the driver.
   await context.unrouteAll();
 
+  const peaks = { floor: await renderers.phase(), up: 0, down: 0 };
   // The page up.
   let start = performance.now();
   await page.locator('input[type=file]').first().setInputFiles(file);
@@ -95,6 +105,7 @@ try {
   const upMs = performance.now() - start;
   if (statSync(join(rig.receive, 'bench-256.bin')).size !== SIZE) throw new Error('upload lost data');
 
+  peaks.up = await renderers.phase();
   // The page down.
   await rig.call('createOutgoing', phoneId, { paths: [file] });
   const offer = page.locator('.inbox li', { hasText: 'bench' }).or(page.locator('.inbox li', { hasText: 'posílá 1 soubor' })).first();
@@ -106,6 +117,7 @@ try {
   const downMs = performance.now() - start;
   await download.saveAs(join(rig.dir, 'bench-down.bin'));
 
+  peaks.down = await renderers.phase();
   // A node phone on the same server, from the phone's namespace.
   const pairing = await rig.call<any>('startPairing');
   const nodePhone = startChild<{ id: string }>(join(import.meta.dirname, 'support', 'phone-process.ts'), [pairing.qr], [], rig.spawnInPhone);
@@ -124,8 +136,9 @@ try {
   console.log(`  page upload    ${fmt(up).padStart(5)}   ratio ${fmt(up / floorUp, 2)} (bar at least ${BAR}) ${up / floorUp >= BAR ? 'ok' : 'BELOW BAR'}`);
   console.log(`  page download  ${fmt(down).padStart(5)}   ratio ${fmt(down / floorDown, 2)} (bar at least ${BAR}) ${down / floorDown >= BAR ? 'ok' : 'BELOW BAR'}`);
   console.log(`  node phone beside it: upload ${fmt(mibps(nodeUp.ms))}, download ${fmt(mibps(nodeDown.ms))}`);
-  const peak = await renderers.peak();
-  if (peak) console.log(`  page renderer (page and worker) peak resident memory ${fmt(peak / MiB)} MiB`);
+  if (peaks.up) {
+    console.log(`  page renderer (page and worker) peak resident memory, MiB: floor ${fmt(peaks.floor / MiB)}, upload ${fmt(peaks.up / MiB)}, download ${fmt(peaks.down / MiB)}`);
+  }
   await context.close();
   if (up / floorUp < BAR || down / floorDown < BAR) process.exitCode = 1;
 } finally {
