@@ -94,7 +94,6 @@ const isList = (v: unknown): v is unknown[] => Array.isArray(v);
 const isItemRef = (v: unknown) => isString(v) || isNumber(v);
 const isItemRequest = (v: unknown) => isRecord(v) && isString(v.name) && isSize(v.size) && optional(v.rel, (r) => r === null || isString(r))
   && optional(v.mtime, (m) => m === null || isNumber(m)) && optional(v.sha256, (h) => h === null || isString(h)) && optional(v.expect, (h) => h === null || isString(h));
-const isFolderRef = (v: unknown) => isString(v);
 
 /**
  * What the computer refuses as "bad_request" before any operation runs: a key of the wrong
@@ -131,10 +130,10 @@ const requests: { readonly [N in OpName]: Check } = {
   thumb: (r) => isString(r.share) && isString(r.path) && optional(r.size, isNumber),
   pull: (r) => isString(r.share) && isList(r.paths),
   'sync:folders': empty,
-  'sync:manifest': (r) => isFolderRef(r.folder),
-  'sync:pull': (r) => isFolderRef(r.folder) && isList(r.paths),
-  'sync:delete': (r) => isFolderRef(r.folder) && isString(r.path) && optional(r.expect, (e) => e === null || isString(e)),
-  'sync:done': (r) => isFolderRef(r.folder) && optional(r.summary, (x) => x === null || isRecord(x)),
+  'sync:manifest': (r) => isString(r.folder),
+  'sync:pull': (r) => isString(r.folder) && isList(r.paths),
+  'sync:delete': (r) => isString(r.folder) && isString(r.path) && optional(r.expect, (e) => e === null || isString(e)),
+  'sync:done': (r) => isString(r.folder) && optional(r.summary, (x) => x === null || isRecord(x)),
 };
 
 const answers: { readonly [N in OpName]: Check } = {
