@@ -32,6 +32,7 @@ function sizeFromEnvironment(value: string | undefined): number {
  */
 async function watchRenderers(browser: Browser) {
   let peak = 0;
+  let browserPeak = 0;
   const cdp = await browser.newBrowserCDPSession().catch(() => null);
   const rss = (pid: number) => {
     try {
@@ -47,14 +48,16 @@ async function watchRenderers(browser: Browser) {
     if (!info) return;
     const total = info.processInfo.filter((p) => p.type === 'renderer').reduce((sum, p) => sum + rss(p.id), 0);
     peak = Math.max(peak, total);
+    // The browser process holds the blob store: what a download hands over shows there.
+    browserPeak = Math.max(browserPeak, info.processInfo.filter((p) => p.type === 'browser').reduce((sum, p) => sum + rss(p.id), 0));
   };
   const timer = setInterval(() => { sample().catch(() => {}); }, 250);
   return {
     /** The peak since the last call, and a fresh start for the next phase. */
     async phase() {
       await sample();
-      const seen = peak;
-      peak = 0;
+      const seen = { renderer: peak, browser: browserPeak };
+      peak = browserPeak = 0;
       return seen;
     },
     stop: () => clearInterval(timer),
@@ -97,7 +100,7 @@ try {
   // No interception from here on: it would carry every request of the page through the driver.
   await context.unrouteAll();
 
-  const peaks = { floor: await renderers.phase(), up: 0, down: 0 };
+  const peaks = { floor: await renderers.phase(), up: { renderer: 0, browser: 0 }, down: { renderer: 0, browser: 0 } };
   // The page up.
   let start = performance.now();
   await page.locator('input[type=file]').first().setInputFiles(file);
@@ -136,8 +139,9 @@ try {
   console.log(`  page upload    ${fmt(up).padStart(5)}   ratio ${fmt(up / floorUp, 2)} (bar at least ${BAR}) ${up / floorUp >= BAR ? 'ok' : 'BELOW BAR'}`);
   console.log(`  page download  ${fmt(down).padStart(5)}   ratio ${fmt(down / floorDown, 2)} (bar at least ${BAR}) ${down / floorDown >= BAR ? 'ok' : 'BELOW BAR'}`);
   console.log(`  node phone beside it: upload ${fmt(mibps(nodeUp.ms))}, download ${fmt(mibps(nodeDown.ms))}`);
-  if (peaks.up) {
-    console.log(`  page renderer (page and worker) peak resident memory, MiB: floor ${fmt(peaks.floor / MiB)}, upload ${fmt(peaks.up / MiB)}, download ${fmt(peaks.down / MiB)}`);
+  if (peaks.up.renderer) {
+    const both = (p: { renderer: number; browser: number }) => `${fmt(p.renderer / MiB)} (browser process ${fmt(p.browser / MiB)})`;
+    console.log(`  peak resident memory of the page's renderer (page and worker), MiB: floor ${both(peaks.floor)}, upload ${both(peaks.up)}, download ${both(peaks.down)}`);
   }
   await context.close();
   if (up / floorUp < BAR || down / floorDown < BAR) process.exitCode = 1;

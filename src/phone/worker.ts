@@ -46,6 +46,11 @@ function progress(r: Extract<Report, { type: 'progress' }>, last = false): void 
   post(r);
 }
 const codeOf = (e: unknown) => (e instanceof PhoneError ? e.code : 'error');
+/**
+ * What arrived of a download is handed to the browser's blob store every 16 MiB, which keeps
+ * large blobs on disk, so the page does not hold a whole video in its own memory.
+ */
+const FOLD_BYTES = 16 * 1024 * 1024;
 
 /** The image kinds the computer's clipboard offers, and the file ending each is saved with. */
 const IMAGE_ENDINGS: Readonly<Record<string, string>> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/webp': 'webp' };
@@ -169,7 +174,9 @@ async function receive(s: Session, job: string, offer: Offer, signal: AbortSigna
   let before = 0;
   for (let n = 0; n < offer.items.length; n++) {
     const item = offer.items[n];
+    let arrived = new Blob([]);
     const parts: Uint8Array[] = [];
+    let held = 0;
     // Hashed as the records arrive; a resumed stream goes on from what arrived.
     const h = primitives.sha256();
     let have = 0;
@@ -178,6 +185,12 @@ async function receive(s: Session, job: string, offer: Offer, signal: AbortSigna
       try {
         end = await s.downloadFile(offer.tid, item.fid, have, (d) => {
           parts.push(d);
+          held += d.length;
+          if (held >= FOLD_BYTES) {
+            arrived = new Blob([arrived, ...parts as Uint8Array<ArrayBuffer>[]]);
+            parts.length = 0;
+            held = 0;
+          }
           h.update(d);
           have += d.length;
           progress({ type: 'progress', job, name: item.name, done: before + have, total, file: n + 1, files: offer.items.length }, have === item.size);
@@ -195,7 +208,7 @@ async function receive(s: Session, job: string, offer: Offer, signal: AbortSigna
       throw new PhoneError('checksum');
     }
     const name = item.rel ? `${item.rel.replace(/\//g, '_')}_${item.name}` : item.name;
-    post({ type: 'file', job, name, blob: new Blob(parts as Uint8Array<ArrayBuffer>[]) });
+    post({ type: 'file', job, name, blob: new Blob([arrived, ...parts as Uint8Array<ArrayBuffer>[]]) });
     await s.msg('delivered', { tid: offer.tid, fid: item.fid, ok: true, name });
     before += item.size;
   }
