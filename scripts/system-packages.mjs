@@ -57,19 +57,34 @@ function privilege() {
   return probe.status === 0 ? ['sudo', '-n'] : null;
 }
 
-function stop(line) {
+function stopRun(line) {
   process.stderr.write(line + '\n');
   process.exit(1);
 }
 
 /** The tests' packages are installed when this returns; otherwise it has said why and exited. */
 export function ensureTestPackages() {
+  ensureListed('tests', 'npm test', 'The tests need');
+}
+
+/**
+ * The benchmarks' own packages (the programs they compare with) are installed when this
+ * returns, where apt-get may run; elsewhere it says which are missing and goes on: a
+ * benchmark skips what it lacks.
+ */
+export function ensureBenchPackages() {
+  ensureListed('bench', 'npm run bench', 'The benchmarks compare with', { optional: true });
+}
+
+function ensureListed(list, runner, need, { optional = false } = {}) {
   if (process.platform !== 'linux') return;
-  const names = Object.keys(systemPackages.tests);
+  const listed = systemPackages[list];
+  const stop = optional ? (line) => process.stderr.write(line + '\n') : stopRun;
+  const names = Object.keys(listed);
   const present = installed(names);
   if (!present) {
-    const missing = Object.values(systemPackages.tests).flat().filter((p) => !onPath(p, SBIN));
-    if (missing.length) stop(`The tests need these programs, missing here: ${missing.join(', ')} (their Debian packages are in ${LIST}).`);
+    const missing = Object.values(listed).flat().filter((p) => !onPath(p, SBIN));
+    if (missing.length) stop(`${need} these programs, missing here: ${missing.join(', ')} (their Debian packages are in ${LIST}).`);
     return;
   }
   const missing = names.filter((name) => !present.has(name));
@@ -77,8 +92,11 @@ export function ensureTestPackages() {
   const command = `apt-get install -y ${missing.join(' ')}`;
   const count = `${missing.length} system package${missing.length === 1 ? '' : 's'}`;
   const prefix = privilege();
-  if (!prefix) stop(`npm test needs ${count} not installed here; install them and run it again: sudo ${command}`);
-  console.log(`Installing the ${count} the tests use with apt-get, once (a few minutes): ${missing.join(' ')}`);
+  if (!prefix) {
+    stop(`${runner} needs ${count} not installed here; install them and run it again: sudo ${command}`);
+    return;
+  }
+  console.log(`Installing the ${count} that ${runner} uses with apt-get, once (a few minutes): ${missing.join(' ')}`);
   // sudo clears the environment: the front-end switch goes through env, which sudo runs as root.
   const apt = [...prefix, 'env', 'DEBIAN_FRONTEND=noninteractive', 'apt-get'];
   for (const args of [['update', '-qq'], ['install', '-y', '-qq', ...missing]]) {
@@ -86,6 +104,7 @@ export function ensureTestPackages() {
     if (r.status !== 0 && args[0] === 'install') {
       process.stderr.write(`${r.stdout}${r.stderr}`);
       stop(`apt-get could not install them (exit ${r.status ?? r.error?.message}); run it yourself: ${prefix.length ? 'sudo ' : ''}${command}`);
+      return;
     }
   }
   const after = installed(missing);

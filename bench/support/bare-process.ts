@@ -8,7 +8,7 @@
  *                             POST /down (JSON naming a file, answered with its bytes);
  *   phone <base> [sealed]     on request uploads files (/ticket, /up: two requests each) or
  *                             downloads them (/download, /down, /delivered: three each), one
- *                             file at a time.
+ *                             file at a time on each of `parallel` kept connections.
  *
  * With `sealed` both sides also do the protocol's encryption and nothing else of it: every JSON
  * request and answer is a sealed frame, every file goes as a stream under a key of its own in
@@ -25,6 +25,7 @@ import { join } from 'node:path';
 import { decodeInner, encodeInner, open, seal } from '../../src/protocol/frames.ts';
 import { StreamOpener, StreamSealer, parseStreamHeader, streamHeader, streamKey } from '../../src/protocol/stream.ts';
 import { CHUNK, DIR_C2S, DIR_S2C, MAGIC_MSG, STREAM_HEADER_LEN } from '../../src/protocol/wire.ts';
+import { inTurns } from '../../test/support/lanes.ts';
 import { serveRequests } from './rpc.ts';
 
 function body(req: IncomingMessage): Promise<Buffer> {
@@ -119,8 +120,8 @@ if (role === 'server' && where) {
     });
   });
 } else if (role === 'phone' && where) {
-  // One connection, kept: a phone's HTTP client keeps its connections.
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  // Kept connections, one per file in flight: a phone's HTTP client keeps its connections.
+  const agent = new Agent({ keepAlive: true });
   const post = (path: string, data: Buffer) => new Promise<Buffer>((resolve, reject) => {
     const url = new URL(path, where);
     const req = request({ host: url.hostname, port: url.port, path: url.pathname + url.search, method: 'POST', agent, headers: { 'Content-Length': data.length } }, (res) => {
@@ -136,12 +137,13 @@ if (role === 'server' && where) {
     return { header: streamHeader(PHONE, ticket, csalt), key: streamKey(key, ticket, csalt, TID, '0', 0) };
   };
   serveRequests({}, {
-    async upload({ paths }: { paths: string[] }) {
+    async upload({ paths, parallel = 1 }: { paths: string[]; parallel?: number }) {
       const files = await Promise.all(paths.map((p) => readFile(p)));
       // The phone knows its files' digests before it sends them: it announced them.
       const digests = sealed ? files.map((f) => createHash('sha256').update(f).digest()) : [];
       const start = performance.now();
-      for (const [i, content] of files.entries()) {
+      await inTurns(files.length, parallel, async (i) => {
+        const content = files[i];
         const name = `f${i}.bin`;
         unwrap(await post('/ticket', wrap({ op: 'upload', fid: String(i) }, DIR_C2S)), DIR_S2C);
         let wire: Buffer = content;
@@ -150,23 +152,26 @@ if (role === 'server' && where) {
           wire = sealStream(s.key, s.header, content, digests[i]);
         }
         unwrap(await post(`/up?name=${name}`, wire), DIR_S2C);
-      }
+      });
       return { ms: performance.now() - start };
     },
-    async download({ count }: { count: number }) {
+    async download({ count, parallel = 1 }: { count: number; parallel?: number }) {
       const start = performance.now();
       let bytes = 0;
-      for (let i = 0; i < count; i++) {
+      await inTurns(count, parallel, async (i) => {
         const name = `f${i}.bin`;
         unwrap(await post('/download', wrap({ op: 'download', fid: String(i) }, DIR_C2S)), DIR_S2C);
         if (sealed) {
           const s = streamStart(KEYS.s2c);
-          bytes += openStream(s.key, await post(`/down?name=${name}`, s.header)).length;
+          const wire = await post(`/down?name=${name}`, s.header);
+          bytes += openStream(s.key, wire).length;
         } else {
-          bytes += (await post('/down', json({ name }))).length;
+          // Read after the answer: with several files in flight, `bytes` moves meanwhile.
+          const content = await post('/down', json({ name }));
+          bytes += content.length;
         }
         unwrap(await post('/delivered', wrap({ op: 'delivered', fid: String(i), ok: true }, DIR_C2S)), DIR_S2C);
-      }
+      });
       return { ms: performance.now() - start, bytes };
     },
   });

@@ -336,22 +336,22 @@ serveRequests({ id: phone.id }, {
     return { ms: performance.now() - start, received: got.received };
   },
   /** Reads the files from disk, then sends them in one transfer, one stream each; `ms` from the announcement on. */
-  async sendTree({ files }: { files: { path: string; name: string; rel: string }[] }) {
+  async sendTree({ files, parallel = 1 }: { files: { path: string; name: string; rel: string }[]; parallel?: number }) {
     const list = [];
     for (const f of files) list.push({ name: f.name, rel: f.rel, content: await readFile(f.path) });
     const start = performance.now();
-    const sent = await phone.sendFiles(list);
+    const sent = await phone.sendFiles(list, 'files', { parallel });
     const ms = performance.now() - start;
     const ok = sent.results.filter((r) => (r as { ok?: boolean } | undefined)?.ok === true).length;
     return { ms, ok, tid: sent.tid };
   },
   /** Finds an offer in the inbox and collects every file of it, counting what arrived and keeping none of it. */
-  async collect({ tid }: { tid: string }) {
+  async collect({ tid, parallel = 1 }: { tid: string; parallel?: number }) {
     const start = performance.now();
     const offer = await offerOf(tid);
     let count = 0;
     let bytes = 0;
-    await phone.collect(offer, { onFile: (_fid, data) => { count++; bytes += data.length; } });
+    await phone.collect(offer, { parallel, onFile: (_fid, data) => { count++; bytes += data.length; } });
     return { ms: performance.now() - start, count, bytes };
   },
   /** Answers an offer. */

@@ -64,6 +64,8 @@ export async function startRig(label: string, { bundledServer = false }: RigOpti
       const { build } = await import('esbuild');
       const out = join(root, 'server-process.mjs');
       await build({ entryPoints: [script], outfile: out, bundle: true, platform: 'node', format: 'esm', target: 'node22', logLevel: 'warning' });
+      // The digest thread of large streams runs a module of its own, found beside the bundle (as in the release).
+      await build({ entryPoints: [join(here, '..', '..', 'src', 'server', 'digest-worker.ts')], outfile: join(root, 'digest-worker.mjs'), bundle: true, platform: 'node', format: 'esm', target: 'node22', logLevel: 'warning' });
       script = out;
     }
     server = startChild<ServerReady>(script, [pcDir], profileArgs());

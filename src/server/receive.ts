@@ -367,14 +367,13 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
       t.folder ??= folder;
       transfers.itemDone(t, item, { path, conflict });
     }
-    const settled = () => t.items.every((i) => i.status !== 'waiting' && i.status !== 'active');
     // The partial file may still be a second name of the saved file: it goes once the record of
     // the saved file is on disk. Until then a crash leaves it for `findPlaced` to find.
     transfers.whenSaved(async () => {
       await removePart(part, item.size).catch(() => {});
       // Only once nothing of the transfer is left to arrive: removed earlier, the folder could
       // go between the next file's ticket (which makes it) and its stream (which writes into it).
-      if (t.dest && settled()) await rmdirQuiet(join(t.dest.root, DEST_PARTIAL_DIR));
+      if (t.dest && transfers.settled(t)) await rmdirQuiet(join(t.dest.root, DEST_PARTIAL_DIR));
     });
     return { status: item.status, name: item.path ? basename(item.path) : item.name, ...(item.conflict ? { conflict: true } : {}) };
   }

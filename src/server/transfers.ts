@@ -125,7 +125,11 @@ export function keptSize(items: readonly Item[]): number {
 }
 
 interface Stream { fid: string; cancel: () => void }
-interface Live { streams: Set<Stream>; samples: [number, number][]; sampled: number; lastEmit: number; rev: number; counts: Counts }
+interface Live {
+  streams: Set<Stream>; samples: [number, number][]; sampled: number; lastEmit: number; rev: number; counts: Counts;
+  /** `sharedFolder` of the transfer's files, found once: a transfer's files never change, and it is reported with every change. */
+  shared?: string | null;
+}
 
 
 
@@ -246,7 +250,7 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
       tid: t.tid, dir: t.dir, kind: t.kind, phoneId: t.phoneId, status: t.status, created: t.created,
       phone: t.phoneName, count: t.items.length, filesDone: c.filesDone, skipped: c.skipped, failed: c.failed,
       total: c.total, done: c.bytes, rate: rate(t, l, ctx.now()), current: current(t, c), names: firstNames(t),
-      folder: t.folder ?? null, root: t.folderAs ?? sharedFolder(t), phoneOnline: hooks.isOnline(t.phoneId),
+      folder: t.folder ?? null, root: t.folderAs ?? (l.shared === undefined ? (l.shared = sharedFolder(t)) : l.shared), phoneOnline: hooks.isOnline(t.phoneId),
     };
     if (t.dir === 'out' && t.text !== undefined) s.text = t.text;
     return s;
@@ -616,6 +620,8 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
     cancelTransfer,
     addStream,
     streaming,
+    /** Whether every file of the transfer is done, skipped or failed: nothing of it is still to come. */
+    settled: (t: Transfer) => liveOf(t).counts.open === 0,
     openIncoming,
     dropPhone,
     renamePhone,

@@ -10,7 +10,8 @@ import pngjs from 'pngjs';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { dbus, resolveBusAddress, type SessionBus } from '../../src/platform/dbus/bus.ts';
+import { resolveBusAddress, type SessionBus } from '../../src/platform/dbus/bus.ts';
+import dbus from 'dbus-next';
 import { createNotifier, type NotificationRequest, type Notifier } from '../../src/platform/notifications/notifications.ts';
 import { NOTIFICATIONS_INTERFACE, NOTIFICATIONS_PATH, createLinuxNotifier, escapeMarkup } from '../../src/platform/notifications/linux.ts';
 import {

@@ -5,7 +5,8 @@
  * a desktop's panel does. XDG_RUNTIME_DIR is temporary too, so the single-instance socket is
  * private to the desktop. `stop` ends exactly what was started here.
  */
-import { dbus, nameOwner, type SessionBus } from '../../src/platform/dbus/bus.ts';
+import { nameOwner, type SessionBus } from '../../src/platform/dbus/bus.ts';
+import dbus from 'dbus-next';
 import { ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH } from '../../src/platform/tray/linux.ts';
 import { processRunner } from '../../src/platform/run/run.ts';
 import { connectClient, startMockNotifications, startMockWatcher, type MockNotifications, type MockWatcher } from './dbus-mocks.ts';

@@ -3,7 +3,8 @@
  * and a notification server that records Notify calls and emits the signals a user's click
  * or dismissal would. Each owns one bus connection, closed by `stop`.
  */
-import { dbus, openSessionBus, type SessionBus } from '../../src/platform/dbus/bus.ts';
+import { openSessionBus, type SessionBus } from '../../src/platform/dbus/bus.ts';
+import dbus from 'dbus-next';
 
 const { Interface } = dbus.interface;
 

@@ -14,6 +14,7 @@ import {
   CHUNK, DIR_C2S, DIR_S2C, MAGIC_MSG, MAGIC_PAIR, VERSION, b64u, freshRandom, fromB64u, newId, newRid, sessionKeys,
   type Direction, type SessionKeys,
 } from '../../src/protocol/wire.ts';
+import { inTurns } from './lanes.ts';
 
 export interface HttpResult { status: number; headers: IncomingHttpHeaders; body: Buffer }
 
@@ -257,8 +258,12 @@ export function createPhone(base: string, { id = newId(), name = 'Testovací tel
     return { ...r, json };
   }
 
-  /** Announces, tickets and streams whole files; resolves each stream's answer. */
-  async function sendFiles(files: { name: string; content: Buffer; rel?: string; mtime?: number }[], kind = 'files') {
+  /**
+   * Announces, tickets and streams whole files; resolves each stream's answer, in the files'
+   * order. With `parallel` above 1 that many files are in flight at once, each on a connection
+   * of its own from the pool, as a phone's HTTP client sends several at a time.
+   */
+  async function sendFiles(files: { name: string; content: Buffer; rel?: string; mtime?: number }[], kind = 'files', { parallel = 1 }: { parallel?: number } = {}) {
     // Each file is hashed once: the announcement names the digest that its end record carries.
     const digests = files.map((f) => createHash('sha256').update(f.content).digest());
     const announced = await msg('send', {
@@ -266,13 +271,13 @@ export function createPhone(base: string, { id = newId(), name = 'Testovací tel
       items: files.map((f, i) => ({ name: f.name, rel: f.rel ?? '', size: f.content.length, mtime: f.mtime, sha256: digests[i].toString('hex') })),
     });
     const transfer = announced.transfer as { tid: string };
-    const results = [];
-    for (let i = 0; i < files.length; i++) {
+    const results: (Record<string, any> | undefined)[] = new Array(files.length);
+    await inTurns(files.length, parallel, async (i) => {
       const t = await msg('upload', { tid: transfer.tid, fid: String(i) });
-      if (t.done) { results.push(t); continue; }
+      if (t.done) { results[i] = t; return; }
       const r = await upload(transfer.tid, String(i), t.ticket as string, t.offset as number, files[i].content, { digest: digests[i] });
-      results.push(r.json);
-    }
+      results[i] = r.json;
+    });
     return { tid: transfer.tid, announced, results };
   }
 
@@ -320,10 +325,11 @@ export function createPhone(base: string, { id = newId(), name = 'Testovací tel
    * With `onFile` each verified file goes to it instead and nothing is kept, as a phone that
    * saves what it receives keeps nothing in memory.
    */
-  async function collect(offer: { tid: string; items: { fid: string; size: number }[] }, { onFile }: { onFile?: (fid: string, data: Buffer) => void } = {}) {
+  async function collect(offer: { tid: string; items: { fid: string; size: number }[] }, { onFile, parallel = 1 }: { onFile?: (fid: string, data: Buffer) => void; parallel?: number } = {}) {
     await msg('respond', { tid: offer.tid, accept: true });
     const files = new Map<string, Buffer>();
-    for (const item of offer.items) {
+    await inTurns(offer.items.length, parallel, async (i) => {
+      const item = offer.items[i];
       const tk = await msg('download', { tid: offer.tid, fid: item.fid, offset: 0 });
       if (!tk.ok) throw Object.assign(new Error(`download ${tk.error}`), { code: tk.error });
       const got = await download(offer.tid, item.fid, tk.ticket as string, 0);
@@ -331,7 +337,7 @@ export function createPhone(base: string, { id = newId(), name = 'Testovací tel
       if (onFile) onFile(item.fid, got.data);
       else files.set(item.fid, got.data);
       await msg('delivered', { tid: offer.tid, fid: item.fid, ok: true, name: `saved-${item.fid}` });
-    }
+    });
     return files;
   }
 

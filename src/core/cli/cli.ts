@@ -10,7 +10,6 @@
 import { sendArgs } from './send-args.ts';
 import { readFileSync, statSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
-import QRCode from 'qrcode';
 import { createTranslator, resolveLang, type Lang, type Values } from '../../base/i18n.ts';
 import { createFormat } from '../../base/format.ts';
 import { UNPACKED, VERSION_TEXT } from '../state/build-info.ts';
@@ -675,6 +674,7 @@ export function createCommandHandler(api: InstanceApi, opts: CommandHandlerOptio
       out.line(say('Párování je otevřené do {time}. V aplikaci Parcelo v telefonu naskenujte QR kód, nebo zadejte adresu a kód.', { time: localTime(until) }));
       if (p.qr) {
         out.line(say('Text QR kódu: {qr}', { qr: escapeText(p.qr) }));
+        const { default: QRCode } = await import('qrcode');
         const drawing = await QRCode.toString(p.qr, { type: 'terminal', small: true });
         for (const l of drawing.replace(/\n+$/, '').split('\n')) out.line(l);
         if (typeof p.pageAddress === 'string') out.line(say('Jakýkoli telefon, v prohlížeči (naskenujte fotoaparátem nebo opište): {address}', { address: escapeText(p.pageAddress) }));

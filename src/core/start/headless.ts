@@ -2,7 +2,6 @@
  * Running without a window: the transfer server with the real settings, key protection and
  * state files, one printed line per event. For a computer without a display and for tests.
  */
-import QRCode from 'qrcode';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { UNPACKED, appRoot } from '../state/build-info.ts';
@@ -98,6 +97,7 @@ export async function printPairing(server: TransferServer, out: (line: string) =
   out(say('Text QR kódu: {qr}', { qr: p.qr }));
   // A terminal gets the code in its own colours (dark on light whatever its theme); anywhere
   // else the same blocks without escape codes.
+  const { default: QRCode } = await import('qrcode');
   out(await QRCode.toString(p.qr ?? '', terminal ? { type: 'terminal', small: true } : { type: 'utf8' }));
   if (p.pageAddress) out(say('jakýkoli telefon, v prohlížeči: {address}', { address: p.pageAddress }));
   out(`${say('kód: {code}', { code: p.code })}  ${say('(adresa {ips}, port {port})', { ips: p.ips.join(', '), port: p.port })}`);
@@ -126,7 +126,10 @@ export async function runHeadless(opts: HeadlessOptions = {}): Promise<{ service
       opts.onEvent?.(type, data);
     },
   });
-  const secure = await services.keys.available();
+  // The key store is asked while the server starts: nothing is sealed before pairing opens,
+  // which waits for the answer, and a key that a phone's request needs meanwhile is unsealed
+  // on the spot (one bounded call), as at any other time.
+  const checking = services.keys.available();
   if (UNPACKED) {
     // A run from the source tree builds the phone page the server serves; a release ships it
     // built. The builder is a development tool beside the sources, found at run time.
@@ -137,6 +140,7 @@ export async function runHeadless(opts: HeadlessOptions = {}): Promise<{ service
   const server = services.server();
   const status = await server.start();
   out(say('naslouchá na {host}:{port} jako {name}', { host: services.host, port: status.port, name: shown(services.deviceName) }));
+  const secure = await checking;
   // Suite links work headless too; the store opens (or not) without holding up receiving.
   void services.openLinks(() => {});
   if (!secure) {

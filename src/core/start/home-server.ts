@@ -92,6 +92,9 @@ export async function chooseHeadlessKeys(opts: HeadlessKeysOptions): Promise<Key
   const os = opts.os ?? createKeyProtection({ linux: { env: opts.env }, windows: { env: opts.env } });
   const record = join(opts.dir, PASSPHRASE_RECORD);
   const sealed = existsSync(record);
+  // With no passphrase to be had, the system's store is the one choice whether it answers or
+  // not: its check (a child process or two) goes on while the server starts.
+  if (!sealed && opts.passphraseFile === null && !opts.ask) return os;
   if (!sealed && await os.available()) return os;
   let passphrase: string | null = null;
   if (opts.passphraseFile !== null) passphrase = readPassphraseFile(resolve(opts.passphraseFile));

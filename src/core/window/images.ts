@@ -3,7 +3,6 @@
  * image into what one clipboard item may carry. Decoding is bounded: a pixel limit is set
  * before anything is decoded, and JPEG and WebP are shrunk while they load.
  */
-import sharp from 'sharp';
 import { CodedError } from '../../base/errors.ts';
 import { processRunner, type ProcessRunner } from '../../platform/run/run.ts';
 import { psEmitBytes, psScript, psText, runPowerShell } from '../../platform/run/powershell.ts';
@@ -22,12 +21,28 @@ export const CLIP_SCALE = 0.7;
  */
 export const CLIP_PIXEL_LIMIT = 40_000_000;
 
-// Thumbnails are kept by the shared folders themselves; libvips' own cache would only hold
-// decoded images of files nobody asks for again.
-sharp.cache(false);
+type Sharp = typeof import('sharp').default;
+let library: Promise<Sharp> | null = null;
+
+/**
+ * The image library, loaded by the first image: with its native part it costs some 23 MiB of
+ * resident memory, which a computer that never makes a thumbnail should not pay.
+ */
+export function imageLibrary(): Promise<Sharp> {
+  return (library ??= import('sharp').then(({ default: sharp }) => {
+    // Thumbnails are kept by the shared folders themselves; libvips' own cache would only hold
+    // decoded images of files nobody asks for again.
+    sharp.cache(false);
+    return sharp;
+  }, (e: unknown) => {
+    library = null;
+    throw e;
+  }));
+}
 
 /** Decodes `input` (a path or bytes) with the pixel limit, turns it upright and fits it inside px × px. */
 async function scaledJpeg(input: string | Buffer, px: number): Promise<Buffer> {
+  const sharp = await imageLibrary();
   return sharp(input, { limitInputPixels: PIXEL_LIMIT, sequentialRead: true })
     .rotate()
     .resize(px, px, { fit: 'inside', withoutEnlargement: true, kernel: 'lanczos3' })
@@ -106,6 +121,7 @@ export function windowsThumbnail(runner: ProcessRunner = processRunner, env: Nod
  */
 export async function fitClipImage(png: Buffer): Promise<{ mime: 'image/png' | 'image/jpeg'; data: Buffer }> {
   if (png.length <= CLIP_IMAGE_MAX) return { mime: 'image/png', data: png };
+  const sharp = await imageLibrary();
   const meta = await sharp(png, { limitInputPixels: PIXEL_LIMIT }).metadata();
   let width = meta.width ?? 0;
   for (let attempt = 0; attempt < CLIP_JPEG_TRIES && width >= 1; attempt++) {
@@ -127,6 +143,7 @@ export async function fitClipImage(png: Buffer): Promise<{ mime: 'image/png' | '
  * decoder does for bytes that are no image.
  */
 export async function clipboardPng(mime: string, data: Buffer): Promise<Buffer> {
+  const sharp = await imageLibrary();
   const { width = 0, height = 0 } = await sharp(data, { limitInputPixels: PIXEL_LIMIT }).metadata();
   const pixels = width * height;
   if (pixels <= CLIP_PIXEL_LIMIT) {

@@ -2,7 +2,6 @@
  * The window commands of pairing and phones: the server's state, a pairing window with its QR
  * code, pairing by a phone's address, renaming and removing a phone, and the connection check.
  */
-import QRCode from 'qrcode';
 import { DEFAULT_PORT } from '../../protocol/wire.ts';
 import type { TransferServer } from '../../server/server.ts';
 import { CodedError, codeOf } from '../../base/errors.ts';
@@ -25,6 +24,7 @@ export function reversePairingFailure(err: unknown): CodedError {
 
 /** The QR code as SVG: level M, the smallest version that fits, cells of 6 units, a quiet zone of 4 cells. */
 export async function qrSvg(value: string): Promise<string> {
+  const { default: QRCode } = await import('qrcode');
   const size = QRCode.create(value, { errorCorrectionLevel: 'M' }).modules.size;
   return QRCode.toString(value, { type: 'svg', errorCorrectionLevel: 'M', margin: 4, width: (size + 8) * 6 });
 }

@@ -7,11 +7,20 @@
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import dbus from 'dbus-next';
 import type { Message, MessageBus, MessageLike } from 'dbus-next';
 
-export { dbus };
 export type { Message, MessageBus };
+
+/**
+ * The D-Bus library, loaded by the first connection: a server without a desktop session never
+ * needs it, and it costs some 13 MiB of resident memory.
+ */
+export type DBus = typeof import('dbus-next');
+let library: DBus | null = null;
+async function dbusLibrary(): Promise<DBus> {
+  // A CommonJS package: its exports are the default of the namespace.
+  return (library ??= ((await import('dbus-next')) as unknown as { default: DBus }).default);
+}
 
 export const DBUS_NAME = 'org.freedesktop.DBus';
 export const DBUS_PATH = '/org/freedesktop/DBus';
@@ -43,6 +52,8 @@ export interface SignalMatch {
 
 export interface SessionBus {
   readonly bus: MessageBus;
+  /** The D-Bus library the connection was made with (its message and variant types). */
+  readonly dbus: DBus;
   /** This connection's unique name (":1.42"). */
   readonly uniqueName: string;
   /** True once the connection is lost or closed. */
@@ -91,8 +102,8 @@ function matchRule(m: SignalMatch): string {
   return parts.join(',');
 }
 
-function matches(m: SignalMatch, msg: Message): boolean {
-  return msg.type === dbus.MessageType.SIGNAL
+function matches(m: SignalMatch, msg: Message, signal: number): boolean {
+  return msg.type === signal
     // A well-known sender name is resolved by the bus daemon; only unique names are checked here.
     && (!m.sender || !m.sender.startsWith(':') || m.sender === msg.sender)
     && (!m.path || m.path === msg.path)
@@ -114,6 +125,8 @@ export async function openSessionBus(opts: SessionBusOptions = {}): Promise<Sess
   const address = resolveBusAddress(opts);
   if (!address) return null;
   const callTimeoutMs = opts.callTimeoutMs ?? CALL_TIMEOUT_MS;
+  const dbus = await dbusLibrary();
+  const SIGNAL = dbus.MessageType.SIGNAL;
   let bus: MessageBus;
   try {
     bus = dbus.sessionBus({ busAddress: address });
@@ -154,15 +167,16 @@ export async function openSessionBus(opts: SessionBusOptions = {}): Promise<Sess
 
   const signalHandlers = new Set<{ match: SignalMatch; handler: (msg: Message) => void }>();
   bus.on('message', (msg: Message) => {
-    if (msg.type !== dbus.MessageType.SIGNAL) return;
+    if (msg.type !== SIGNAL) return;
     for (const s of [...signalHandlers]) {
-      if (!matches(s.match, msg)) continue;
+      if (!matches(s.match, msg, SIGNAL)) continue;
       try { s.handler(msg); } catch { /* a handler's failure is its own */ }
     }
   });
 
   const session: SessionBus = {
     bus,
+    dbus,
     uniqueName: (bus as unknown as { name: string }).name,
     get closed() { return closed; },
     async call(request, timeoutMs = callTimeoutMs) {

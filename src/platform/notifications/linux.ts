@@ -6,8 +6,8 @@
  * counter, and another program on the bus could otherwise click ours.
  */
 import { pathToFileURL } from 'node:url';
-import type { Message } from 'dbus-next';
-import { busText, dbus, DBUS_NAME, nameOwner, openSessionBus, type SessionBus, type SessionBusOptions } from '../dbus/bus.ts';
+import type { Message, Variant } from 'dbus-next';
+import { busText, DBUS_NAME, nameOwner, openSessionBus, type SessionBus, type SessionBusOptions } from '../dbus/bus.ts';
 import { decodePng, fitSquare } from '../icon/icon.ts';
 import {
   NOTICE_KEEP_MS, checkNotifierOptions, checkRequest, createNotice,
@@ -51,20 +51,20 @@ export function createLinuxNotifier(opts: NotifierOptions, linux: LinuxNotifierO
   const keepMs = linux.keepMs ?? NOTICE_KEEP_MS;
   const appName = busText(opts.appName);
   const appIcon = typeof opts.icon === 'string' ? pathToFileURL(opts.icon).href : '';
-  let imageHint: InstanceType<typeof dbus.Variant> | null | undefined;
+  let imageHint: Variant | null | undefined;
   const live = new Map<number, Notice>();
   const early: { id: number; member: string; key: string; at: number }[] = [];
   let connecting: Promise<Connected | null> | null = null;
   let disposed = false;
 
-  function iconHint(): InstanceType<typeof dbus.Variant> | null {
+  function iconHint(c: Connected): Variant | null {
     if (imageHint !== undefined) return imageHint;
     imageHint = null;
     if (opts.icon instanceof Uint8Array) {
       try {
         const decoded = decodePng(opts.icon);
         const img = fitSquare(decoded, Math.min(ICON_MAX, Math.max(decoded.width, decoded.height)));
-        imageHint = new dbus.Variant('(iiibiiay)', [img.width, img.height, img.width * 4, true, 8, 4, img.data]);
+        imageHint = new c.session.dbus.Variant('(iiibiiay)', [img.width, img.height, img.width * 4, true, 8, 4, img.data]);
       } catch { /* shown without an icon */ }
     }
     return imageHint;
@@ -149,8 +149,8 @@ export function createLinuxNotifier(opts: NotifierOptions, linux: LinuxNotifierO
     // Closed while the service was being asked: nothing to show.
     if (!c || notice.done) { notice.end(); return; }
     const body = busText(c.capabilities.has('body-markup') ? escapeMarkup(req.body) : req.body);
-    const hints: Record<string, InstanceType<typeof dbus.Variant>> = {};
-    const image = iconHint();
+    const hints: Record<string, Variant> = {};
+    const image = iconHint(c);
     if (image) hints['image-data'] = image;
     const [id] = await c.session.call({
       destination: NOTIFICATIONS_NAME, path: NOTIFICATIONS_PATH, interface: NOTIFICATIONS_INTERFACE, member: 'Notify',

@@ -7,7 +7,8 @@
  * panel restart, the item registers again.
  */
 import type { Message } from 'dbus-next';
-import { busText, dbus, DBUS_NAME, DBUS_PATH, openSessionBus, PROPERTIES, type SessionBus, type SessionBusOptions } from '../dbus/bus.ts';
+import { busText, DBUS_NAME, DBUS_PATH, openSessionBus, PROPERTIES, type SessionBus, type SessionBusOptions } from '../dbus/bus.ts';
+import { createRequire } from 'node:module';
 import { decodePng, fitSquare, iconBytes, toArgb32 } from '../icon/icon.ts';
 import { buildMenu, checkTrayOptions, indexMenu, runCallback, type MenuNode, type Tray, type TrayMenuItem, type TrayOptions } from './common.ts';
 
@@ -34,6 +35,10 @@ export function escapeMnemonic(label: string): string {
   return busText(label).replaceAll('_', '__');
 }
 
+// Required when this module first runs, which is when the first tray is made (`tray.ts` imports
+// it then): a static import would load the D-Bus library at the start of the release bundle,
+// which hoists every import of a module from outside it.
+const dbus = createRequire(import.meta.url)('dbus-next') as typeof import('dbus-next');
 const { Interface } = dbus.interface;
 const { Variant, DBusError } = dbus;
 type PropertyMap = Record<string, InstanceType<typeof Variant>>;
