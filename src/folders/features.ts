@@ -13,6 +13,7 @@ import { CodedError } from '../base/errors.ts';
 import { readOrBackup, write } from '../base/state-files.ts';
 import { OpError } from '../server/errors.ts';
 import type { AnyPhone } from '../server/phones.ts';
+import type { OpName, OpRequest } from '../protocol/operations.ts';
 import type { FeatureOp, FeatureServerApi, FolderFeatures } from '../server/plugins.ts';
 import { clampMax, createClips, HISTORY_DEFAULT } from './clipboard.ts';
 import { inside, isProgramName, splitRel } from './paths.ts';
@@ -76,11 +77,16 @@ export function cleanConfig(raw: unknown): Config {
   };
 }
 
+type FeatureName = 'shares' | 'browse' | 'search' | 'thumb' | 'pull' | 'sync:folders' | 'sync:manifest' | 'sync:pull'
+  | 'sync:delete' | 'sync:done' | 'clip' | 'clip:get' | 'clip:ack';
+/** The features' operations, each on its declared request: the server checked it before the call. */
+type TypedOps = { [N in FeatureName]: (phone: AnyPhone, req: OpRequest<N>, api: FeatureServerApi) => unknown };
+
 /** Every phone operation fails with a code: a failure without one reaches the phone as `bad_request`. */
-function guarded(fn: FeatureOp): FeatureOp {
+function guarded<N extends OpName>(fn: (phone: AnyPhone, req: OpRequest<N>, api: FeatureServerApi) => unknown): FeatureOp {
   return async (phone, req, api) => {
     try {
-      return await fn(phone, req && typeof req === 'object' ? req : {}, api);
+      return await fn(phone, req as OpRequest<N>, api);
     } catch (e) {
       throw e instanceof CodedError ? e : new OpError('bad_request');
     }
@@ -167,7 +173,7 @@ export function createFeatures({ dir, trash, thumbnail, onEvent = () => {}, now 
     return id;
   }
 
-  const ops: Record<string, FeatureOp> = {
+  const typed: TypedOps = {
     shares: () => ({ shares: shares.list() }),
     browse: (_p, req) => shares.browse(arg(req.share, 32), req.path, arg(req.sort, 10), req.offset, req.limit),
     search: (_p, req) => shares.search(arg(req.share, 32), arg(req.q, 200)),
@@ -182,7 +188,7 @@ export function createFeatures({ dir, trash, thumbnail, onEvent = () => {}, now 
       const files = await sync.pull(arg(req.folder, 32), req.paths);
       return { offer: await api.createPull(phone.id, files, { kind: 'sync' }) };
     },
-    'sync:delete': (_p, req) => sync.remove(arg(req.folder, 32), req.path, typeof req.expect === 'string' ? req.expect : null),
+    'sync:delete': (_p, req) => sync.remove(arg(req.folder, 32), req.path, req.expect ?? null),
     'sync:done': (phone, req) => sync.finished(arg(req.folder, 32), phone, req.summary ?? {}),
     clip: (phone, req) => {
       const h = clips.remember(req, 'in', phone.name);
@@ -196,7 +202,9 @@ export function createFeatures({ dir, trash, thumbnail, onEvent = () => {}, now 
     },
     'clip:ack': (phone, req) => { clips.ack(phone.id, req.ids); return {}; },
   };
-  for (const name of Object.keys(ops)) ops[name] = guarded(ops[name]);
+  const ops: Record<string, FeatureOp> = {};
+  const wrap = <N extends FeatureName>(name: N) => { ops[name] = guarded<N>(typed[name]); };
+  for (const name of Object.keys(typed) as FeatureName[]) wrap(name);
 
   const ext: FolderFeatures = {
     ops,

@@ -225,6 +225,15 @@ function showClip(clip: ClipView): void {
   clipsList.prepend(h('li', {}, h('strong', {}, t('clipFrom')), area, copy));
 }
 
+/** An image from the computer's clipboard: shown from its Blob, with a button that saves it. */
+function showClipImage(name: string, blob: Blob): void {
+  const url = URL.createObjectURL(blob);
+  const img = h('img', { src: url, alt: t('clipImage'), class: 'clip-image' });
+  const save = h('button', { type: 'button', class: 'primary' }, t('download'));
+  save.addEventListener('click', () => saveBlob(name, blob));
+  clipsList.prepend(h('li', {}, h('strong', {}, t('clipFrom')), img, save));
+}
+
 function mainView(): HTMLElement {
   const text = h('textarea', { id: 'text', rows: '3' });
   const sendText = h('button', { type: 'submit', class: 'primary' }, t('sendText'));
@@ -343,6 +352,9 @@ worker.addEventListener('message', (event: MessageEvent<Report>) => {
       return;
     case 'clip':
       showClip(r.clip);
+      return;
+    case 'clipImage':
+      showClipImage(r.name, r.blob);
       return;
     case 'shares':
       shareList = r.shares;

@@ -32,6 +32,7 @@ export type Report =
   | { type: 'file'; job: string; name: string; blob: Blob }
   | { type: 'unpaired' }
   | { type: 'clip'; clip: ClipView }
+  | { type: 'clipImage'; clip: ClipView; name: string; blob: Blob }
   | { type: 'shares'; shares: ShareView[] }
   | { type: 'listing'; listing: OpAnswer<'browse'> };
 
@@ -45,6 +46,32 @@ function progress(r: Extract<Report, { type: 'progress' }>, last = false): void 
   post(r);
 }
 const codeOf = (e: unknown) => (e instanceof PhoneError ? e.code : 'error');
+/**
+ * What arrived of a download is handed to the browser's blob store every 16 MiB, which keeps
+ * large blobs on disk, so the page does not hold a whole video in its own memory.
+ */
+const FOLD_BYTES = 16 * 1024 * 1024;
+
+/** The image kinds the computer's clipboard offers, and the file ending each is saved with. */
+const IMAGE_ENDINGS: Readonly<Record<string, string>> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/webp': 'webp' };
+
+/** An image the computer's clipboard queued for this phone, fetched before it is acknowledged. */
+async function clipImage(s: Session, clip: ClipView): Promise<void> {
+  try {
+    const { mime, data } = await s.msg('clip:get', { id: clip.id });
+    const ending = Object.hasOwn(IMAGE_ENDINGS, mime) ? IMAGE_ENDINGS[mime] : null;
+    if (!ending) return;
+    const binary = atob(data);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    const at = new Date(clip.at);
+    const stamp = Number.isNaN(at.getTime()) ? clip.id.slice(0, 8) : at.toISOString().slice(0, 19).replace(/[-:]/g, '').replace('T', '-');
+    post({ type: 'clipImage', clip, name: `schranka-${stamp}.${ending}`, blob: new Blob([bytes], { type: mime }) });
+  } catch (e) {
+    // Gone meanwhile, or not an image after all: nothing to show. Losing the pairing is told by the inbox.
+    if (codeOf(e) === 'unpaired') throw e;
+  }
+}
 
 let session: Session | null = null;
 const jobs = new Map<string, AbortController>();
@@ -64,8 +91,10 @@ async function watchInbox(s: Session): Promise<void> {
     try {
       const { offers, clips } = await s.msg('inbox', { wait: 20_000, known: [...seenOffers].slice(-500) });
       // The computer's clipboard texts: shown once, then acknowledged so they are not offered again.
-      const texts = (clips ?? []).filter((c) => c.kind === 'text');
-      for (const clip of texts) post({ type: 'clip', clip });
+      for (const clip of clips ?? []) {
+        if (clip.kind === 'text') post({ type: 'clip', clip });
+        else if (clip.kind === 'image') await clipImage(s, clip);
+      }
       if (clips?.length) await s.msg('clip:ack', { ids: clips.map((c) => c.id) });
       for (const offer of offers) {
         if (offer.known || seenOffers.has(offer.tid)) continue;
@@ -128,6 +157,16 @@ async function send(job: string, kind: 'files' | 'backup', files: File[], rels: 
 
 async function accept(job: string, offer: Offer, signal: AbortSignal, pulled = false): Promise<void> {
   const s = must();
+  try {
+    await receive(s, job, offer, signal, pulled);
+  } catch (e) {
+    // A download the person cancelled is cancelled on the computer too, so it is not offered again.
+    if (signal.aborted) await s.msg('cancel', { tid: offer.tid }).catch(() => {});
+    throw e;
+  }
+}
+
+async function receive(s: Session, job: string, offer: Offer, signal: AbortSignal, pulled: boolean): Promise<void> {
   // A file the phone asked for itself is active at once; an offer waits for this answer.
   if (!pulled) await s.msg('respond', { tid: offer.tid, accept: true }, signal);
   if (offer.kind === 'text') { post({ type: 'finished', job, sent: 0, skipped: 0 }); return; }
@@ -135,7 +174,9 @@ async function accept(job: string, offer: Offer, signal: AbortSignal, pulled = f
   let before = 0;
   for (let n = 0; n < offer.items.length; n++) {
     const item = offer.items[n];
+    let arrived = new Blob([]);
     const parts: Uint8Array[] = [];
+    let held = 0;
     // Hashed as the records arrive; a resumed stream goes on from what arrived.
     const h = primitives.sha256();
     let have = 0;
@@ -144,6 +185,12 @@ async function accept(job: string, offer: Offer, signal: AbortSignal, pulled = f
       try {
         end = await s.downloadFile(offer.tid, item.fid, have, (d) => {
           parts.push(d);
+          held += d.length;
+          if (held >= FOLD_BYTES) {
+            arrived = new Blob([arrived, ...parts as Uint8Array<ArrayBuffer>[]]);
+            parts.length = 0;
+            held = 0;
+          }
           h.update(d);
           have += d.length;
           progress({ type: 'progress', job, name: item.name, done: before + have, total, file: n + 1, files: offer.items.length }, have === item.size);
@@ -161,7 +208,7 @@ async function accept(job: string, offer: Offer, signal: AbortSignal, pulled = f
       throw new PhoneError('checksum');
     }
     const name = item.rel ? `${item.rel.replace(/\//g, '_')}_${item.name}` : item.name;
-    post({ type: 'file', job, name, blob: new Blob(parts as Uint8Array<ArrayBuffer>[]) });
+    post({ type: 'file', job, name, blob: new Blob([arrived, ...parts as Uint8Array<ArrayBuffer>[]]) });
     await s.msg('delivered', { tid: offer.tid, fid: item.fid, ok: true, name });
     before += item.size;
   }

@@ -9,7 +9,7 @@ import type { ServerContext } from './context.ts';
 import { OpError } from './errors.ts';
 import { isDerived, type Phones } from './phones.ts';
 import type { LinkSource, LinkStore } from './plugins.ts';
-import type { OpHandler } from './messages.ts';
+import type { OpTable } from './messages.ts';
 
 /** The only app whose pair key this server holds: an offer from any other origin cannot be genuine. */
 const THIS_APP = 'transfer';
@@ -58,7 +58,7 @@ export function createLinkOps(ctx: ServerContext, phones: Phones, options: LinkO
     approvals.set(phoneId, now);
   }
 
-  const ops: Record<string, OpHandler> = Object.create(null);
+  const ops: OpTable<'link-offer' | 'link-sync' | 'link-remove'> = Object.create(null);
 
   ops['link-offer'] = async ({ phone, req }) => {
     if (req.app !== THIS_APP) throw new OpError('bad_request');

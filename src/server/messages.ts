@@ -5,6 +5,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { decodeInner, encodeInner, open, peekHeader, seal } from '../protocol/frames.ts';
+import { OP_NAMES, checkRequest, type OpName, type OpRequest } from '../protocol/operations.ts';
 import { DIR_C2S, DIR_S2C, MAGIC_MSG, MAX_MSG, VERSION, newRid } from '../protocol/wire.ts';
 import { TEXT_MAX } from './constants.ts';
 import { connectionMarks, type ServerContext } from './context.ts';
@@ -15,15 +16,17 @@ import type { FeatureServerApi, FolderFeatures, LinkSource, LinkStore } from './
 import type { Transfers } from './transfers.ts';
 import type { BackupMemory } from './backup.ts';
 
-/** What an operation handler sees of the request. */
-export interface OpContext {
+/** What an operation handler sees of the request: its declared type, checked before the handler runs. */
+export interface OpContext<N extends OpName = OpName> {
   phone: AnyPhone;
-  req: Record<string, unknown>;
+  req: OpRequest<N>;
   /** The HTTP request, for long-polls that must notice a closed connection. */
   http: IncomingMessage;
 }
 
-export type OpHandler = (op: OpContext) => unknown | Promise<unknown>;
+export type OpHandler<N extends OpName = OpName> = (op: OpContext<N>) => unknown | Promise<unknown>;
+/** Handlers of some of the operations, each receiving its own request type. */
+export type OpTable<K extends OpName = OpName> = { [N in K]: OpHandler<N> };
 
 export const LINK_VERSION = 1;
 /** Addresses remembered for the once-a-minute unknown-phone notice. */
@@ -44,7 +47,7 @@ export interface MessagesOptions {
   /** Removes a phone as the window's removal does (the phone's `unpair`). */
   removePhone(id: string): void;
   /** The operations of the other server parts, by name; built-in names come first. */
-  parts: readonly Readonly<Record<string, OpHandler>>[];
+  parts: readonly Readonly<Partial<OpTable>>[];
   /** The folder features, asked for names that nothing built in answers. */
   folders?: FolderFeatures | null;
   /** What the folder features' operations get back from the server. */
@@ -132,10 +135,13 @@ export function createMessages(ctx: ServerContext, options: MessagesOptions) {
     if (marks.reversePhoneId && marks.reversePhoneId !== phoneId) return answer({ ok: false, error: 'forbidden' });
     noteActivity(phone, remote, marks.reversePhoneId ? 'reverse' : 'direct');
     const name = typeof request.op === 'string' ? request.op : '';
-    const handler = Object.hasOwn(ops, name) ? ops[name] : null;
+    const handler = Object.hasOwn(ops, name) ? ops[name as OpName] : undefined;
     if (!handler) return answer({ ok: false, error: 'unknown_op' });
+    // The one check of what the phone sent: every handler gets its operation's declared request.
+    // A folder feature's own name beyond the declared ones gets the record as it came.
+    if (declared.has(name) && !checkRequest(name as OpName, request)) return answer({ ok: false, error: 'bad_request' });
     try {
-      const result = await handler({ phone, req: request, http: req });
+      const result = await (handler as OpHandler)({ phone, req: request as OpRequest<OpName>, http: req });
       answer({ ok: true, ...(result && typeof result === 'object' ? result as Record<string, unknown> : {}) });
     } catch (e) {
       answer({ ok: false, error: errorCode(e), ...(e instanceof OpError ? e.extra : undefined) });
@@ -155,7 +161,8 @@ export function createMessages(ctx: ServerContext, options: MessagesOptions) {
     options.checkPresence(phone.id);
   }
 
-  const builtIn: Record<string, OpHandler> = Object.create(null);
+  const declared = new Set<string>(OP_NAMES);
+  const builtIn: OpTable<'ping' | 'has' | 'cancel' | 'text' | 'unpair'> = Object.create(null);
 
   builtIn.ping = ({ phone, req }) => {
     if (req.ips !== undefined) {
@@ -183,7 +190,7 @@ export function createMessages(ctx: ServerContext, options: MessagesOptions) {
   builtIn.has = ({ req }) => ({ have: backup.have(req.hashes) });
 
   builtIn.cancel = async ({ phone, req }) => {
-    const t = typeof req.tid === 'string' ? transfers.get(req.tid) : undefined;
+    const t = transfers.get(req.tid);
     if (!t || t.phoneId !== phone.id) throw new OpError('not_found');
     transfers.cancelTransfer(t.tid, 'phone');
     // On disk before the phone is told, or a restart would bring the transfer back.
@@ -192,9 +199,8 @@ export function createMessages(ctx: ServerContext, options: MessagesOptions) {
   };
 
   builtIn.text = ({ phone, req }) => {
-    // Only text is shown: any other value is a bad request, never "[object Object]".
-    if (typeof req.text !== 'string') throw new OpError('bad_request');
-    const text = cutUnits(req.text, TEXT_MAX);
+    // Only text is shown: any other value was refused at the edge, never "[object Object]".
+    const text = cutUnits(req.text ?? '', TEXT_MAX);
     if (!text.trim()) throw new OpError('bad_request');
     const at = ctx.now();
     ctx.emit('text', { id: newRid(), phone: phone.name, phoneId: phone.id, text, at });
@@ -211,14 +217,14 @@ export function createMessages(ctx: ServerContext, options: MessagesOptions) {
   };
 
   /** One table, made once: the built-in operations, then the folder features' own names. */
-  const ops: Record<string, OpHandler> = Object.create(null);
+  const ops: Partial<OpTable> = Object.create(null);
   for (const table of [builtIn, ...options.parts]) Object.assign(ops, table);
   const features = options.folders?.ops;
   if (features) {
     for (const name of Object.keys(features)) {
       const fn = features[name];
       if (Object.hasOwn(ops, name) || typeof fn !== 'function') continue;
-      ops[name] = ({ phone, req }) => fn(phone, req, options.featureApi);
+      (ops as Record<string, OpHandler>)[name] = ({ phone, req }) => fn(phone, req as Record<string, unknown>, options.featureApi);
     }
   }
 

@@ -13,7 +13,8 @@ import { CodedError, codeOf } from '../base/errors.ts';
 import { BACKUP_ROOT, DEST_PARTIAL_DIR, MAX_FILE_SIZE, MAX_ITEMS, MAX_OPEN_IN_ITEMS, MAX_OPEN_IN_KEPT, PARTIAL_DIR } from './constants.ts';
 import type { ServerContext } from './context.ts';
 import { OpError } from './errors.ts';
-import type { OpHandler } from './messages.ts';
+import type { OpTable } from './messages.ts';
+import type { SendItem } from '../protocol/operations.ts';
 import type { AnyPhone, Phones } from './phones.ts';
 import { itemById, keptSize, sharedFolder, type Dest, type IncomingItem as Item, type IncomingTransfer as Transfer, type Transfer as AnyTransfer, type Transfers } from './transfers.ts';
 import type { BackupMemory } from './backup.ts';
@@ -147,15 +148,15 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
     };
   }
 
-  function incomingOf(phone: AnyPhone, tid: unknown): Transfer {
-    const t = typeof tid === 'string' ? transfers.get(tid) : undefined;
+  function incomingOf(phone: AnyPhone, tid: string): Transfer {
+    const t = transfers.get(tid);
     if (!t || t.phoneId !== phone.id || t.dir !== 'in') throw new OpError('not_found');
     return t;
   }
 
-  function itemOf(t: Transfer, fid: unknown): Item {
+  function itemOf(t: Transfer, fid: string | number): Item {
     const item = itemById(t, fid);
-    if (fid == null || !item) throw new OpError('not_found');
+    if (!item) throw new OpError('not_found');
     return item;
   }
 
@@ -175,17 +176,16 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
     return offsets;
   }
 
-  function cleanItems(kind: string, items: unknown, dest: Dest | null): Item[] {
-    if (!Array.isArray(items) || items.length < 1 || items.length > MAX_ITEMS) throw new OpError('bad_request');
-    return items.map((raw, index) => {
-      const e = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+  function cleanItems(kind: string, items: SendItem[], dest: Dest | null): Item[] {
+    if (items.length < 1 || items.length > MAX_ITEMS) throw new OpError('bad_request');
+    return items.map((e, index) => {
       // A shared or synced folder refuses what the receive folder would repair.
       if (dest) ctx.config.folders?.checkUpload?.(dest, e.name, e.rel);
       const size = e.size;
-      if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0 || size > MAX_FILE_SIZE) throw new OpError('bad_request');
-      const digest = typeof e.sha256 === 'string' && HASH.test(e.sha256) ? e.sha256 : null;
+      if (size > MAX_FILE_SIZE) throw new OpError('bad_request');
+      const digest = e.sha256 && HASH.test(e.sha256) ? e.sha256 : null;
       if (kind === 'backup' && !digest) throw new OpError('bad_request');
-      const mtime = typeof e.mtime === 'number' && Number.isFinite(e.mtime) && e.mtime > 0 ? e.mtime : null;
+      const mtime = e.mtime && e.mtime > 0 ? e.mtime : null;
       let name: string;
       let rel: string;
       try {
@@ -197,14 +197,14 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
       // A photo whose content is saved already needs nothing more from the phone.
       const known = kind === 'backup' && backup.knows(digest!);
       const item: Item = { fid: String(index), name, rel, size, mtime, sha256: digest, status: known ? 'skipped' : 'waiting', received: 0 };
-      if (kind === 'sync') item.expect = typeof e.expect === 'string' && HASH.test(e.expect) ? e.expect : null;
+      if (kind === 'sync') item.expect = e.expect && HASH.test(e.expect) ? e.expect : null;
       return item;
     });
   }
 
-  const send: OpHandler = async ({ phone, req }) => {
+  const send: OpTable<'send'>['send'] = async ({ phone, req }) => {
     const kind = req.kind === 'backup' || req.kind === 'sync' ? req.kind : 'files';
-    if (typeof req.tid === 'string' && req.tid) {
+    if (req.tid) {
       const existing = transfers.get(req.tid);
       if (existing) {
         if (existing.phoneId !== phone.id || existing.dir !== 'in') throw new OpError('not_found');
@@ -277,7 +277,7 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
     if (t.status === 'rejected' || t.status === 'cancelled') throw new OpError(t.status);
   }
 
-  const upload: OpHandler = async ({ phone, req }) => {
+  const upload: OpTable<'upload'>['upload'] = async ({ phone, req }) => {
     const t = incomingOf(phone, req.tid);
     checkOpen(t);
     const item = itemOf(t, req.fid);
@@ -315,11 +315,12 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
     return { ticket: ctx.tickets.issue({ phoneId: phone.id, tid: t.tid, fid: item.fid, dir: 'up', offset }), offset };
   };
 
-  const skip: OpHandler = async ({ phone, req }) => {
+  const skip: OpTable<'skip'>['skip'] = async ({ phone, req }) => {
     const t = incomingOf(phone, req.tid);
     const item = itemOf(t, req.fid);
     if (item.status === 'done' || item.status === 'skipped') return {};
     if (transfers.streaming(t, item.fid)) throw new OpError('busy');
+    // A reason this computer does not know is recorded as a plain failure.
     const reason = req.reason === 'unreadable' || req.reason === 'changed' || req.reason === 'too_large' ? req.reason : 'error';
     for (const p of new Set([item.part, safeStandard(t, item)])) if (p) rm(p, { force: true }).catch(() => {});
     transfers.itemFailed(t, item, reason);
@@ -327,8 +328,8 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
     return {};
   };
 
-  const state: OpHandler = ({ phone, req }) => {
-    const t = typeof req.tid === 'string' ? transfers.get(req.tid) : undefined;
+  const state: OpTable<'state'>['state'] = ({ phone, req }) => {
+    const t = transfers.get(req.tid);
     if (!t || t.phoneId !== phone.id) throw new OpError('not_found');
     return { transfer: view(t) };
   };
@@ -386,7 +387,7 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
     standardPart, sizeOf, finishIncoming, forgetPlace: (t) => { places.delete(t); },
   });
 
-  const ops: Record<string, OpHandler> = { send, upload, skip, state };
+  const ops: OpTable<'send' | 'upload' | 'skip' | 'state'> = { send, upload, skip, state };
   return { ops, handleUp: stream.handleUp, decide, partialPaths, view };
 }
 

@@ -16,7 +16,7 @@ import { INBOX_JSON_BUDGET, INBOX_WAIT_MAX, MAX_OUT_FILES, OFFER_JSON_MAX, TEXT_
 import type { ServerContext } from './context.ts';
 import { OpError } from './errors.ts';
 import { HttpError, readBody, reply } from './http.ts';
-import type { OpHandler } from './messages.ts';
+import type { OpTable } from './messages.ts';
 import { cleanText, cutUnits, type AnyPhone, type Phones } from './phones.ts';
 import { itemById, type OutgoingItem as Item, type OutgoingTransfer as Transfer, type Transfers } from './transfers.ts';
 
@@ -200,10 +200,10 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
 
   const hasExtras = (x: Record<string, unknown>) => Object.values(x).some((v) => Array.isArray(v) && v.length > 0);
 
-  const inbox: OpHandler = async ({ phone, req, http }) => {
+  const inbox: OpTable<'inbox'>['inbox'] = async ({ phone, req, http }) => {
     let offers = pendingOffers(phone.id);
     let extra = await extras(phone);
-    const wait = Math.min(INBOX_WAIT_MAX, Math.max(0, typeof req.wait === 'number' && Number.isFinite(req.wait) ? req.wait : 0));
+    const wait = Math.min(INBOX_WAIT_MAX, Math.max(0, req.wait ?? 0));
     if (!offers.length && !hasExtras(extra) && wait > 0) {
       inboxWaiting.set(phone.id, (inboxWaiting.get(phone.id) ?? 0) + 1);
       presence();
@@ -231,7 +231,7 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
       offers = pendingOffers(phone.id);
       extra = await extras(phone);
     }
-    const known = new Set((Array.isArray(req.known) ? req.known.slice(0, 500) : []).map(String));
+    const known = new Set((req.known ?? []).slice(0, 500).map(String));
     const parts: string[] = [];
     let total = 0;
     for (const t of offers) {
@@ -244,13 +244,13 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
     return { offers: parts.map((j) => JSON.parse(j)), ...extra };
   };
 
-  function outgoingOf(phone: AnyPhone, tid: unknown): Transfer {
-    const t = typeof tid === 'string' ? transfers.get(tid) : undefined;
+  function outgoingOf(phone: AnyPhone, tid: string): Transfer {
+    const t = transfers.get(tid);
     if (!t || t.phoneId !== phone.id || t.dir !== 'out') throw new OpError('not_found');
     return t;
   }
 
-  const respond: OpHandler = async ({ phone, req }) => {
+  const respond: OpTable<'respond'>['respond'] = async ({ phone, req }) => {
     const t = outgoingOf(phone, req.tid);
     // Only an offer that still waits can be answered; late or repeated answers change nothing.
     if (t.status !== 'waiting') return {};
@@ -263,7 +263,7 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
     return {};
   };
 
-  function itemOf(t: Transfer, fid: unknown): Item {
+  function itemOf(t: Transfer, fid: string | number): Item {
     const item = itemById(t, fid);
     if (!item) throw new OpError('not_found');
     return item;
@@ -274,13 +274,13 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
     throw new OpError(error);
   }
 
-  const download: OpHandler = async ({ phone, req }) => {
+  const download: OpTable<'download'>['download'] = async ({ phone, req }) => {
     const t = outgoingOf(phone, req.tid);
     if (t.kind !== 'files') throw new OpError('not_found');
     if (t.status !== 'waiting' && t.status !== 'active') throw new OpError(t.status);
     const item = itemOf(t, req.fid);
-    const offset = req.offset === undefined || req.offset === null ? 0 : req.offset;
-    if (typeof offset !== 'number' || !Number.isSafeInteger(offset) || offset < 0 || offset > item.size) throw new OpError('bad_request');
+    const offset = req.offset ?? 0;
+    if (!Number.isSafeInteger(offset) || offset < 0 || offset > item.size) throw new OpError('bad_request');
     let s;
     try {
       const src = item.src;
@@ -295,7 +295,7 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
     return { ticket, size: item.size, length: streamLength(item.size - offset) };
   };
 
-  const delivered: OpHandler = async ({ phone, req }) => {
+  const delivered: OpTable<'delivered'>['delivered'] = async ({ phone, req }) => {
     const t = outgoingOf(phone, req.tid);
     const item = itemOf(t, req.fid);
     if (req.ok === false) transfers.itemFailed(t, item, cleanText(req.error, 40) || 'error');
@@ -479,7 +479,7 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
     });
   }
 
-  const ops: Record<string, OpHandler> = { inbox, respond, download, delivered };
+  const ops: OpTable<'inbox' | 'respond' | 'download' | 'delivered'> = { inbox, respond, download, delivered };
   return { ops, handleDown, createOutgoing, createPull, wake };
 }
 

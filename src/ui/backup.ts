@@ -31,6 +31,7 @@ export function createBackupScreen(shell: Shell) {
         h('li', null, t('Zapněte Zálohovat fotky do počítače a vyberte alba (a případně videa).')),
         h('li', null, t('Volitelně: jen při nabíjení. Záloha běží jen na Wi-Fi bez omezení dat a jen když je tento počítač zapnutý s Parcelo.')),
       ]),
+      h('p', { class: 'hint' }, t('Bez aplikace: otevřete Parcelo v prohlížeči telefonu (Telefony → Spárovat telefon → Jakýkoli telefon: naskenujte fotoaparátem), klepněte na Zálohovat fotky a vyberte fotky. Fotku, kterou počítač už má, stránka znovu neposílá.')),
       note('info', t('Fotky se ukládají do složky Fotky z telefonu, rozdělené podle roku a měsíce pořízení. Soubor si ponechá původní datum. Fotku, která už v počítači je, telefon znovu neposílá.')),
     ]),
     h('section', { class: 'card', 'aria-labelledby': statusId }, [
@@ -59,7 +60,10 @@ export function createBackupScreen(shell: Shell) {
           h('div', { class: 'muted' }, t('Poslední záloha: {when} · celkem {n}', { when: (p.last && format.ago(p.last)) || '—', n: p.count ?? 0 })),
         ]),
       ]))
-      : h('p', { class: 'muted empty-line' }, t('Zatím žádná záloha. Zapněte ji v telefonu v části Záloha.')));
+      : h('div', { class: 'empty-line' }, [
+        h('p', { class: 'muted' }, t('Zatím žádná záloha. Zapněte ji v telefonu v části Záloha.')),
+        h('p', { class: 'muted' }, t('Nebo bez aplikace: v telefonu otevřete stránku Parcelo v prohlížeči a klepněte na Zálohovat fotky.')),
+      ]));
   }
 
   async function refresh(): Promise<void> {

@@ -179,6 +179,7 @@ export function createPhonesScreen(shell: Shell, options: PhonesScreenOptions = 
         h('div', null, [
           h('h2', null, t('Zatím žádný spárovaný telefon')),
           h('p', { class: 'muted' }, t('Klikněte na Spárovat telefon. V telefonu pak načtete QR kód, nebo opíšete adresu a krátký kód – fotoaparát není potřeba.')),
+          h('p', { class: 'muted' }, t('Bez aplikace: klikněte na Spárovat telefon, zvolte Jakýkoli telefon: naskenujte fotoaparátem a QR kód načtěte fotoaparátem telefonu – Parcelo se otevře v jeho prohlížeči.')),
         ]),
       ])]);
       return;

@@ -32,6 +32,7 @@ export function createTransferScreen(shell: Shell, options: { pair?: () => void 
     h('div', { class: 'no-phone-text' }, [
       h('h2', null, t('Nejdřív spárujte telefon')),
       h('p', null, t('Do telefonu nainstalujte Parcelo pro Android, pak tady klikněte na Spárovat telefon. Stačí to udělat jednou.')),
+      h('p', null, t('Bez aplikace: klikněte na Spárovat telefon, zvolte Jakýkoli telefon: naskenujte fotoaparátem a QR kód načtěte fotoaparátem telefonu – Parcelo se otevře v jeho prohlížeči.')),
     ]),
     pairButton,
   ]);

@@ -10,6 +10,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { startPhonePageRig, type PhonePageRig } from '../support/phone-page-rig.ts';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -100,7 +101,8 @@ describe('the phone page', () => {
     // The secret leaves the address bar once used.
     assert.equal(new URL(page.url()).hash, '');
     await page.reload();
-    await page.getByText(/Spojeno s počítačem Testovací počítač/).waitFor();
+    // The heading, not the status line that says the same once the computer answers.
+    await page.locator('main .connected', { hasText: 'Spojeno s počítačem Testovací počítač' }).waitFor();
     assert.equal(await page.getByLabel('Název telefonu').count(), 0);
   });
 
@@ -193,6 +195,17 @@ describe('the phone page', () => {
     const clip = page.locator('.clips li', { hasText: 'Schránka z počítače' });
     await clip.waitFor();
     assert.equal(await clip.locator('textarea').inputValue(), 'Schránka z počítače');
+    // An image from the computer's clipboard: drawn from a Blob URL (the policy allows it), and saved by its button.
+    const png = await sharp({ create: { width: 3, height: 2, channels: 3, background: '#c03020' } }).png().toBuffer();
+    await rig.call('pushClipImage', phoneId, 'image/png', png.toString('base64'));
+    const image = page.locator('.clips li', { has: page.locator('img') });
+    await image.locator('img').waitFor();
+    assert.deepEqual(await image.locator('img').evaluate((img: HTMLImageElement) => img.decode().then(() => [img.src.slice(0, 5), img.naturalWidth, img.naturalHeight])), ['blob:', 3, 2]);
+    const savedImage = page.waitForEvent('download');
+    await image.getByRole('button', { name: 'Stáhnout' }).tap();
+    const imageFile = await savedImage;
+    assert.match(imageFile.suggestedFilename(), /\.png$/);
+    assert.deepEqual(readFileSync(await imageFile.path()), png);
 
     const shared = join(rig.dir, 'Sdílené');
     mkdirSync(join(shared, 'Dokumenty'), { recursive: true });
@@ -234,7 +247,7 @@ describe('the phone page', () => {
     assert.ok(ups() - before >= 5, `streams: ${ups() - before}`);
   });
 
-  it('cancels an upload on the computer too', async () => {
+  it('cancels an upload and a download on the computer too', async () => {
     const big = makeFile('zruseno.bin', 64 * 1024 * 1024);
     const from = rig.events.length;
     await page.locator('input[type=file]').first().setInputFiles(big.path);
@@ -246,6 +259,19 @@ describe('the phone page', () => {
     await row.getByRole('button', { name: 'Zrušit' }).tap();
     await row.getByText('Zrušeno.').waitFor();
     await rig.event('transfer', (d) => d.status === 'cancelled', from);
+
+    const offered = await rig.call<{ tid: string }>('createOutgoing', phoneId, { paths: [big.path] });
+    const offer = page.locator(`.inbox li[data-tid="${offered.tid}"]`);
+    await offer.getByRole('button', { name: 'Přijmout' }).tap();
+    await page.waitForFunction(() => {
+      const bar = document.querySelector('.transfers li progress') as HTMLProgressElement | null;
+      return !!bar && bar.value > 0 && bar.value < bar.max;
+    });
+    const down = page.locator('.transfers li').first();
+    const since = rig.events.length;
+    await down.getByRole('button', { name: 'Zrušit' }).tap();
+    await down.getByText('Zrušeno.').waitFor();
+    await rig.event('transfer', (d) => d.tid === offered.tid && d.status === 'cancelled', since);
   });
 
   it('tells of a full disk on the computer, keeping what arrived', async () => {

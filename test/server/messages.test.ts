@@ -240,7 +240,7 @@ test('folder features: one table with the built-in names first and only the feat
   assert.deepEqual(calls, ['shares A 1 A']);
   assert.deepEqual(pick(await phone.msg('broken')), { ok: false, error: 'bad_request' });
   assert.deepEqual(pick(await phone.msg('coded')), { ok: false, error: 'not_file' });
-  const { offer } = await phone.msg('pull');
+  const { offer } = await phone.msg('pull', { share: 'ab12', paths: ['a/b.txt'] });
   assert.equal(offer.items[0].path, 'a/b.txt');
   assert.equal(offer.items[0].size, 5);
 

@@ -65,24 +65,37 @@ test('every answer of the real server passes its operation\'s declared check', a
 });
 
 test('request and answer checks refuse what the other side never sends', () => {
+  // Requests: a key of the wrong kind; the values' own rules (an unknown transfer, a name that
+  // cannot be made safe) are the operations' to answer.
   const TID = '0123456789abcdef0123456789abcdef';
   const rows: [OpName, unknown, boolean][] = [
     ['send', { kind: 'files', items: [{ name: 'a', size: 1 }] }, true],
-    ['send', { kind: 'files', items: [] }, false],
-    ['send', { kind: 'sync', items: [{ name: 'a', size: 1 }] }, false],
-    ['send', { kind: 'files', items: [{ name: '', size: 1 }] }, false],
+    ['send', { kind: 'sync', items: [{ name: 'a', size: 1, expect: null }] }, true],
+    ['send', { kind: 7, items: [{ name: 'a', size: 1 }] }, false],
+    ['send', { tid: '0123456789abcdef0123456789abcdef', items: [] }, true],
+    ['send', { kind: 'files', items: [{ name: 7, size: 1 }] }, false],
     ['send', { kind: 'files', items: [{ name: 'a', size: -1 }] }, false],
-    ['send', { kind: 'backup', items: [{ name: 'a', size: 1, sha256: 'xyz' }] }, false],
+    ['send', { kind: 'files', items: ['a'] }, false],
+    ['send', { kind: 'files', items: [{ name: 'a', size: 1 }], dest: 'share' }, false],
     ['upload', { tid: TID, fid: '0' }, true],
-    ['upload', { tid: TID.toUpperCase(), fid: '0' }, false],
-    ['upload', { tid: TID, fid: '01' }, false],
-    ['download', { tid: TID, fid: '3', offset: 1.5 }, false],
-    ['text', { text: '   ' }, false],
-    ['has', { hashes: ['a'.repeat(64)] }, true],
-    ['has', { hashes: 'a'.repeat(64) }, false],
-    ['browse', { share: '../x', path: '' }, false],
-    ['pull', { share: 'ab12', paths: [] }, false],
+    ['upload', { tid: TID, fid: 0 }, true],
+    ['upload', { tid: 5, fid: '0' }, false],
+    ['upload', { tid: TID }, false],
+    ['download', { tid: TID, fid: '3', offset: '1' }, false],
+    ['download', { tid: TID, fid: '3' }, true],
+    ['respond', { tid: TID, accept: 'yes' }, false],
+    ['text', { text: { toString: 'x' } }, false],
+    ['has', { hashes: ['a'.repeat(64), 'X'] }, true],
+    ['has', { hashes: 'a'.repeat(64) }, true],
+    ['ping', { name: ['x'] }, false],
+    ['browse', { share: 'ab12' }, true],
+    ['browse', { share: 12, path: '' }, false],
+    ['pull', { share: 'ab12', paths: 'a' }, false],
+    ['clip', { kind: 'file', text: 'x' }, false],
+    ['sync:delete', { folder: 'ab', path: 'a', expect: 3 }, false],
+    ['link-offer', { v: 1 }, false],
     ['inbox', { wait: 20_000, known: [TID] }, true],
+    ['inbox', { wait: '20000' }, false],
   ];
   for (const [op, request, ok] of rows) assert.equal(checkRequest(op, request), ok, `${op} ${JSON.stringify(request)}`);
   assert.equal(checkRequest('send', null), false);

@@ -61,6 +61,7 @@ const ops: Record<string, (...args: any[]) => unknown> = {
     return entry.id;
   },
   pushClip: (phoneId: string, text: string) => features.pushClip(phoneId, { kind: 'text', text }, 'Telefon'),
+  pushClipImage: (phoneId: string, mime: string, base64: string) => features.pushClip(phoneId, { kind: 'image', mime, data: base64 }, 'Telefon'),
   async full(on: boolean) {
     full = on;
     return ops.restart();
