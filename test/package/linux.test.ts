@@ -68,13 +68,14 @@ function tree(dir: string): string[] {
   return out.sort();
 }
 
-/** The process running exactly `program script` (with any arguments after), or null. */
+/** The process running exactly `program script` (with runtime options between, any arguments after), or null. */
 function findProgram(program: string, script: string): number | null {
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const argv = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-      if (argv[0] === program && argv[1] === script) return Number(name);
+      // The runtime's options come between the runtime and the script.
+      if (argv[0] === program && argv.slice(1).find((a) => !a.startsWith('-')) === script) return Number(name);
     } catch { /* gone */ }
   }
   return null;
