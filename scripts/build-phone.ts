@@ -37,6 +37,13 @@ async function bundle(entry: string, minify: boolean): Promise<string> {
   return result.outputFiles[0].text;
 }
 
+/** Replaces `out/name` whole: a page loading at this moment gets the old file or the new one. */
+export async function writeWhole(out: string, name: string, text: string | Buffer): Promise<void> {
+  const tmp = join(out, `.${name}.${process.pid}.tmp`);
+  await writeFile(tmp, text);
+  await rename(tmp, join(out, name));
+}
+
 export async function buildPhonePage(options: { write?: boolean; outDir?: string; minify?: boolean } = {}): Promise<PhonePage> {
   const minify = options.minify ?? true;
   const [app, worker] = await Promise.all([bundle('main.ts', minify), bundle('worker.ts', minify)]);
@@ -50,12 +57,7 @@ export async function buildPhonePage(options: { write?: boolean; outDir?: string
   if (options.write !== false) {
     const out = options.outDir ?? PHONE_PAGE_DIR;
     await mkdir(out, { recursive: true });
-    for (const [name, text] of Object.entries(page)) {
-      // Replaced whole: a phone loading at this moment gets the old file or the new one.
-      const tmp = join(out, `.${name}.${process.pid}.tmp`);
-      await writeFile(tmp, text);
-      await rename(tmp, join(out, name));
-    }
+    for (const [name, text] of Object.entries(page)) await writeWhole(out, name, text);
   }
   return page;
 }

@@ -4,12 +4,12 @@
  * src/ui/styles.css copied to renderer/styles.css. renderer/index.html is committed.
  * Only the icons the page names are kept from the icon set.
  */
-import { readFile, mkdir, rename, writeFile } from 'node:fs/promises';
+import { readFile, mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { ICON_NAMES } from '../src/ui/icon-names.ts';
-import { buildPhonePage } from './build-phone.ts';
+import { buildPhonePage, writeWhole } from './build-phone.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const RENDERER_DIR = join(root, 'renderer');
@@ -65,12 +65,8 @@ export async function buildUi(options: { write?: boolean; outDir?: string; minif
   if (options.write !== false) {
     const out = options.outDir ?? RENDERER_DIR;
     await mkdir(out, { recursive: true });
-    // Replaced whole: a window loading at this moment sees the old file or the new one.
-    const put = async (name: string, text: string) => {
-      const tmp = join(out, `.${name}.${process.pid}.tmp`);
-      await writeFile(tmp, text);
-      await rename(tmp, join(out, name));
-    };
+    // Each file is replaced whole: a window loading at this moment sees the old file or the new one.
+    const put = (name: string, text: string) => writeWhole(out, name, text);
     await put('app.js', js);
     await put('styles.css', css);
     if (out !== RENDERER_DIR) await put('index.html', html);

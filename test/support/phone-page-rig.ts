@@ -48,7 +48,7 @@ export interface PhonePageRig {
   stop(): Promise<void>;
 }
 
-const UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36';
+const UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.8078.73 Mobile Safari/537.36';
 
 export async function startPhonePageRig(): Promise<PhonePageRig> {
   requireNetns();

@@ -137,20 +137,8 @@ describe('pairing card', () => {
     await page.getByRole('button', { name: 'Spárovat telefon' }).click();
     const qr = page.getByRole('img', { name: 'QR kód pro spárování telefonu' });
     await qr.waitFor();
-    await page.waitForFunction(() => (document.querySelector('img.qr') as HTMLImageElement).complete);
-
     // The picture on the page is the core's QR code: read it back.
-    const pixels = await qr.evaluate((img: HTMLImageElement) => {
-      const c = document.createElement('canvas');
-      c.width = 300;
-      c.height = 300;
-      const g = c.getContext('2d')!;
-      g.fillStyle = '#fff';
-      g.fillRect(0, 0, 300, 300);
-      g.drawImage(img, 40, 40, 220, 220);
-      return Array.from(g.getImageData(0, 0, 300, 300).data);
-    });
-    assert.equal(jsQR(Uint8ClampedArray.from(pixels), 300, 300)?.data, QR_TEXT);
+    assert.equal(await readQr(qr), QR_TEXT);
 
     assert.equal(await card().locator('.pair-address').textContent(), '192.168.1.20:50123');
     assert.equal(await card().locator('.pair-address').getAttribute('title'), 'Další adresy: 10.0.0.7:50123');
