@@ -131,9 +131,16 @@ export function createShares({ shares, thumbnail, onListing }: SharesOptions) {
   }
 
   function remember(key: string, jpeg: Uint8Array): void {
+    // Two requests for one picture at the same moment both make it: the second replaces the
+    // first, whose bytes no longer count.
+    const earlier = memory.get(key);
+    if (earlier) {
+      memory.delete(key);
+      memoryBytes -= earlier.byteLength;
+    }
     memory.set(key, jpeg);
     memoryBytes += jpeg.byteLength;
-    while (memoryBytes > THUMB_MEMORY_BYTES || memory.size > THUMB_MEMORY) {
+    while (memory.size > 0 && (memoryBytes > THUMB_MEMORY_BYTES || memory.size > THUMB_MEMORY)) {
       const [oldest, bytes] = memory.entries().next().value!;
       memory.delete(oldest);
       memoryBytes -= bytes.byteLength;

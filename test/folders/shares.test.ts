@@ -173,6 +173,22 @@ test('thumb: the thumbnails kept in memory are bounded in bytes too, the oldest 
   assert.deepEqual(calls, ['p0.jpg']);
 });
 
+test('thumb: one picture asked for twice at the same moment is made twice and counted once', async (t) => {
+  let made = 0;
+  let bothAsked: () => void = () => {};
+  const both = new Promise<void>((resolve) => { bothAsked = resolve; });
+  const { shares, add } = rig(t, async () => {
+    if (++made === 2) bothAsked();
+    await both;
+    return Buffer.alloc(THUMB_BYTES, 1);
+  });
+  const s = add('twice');
+  writeFileSync(join(s.path, 'p.jpg'), 'x');
+  await Promise.all([shares.thumb(s.id, 'p.jpg', 100), shares.thumb(s.id, 'p.jpg', 100)]);
+  assert.equal(made, 2);
+  assert.equal(shares.memoryBytes, THUMB_BYTES);
+});
+
 test('pullFiles: files and folders depth first under the chosen name; links, partial folders and limits', async (t) => {
   const { shares, add, base } = rig(t);
   const s = add('p');
