@@ -88,7 +88,7 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
    * with the transfer, so that a resumed transfer goes on in the same folder.
    */
   function savedRel(t: Transfer, base: string, rel: string): string {
-    if (t.dir !== 'in' || t.dest) return rel;
+    if (t.dest) return rel;
     const root = sharedFolder(t);
     if (!root) return rel;
     if (t.folderAs === undefined) t.folderAs = uniqueFolderName(base, root) ?? root;
@@ -302,7 +302,12 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
     const needed = item.size - offset;
     if (needed > 0 && typeof free === 'number' && free < needed) throw new OpError('ENOSPC');
     try {
-      await Promise.all([ensureFolder(t, folder), ensureFolder(t, targetOf(t, item))]);
+      const choosing = t.folderAs === undefined;
+      const target = targetOf(t, item);
+      // A free name chosen for the folder is on disk before the folder is made, so that after
+      // a crash the resumed transfer goes on in it rather than choosing the next free name.
+      if (choosing && t.folderAs !== undefined) await transfers.persist();
+      await Promise.all([ensureFolder(t, folder), ensureFolder(t, target)]);
     } catch (e) {
       // Told as the system's codes: a file or a link where a folder must be, no receive folder.
       if (e instanceof NameError) throw new OpError(e.code === 'no_base' ? 'ENOENT' : 'ENOTDIR');

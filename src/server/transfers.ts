@@ -227,6 +227,13 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
     return l;
   }
 
+  /** The folder the transfer's files share, as saved (a free name) or as sent; found once. */
+  function rootOf(t: Transfer): string | null {
+    if (t.folderAs !== undefined) return t.folderAs;
+    const l = liveOf(t);
+    return l.shared === undefined ? (l.shared = sharedFolder(t)) : l.shared;
+  }
+
   function forget(tid: string): void {
     byId.delete(tid);
     live.delete(tid);
@@ -250,7 +257,7 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
       tid: t.tid, dir: t.dir, kind: t.kind, phoneId: t.phoneId, status: t.status, created: t.created,
       phone: t.phoneName, count: t.items.length, filesDone: c.filesDone, skipped: c.skipped, failed: c.failed,
       total: c.total, done: c.bytes, rate: rate(t, l, ctx.now()), current: current(t, c), names: firstNames(t),
-      folder: t.folder ?? null, root: t.folderAs ?? (l.shared === undefined ? (l.shared = sharedFolder(t)) : l.shared), phoneOnline: hooks.isOnline(t.phoneId),
+      folder: t.folder ?? null, root: rootOf(t), phoneOnline: hooks.isOnline(t.phoneId),
     };
     if (t.dir === 'out' && t.text !== undefined) s.text = t.text;
     return s;
@@ -304,10 +311,10 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
         ? { ...device, count: 1, size, names: [], result, error: who }
         : { ...device, count: 1, size, text: cutUnits(text, 500), result };
     } else if (result === 'rejected' || result === 'cancelled') {
-      entry = { ...device, count: t.items.length, size: c.total, names: firstNames(t), root: t.folderAs ?? sharedFolder(t), result, ...(who ? { error: who } : {}) };
+      entry = { ...device, count: t.items.length, size: c.total, names: firstNames(t), root: rootOf(t), result, ...(who ? { error: who } : {}) };
     } else {
       entry = {
-        ...device, count: t.kind === 'backup' ? c.done : t.items.length, size: c.doneBytes, names: doneNames(t), root: t.folderAs ?? sharedFolder(t),
+        ...device, count: t.kind === 'backup' ? c.done : t.items.length, size: c.doneBytes, names: doneNames(t), root: rootOf(t),
         folder: t.dir === 'in' ? t.folder ?? null : null, result, error: c.failed ? String(c.failed) : null,
       };
     }
