@@ -31,10 +31,11 @@ function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Attrs = {}, ...
   return el;
 }
 
+/** Sizes in multiples of 1024, as the computer's window shows them. */
 function formatBytes(n: number): string {
-  const units = lang === 'cs' ? ['B', 'kB', 'MB', 'GB'] : ['B', 'kB', 'MB', 'GB'];
+  const units = ['B', 'kB', 'MB', 'GB'];
   let i = 0;
-  while (n >= 1000 && i < units.length - 1) { n /= 1000; i++; }
+  while (n >= 1024 && i < units.length - 1) { n /= 1024; i++; }
   return `${n.toLocaleString(lang, { maximumFractionDigits: i ? 1 : 0 })} ${units[i]}`;
 }
 

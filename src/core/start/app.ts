@@ -204,6 +204,12 @@ export function createApp({
     try { services.settings.set(patch); } catch { /* only a preference */ }
   }
 
+  /** Adds or removes the Send To entry, in the user's roaming application data. */
+  function applySendTo(on: boolean) {
+    const appData = env.APPDATA ?? join(env.USERPROFILE ?? '', 'AppData', 'Roaming');
+    return setSendTo(on, desktop.sendTo, appData, desktop.executable, language.lang);
+  }
+
   /** The window's change of the switches as the settings checked and completed it; system changes first, so a failure stores nothing. */
   async function applySettings(patch: unknown): Promise<void> {
     const next = services.settings.change(patch);
@@ -214,8 +220,7 @@ export function createApp({
     if (next.sendTo !== undefined) {
       if (process.platform !== 'win32') throw new CodedError('send_to_windows_only');
       if (next.sendTo && UNPACKED) throw new CodedError('installed_only');
-      const appData = env.APPDATA ?? join(env.USERPROFILE ?? '', 'AppData', 'Roaming');
-      await setSendTo(next.sendTo, desktop.sendTo, appData, desktop.executable, language.lang);
+      await applySendTo(next.sendTo);
     }
     services.settings.set(next);
     if ('tray' in next) await updateTray();
@@ -232,8 +237,7 @@ export function createApp({
       tempDirs: [downloadFolder(env)],
       beforeDelete: async () => {
         if (process.platform === 'win32') {
-          const appData = env.APPDATA ?? join(env.USERPROFILE ?? '', 'AppData', 'Roaming');
-          await setSendTo(false, desktop.sendTo, appData, desktop.executable, language.lang).catch(() => {});
+          await applySendTo(false).catch(() => {});
         }
         if (!UNPACKED) await loginItem.set(false).catch(() => {});
         try { tray?.destroy(); } catch { /* gone already */ }

@@ -104,7 +104,7 @@ export function createSecretServiceProtector(opts: SecretServiceOptions = {}): K
       if (!resolveBusAddress({ env })) return { ok: false, reason: 'no-keyring', detail: 'no session bus' };
       const r = await run(['lookup', ...SECRET_ATTRS], undefined, 8_000);
       if (r.missing) return { ok: false, reason: 'no-keyring', detail: 'secret-tool not installed' };
-      if (!r.timedOut && (r.code === 0 || (r.code === 1 && r.stderr.trim() === ''))) return { ok: true };
+      if (!r.timedOut && (r.code === 0 || silentMiss(r))) return { ok: true };
       return { ok: false, reason: 'no-keyring', detail: r.timedOut ? 'secret-tool timed out' : r.stderr.trim().slice(0, 200) };
     },
     async protect(key) {
