@@ -7,6 +7,7 @@
 import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { builtinModules } from 'node:module';
 import * as esbuild from 'esbuild';
 import { buildUi } from './build-ui.ts';
 import { writeLicences } from './licences.ts';
@@ -15,6 +16,51 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST = join(root, 'dist', 'parcelo');
 /** Modules with files of their own next to their code; they are installed beside the bundle. */
 export const EXTERNAL = ['playwright-core', 'dbus-next', 'trash', 'multicast-dns', 'sharp'];
+
+/**
+ * The runtime's own modules, read from the plain module objects rather than imported as ES
+ * modules. An ES import of a built-in module makes the runtime build its export list by reading
+ * every export, which runs each lazy getter: `node:http` alone then loads the whole built-in
+ * fetch client (some 40 ms of a start and several MiB that a server never uses), `node:crypto`
+ * the web crypto API. Every import in one bundle is evaluated at start, whether its code runs
+ * now or on first use, so this decides what a start loads. Each export is read once, when the
+ * bundle starts, and only where some module imports it (the rest is dropped as unused).
+ */
+const builtinsOnDemand: esbuild.Plugin = {
+  name: 'builtins-on-demand',
+  setup(build) {
+    const names = new Set(builtinModules.flatMap((n) => n.startsWith('node:') ? [n] : [n, `node:${n}`]));
+    build.onResolve({ filter: /^(node:)?[a-z_/]+$/ }, (a) => {
+      if (!names.has(a.path)) return undefined;
+      const path = a.path.startsWith('node:') ? a.path : `node:${a.path}`;
+      // A bundled CommonJS package's require() gets the module object itself.
+      return { path, namespace: a.kind === 'require-call' ? 'builtin-cjs' : 'builtin' };
+    });
+    build.onLoad({ filter: /.*/, namespace: 'builtin-cjs' }, (a) => ({ contents: `module.exports = process.getBuiltinModule(${JSON.stringify(a.path)});`, loader: 'js' }));
+    build.onLoad({ filter: /.*/, namespace: 'builtin' }, (a) => {
+      const exported = Object.keys(process.getBuiltinModule(a.path) as object).filter((k) => /^[A-Za-z_$][\w$]*$/.test(k) && k !== 'default');
+      return {
+        contents: [
+          `const $module = process.getBuiltinModule(${JSON.stringify(a.path)});`,
+          'const $read = (name) => $module[name];',
+          'export default $module;',
+          ...exported.map((k) => `export const ${k} = /* @__PURE__ */ $read(${JSON.stringify(k)});`),
+        ].join('\n'),
+        loader: 'js',
+      };
+    });
+  },
+};
+
+/** What the core's bundle and the digest thread's share. */
+const BUNDLE: esbuild.BuildOptions = {
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node26',
+  plugins: [builtinsOnDemand],
+  logLevel: 'silent',
+};
 
 export interface ReleaseOptions {
   /** The version built in; package.json's by default (a test builds a later one for the update path). */
@@ -34,26 +80,18 @@ export async function buildRelease(outDir = DIST, opts: ReleaseOptions = {}): Pr
   await esbuild.build({
     entryPoints: [join(root, 'src', 'main.ts')],
     outfile: join(outDir, 'src', 'main.mjs'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node26',
+    ...BUNDLE,
     external: EXTERNAL,
     define: { __PQ_UNPACKED__: 'false', __PQ_VERSION__: JSON.stringify(version) },
     // Bundled CommonJS packages still call require().
-    banner: { js: "import { createRequire as __pqRequire } from 'node:module'; const require = __pqRequire(import.meta.url);" },
-    logLevel: 'silent',
+    banner: { js: "const require = process.getBuiltinModule('node:module').createRequire(import.meta.url);" },
     legalComments: 'linked',
   });
   // The digest thread of large streams runs a module of its own, beside the bundle.
   await esbuild.build({
     entryPoints: [join(root, 'src', 'server', 'digest-worker.ts')],
     outfile: join(outDir, 'src', 'digest-worker.mjs'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node26',
-    logLevel: 'silent',
+    ...BUNDLE,
   });
   // The page bundles the licence list: it is made anew from the dependencies that ship.
   writeLicences();
