@@ -52,12 +52,20 @@ const builtinsOnDemand: esbuild.Plugin = {
   },
 };
 
-/** What the core's bundle and the digest thread's share. */
+/**
+ * What the core's bundle and the digest thread's share. Without its comments and spaces the
+ * bundle is some 700 kB of Latin-1 text instead of 950 kB with a few other characters (in
+ * comments): the runtime keeps a program's source in memory for the whole run, as one byte per
+ * character only when every character fits, else two (0.7 MiB instead of 1.9), and parses it
+ * faster. Names stay as written, so that a stack trace still reads.
+ */
 const BUNDLE: esbuild.BuildOptions = {
   bundle: true,
   platform: 'node',
   format: 'esm',
   target: 'node26',
+  minifyWhitespace: true,
+  minifySyntax: true,
   plugins: [builtinsOnDemand],
   logLevel: 'silent',
 };

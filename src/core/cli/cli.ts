@@ -8,6 +8,7 @@
  * with its control characters escaped, so a phone cannot drive the user's terminal.
  */
 import { sendArgs } from './send-args.ts';
+import { qrText } from './qr.ts';
 import { readFileSync, statSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { createTranslator, resolveLang, type Lang, type Values } from '../../base/i18n.ts';
@@ -675,8 +676,7 @@ export function createCommandHandler(api: InstanceApi, opts: CommandHandlerOptio
       out.line(say('Párování je otevřené do {time}. V aplikaci Parcelo v telefonu naskenujte QR kód, nebo zadejte adresu a kód.', { time: localTime(until) }));
       if (p.qr) {
         out.line(say('Text QR kódu: {qr}', { qr: escapeText(p.qr) }));
-        const { default: QRCode } = await import('qrcode');
-        const drawing = await QRCode.toString(p.qr, { type: 'terminal', small: true });
+        const drawing = await qrText(p.qr, true);
         for (const l of drawing.replace(/\n+$/, '').split('\n')) out.line(l);
         if (typeof p.pageAddress === 'string') out.line(say('Jakýkoli telefon, v prohlížeči (naskenujte fotoaparátem nebo opište): {address}', { address: escapeText(p.pageAddress) }));
       }

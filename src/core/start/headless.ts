@@ -13,6 +13,7 @@ import { createServices, type Services } from './services.ts';
 import { mkdirSync } from 'node:fs';
 import { chooseHeadlessKeys, passphraseProblem } from './home-server.ts';
 import { userDataDir } from '../state/paths.ts';
+import { qrText } from '../cli/qr.ts';
 
 export interface HeadlessOptions {
   pair?: boolean;
@@ -95,10 +96,7 @@ export async function printPairing(server: TransferServer, out: (line: string) =
   const p = server.startPairing();
   out(say('párování otevřené do {time}', { time: localTime(p.expires) }));
   out(say('Text QR kódu: {qr}', { qr: p.qr }));
-  // A terminal gets the code in its own colours (dark on light whatever its theme); anywhere
-  // else the same blocks without escape codes.
-  const { default: QRCode } = await import('qrcode');
-  out(await QRCode.toString(p.qr ?? '', terminal ? { type: 'terminal', small: true } : { type: 'utf8' }));
+  out(await qrText(p.qr ?? '', terminal));
   if (p.pageAddress) out(say('jakýkoli telefon, v prohlížeči: {address}', { address: p.pageAddress }));
   out(`${say('kód: {code}', { code: p.code })}  ${say('(adresa {ips}, port {port})', { ips: p.ips.join(', '), port: p.port })}`);
 }

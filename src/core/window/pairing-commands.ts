@@ -7,6 +7,7 @@ import type { TransferServer } from '../../server/server.ts';
 import { CodedError, codeOf } from '../../base/errors.ts';
 import type { BridgeDeps, CommandTable } from './bridge.ts';
 import { fail, id, text } from './arguments.ts';
+import { qrSvg } from '../cli/qr.ts';
 
 export type PairingCommandTable = Pick<CommandTable, Extract<keyof CommandTable, 'server:status' | `pair:${string}` | `phones:${string}` | 'diag:run'>>;
 
@@ -20,13 +21,6 @@ export function reversePairingFailure(err: unknown): CodedError {
   const code = codeOf(err);
   if (code === 'not_running' || code === 'keys_unavailable') return new CodedError(code);
   return new CodedError(code !== null && REVERSE_OUTCOMES.has(code) ? `pair_${code}` : 'pair_failed');
-}
-
-/** The QR code as SVG: level M, the smallest version that fits, cells of 6 units, a quiet zone of 4 cells. */
-export async function qrSvg(value: string): Promise<string> {
-  const { default: QRCode } = await import('qrcode');
-  const size = QRCode.create(value, { errorCorrectionLevel: 'M' }).modules.size;
-  return QRCode.toString(value, { type: 'svg', errorCorrectionLevel: 'M', margin: 4, width: (size + 8) * 6 });
 }
 
 type OpenPairing = ReturnType<TransferServer['startPairing']>;
