@@ -15,7 +15,7 @@ import { writeLicences } from './licences.ts';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST = join(root, 'dist', 'parcelo');
 /** Modules with files of their own next to their code; they are installed beside the bundle. */
-export const EXTERNAL = ['playwright-core', 'dbus-next', 'trash', 'multicast-dns', 'sharp'];
+export const EXTERNAL = ['playwright-core', 'dbus-next', 'trash', 'sharp'];
 
 /**
  * The runtime's own modules, read from the plain module objects rather than imported as ES

@@ -5,7 +5,7 @@
  * interface, each answering for its own link with its own address, two announcements on start
  * and after every change, goodbyes (TTL 0) when a record is withdrawn.
  */
-import { createRequire } from 'node:module';
+import multicastDns from 'multicast-dns';
 import { ownInterfaces, sameSubnet, ipToInt } from '../network/interfaces.ts';
 import type { Advertise } from './context.ts';
 
@@ -170,11 +170,8 @@ export interface Advertiser {
   advertise(ad: Advertisement): Promise<AdvertHandle>;
 }
 
-const requireCjs = createRequire(import.meta.url);
-
 function defaultSocket(o: SocketOptions): MdnsSocket {
-  const multicastDns = requireCjs('multicast-dns') as (opts: Record<string, unknown>) => MdnsSocket;
-  return multicastDns({ interface: o.interface, bind: o.bind, port: o.port, ip: o.group, reuseAddr: true, loopback: true, ttl: 255 });
+  return multicastDns({ interface: o.interface, bind: o.bind, port: o.port, ip: o.group, reuseAddr: true, loopback: true, ttl: 255 }) as MdnsSocket;
 }
 
 function defaultInterfaces(): AdvertInterface[] {
