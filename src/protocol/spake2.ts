@@ -31,9 +31,12 @@ export const POINT_LEN = 65;
 const W_SALT = 'Vomblexquadrint NORZU7 q';
 const W_INFO = 'pq/v1/w';
 const TRANSCRIPT_TAG = 'PQSPAKE2v1';
-// Window of the fixed-base tables: 6 bits measured fastest per byte of table (about 15 ms
-// to build each on first use, a third of a millisecond per multiplication afterwards).
-const TABLE_WINDOW = 6;
+// Window of the fixed-base tables, built on first use and kept for the run. 4 bits: a third of
+// the points of 6 bits (776 per table instead of 2,080, the scalar being blinded to 384 bits),
+// and far less garbage while they are built, for some 15% more time per exchange (measured on
+// one side: first exchange 19 ms instead of 26 with all three tables built, then 2.9 ms instead
+// of 2.4). A server pairs a phone now and then and then idles for days with its tables.
+const TABLE_WINDOW = 4;
 
 /** Big-endian bytes to a non-negative integer; the empty string is 0. */
 export function bytesToInt(bytes: Bytes): bigint {
@@ -137,7 +140,9 @@ export const M = hashToPoint('M');
 /** The fixed point N, added to the computer's S. */
 export const N_POINT = hashToPoint('N');
 
-const G_NOBLE = Point.BASE;
+// A copy of the base point, so that its table is this module's size and not the library's own
+// (which builds one for Point.BASE at 6 bits).
+const G_NOBLE = Point.fromAffine(Point.BASE.toAffine()).precompute(TABLE_WINDOW);
 const M_NOBLE = Point.fromAffine(M).precompute(TABLE_WINDOW);
 const N_NOBLE = Point.fromAffine(N_POINT).precompute(TABLE_WINDOW);
 
