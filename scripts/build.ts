@@ -1,7 +1,7 @@
 /**
- * The release build: the core bundled into dist/parcelo/main.mjs as an installed program runs
- * it (development switches off), with the window page, the assets and the package list of the
- * modules that stay outside the bundle (the browser driver, D-Bus, the trash helper, the image
+ * The release build: the core bundled into dist/parcelo/src/program.mjs as an installed program
+ * runs it (development switches off) and started by main.mjs, with the window page, the assets
+ * and the package list of the modules that stay outside the bundle (the browser driver, D-Bus, the trash helper, the image
  * library with its prebuilt native part).
  */
 import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -11,6 +11,7 @@ import { builtinModules } from 'node:module';
 import * as esbuild from 'esbuild';
 import { buildUi } from './build-ui.ts';
 import { writeLicences } from './licences.ts';
+import { PROGRAM_FILE } from '../src/core/start/compile-cache.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST = join(root, 'dist', 'parcelo');
@@ -85,15 +86,23 @@ export async function buildRelease(outDir = DIST, opts: ReleaseOptions = {}): Pr
   const version: string = opts.version ?? pkg.version;
   await rm(outDir, { recursive: true, force: true });
   await mkdir(outDir, { recursive: true });
+  const define = { __PQ_UNPACKED__: 'false', __PQ_VERSION__: JSON.stringify(version) };
   await esbuild.build({
     entryPoints: [join(root, 'src', 'main.ts')],
-    outfile: join(outDir, 'src', 'main.mjs'),
+    outfile: join(outDir, 'src', PROGRAM_FILE),
     ...BUNDLE,
     external: EXTERNAL,
-    define: { __PQ_UNPACKED__: 'false', __PQ_VERSION__: JSON.stringify(version) },
+    define,
     // Bundled CommonJS packages still call require().
     banner: { js: "const require = process.getBuiltinModule('node:module').createRequire(import.meta.url);" },
     legalComments: 'linked',
+  });
+  // The entry point that launchers start: it turns on the cache of compiled code, then runs the bundle.
+  await esbuild.build({
+    entryPoints: [join(root, 'src', 'core', 'start', 'release-entry.ts')],
+    outfile: join(outDir, 'src', 'main.mjs'),
+    ...BUNDLE,
+    define,
   });
   // The digest thread of large streams runs a module of its own, beside the bundle.
   await esbuild.build({
