@@ -5,13 +5,15 @@
 // its key store, from a helper inside the namespace.
 //   - Start: from the spawn of `node main.mjs --headless` (with the options its launcher passes) to the first answered GET /v1/hello,
 //     alternating with `node -e 0` (spawn to exit) of the same runtime; medians. Bar: at most
-//     4 × `node -e 0`.
+//     4 × `node -e 0`. The first start of all (the data folder made, the cache of compiled code
+//     written) is printed beside them.
 //   - Idle memory: the same program with a paired test phone (it pairs by the printed QR text
 //     and sends one ping), idle for a few seconds, its resident memory (VmRSS) sampled; beside
 //     it a bare node process with an HTTP server listening (the baseline of the same run).
-//     Bar: at most 80 MiB. Then which of the heavy modules the idle program has loaded (read
-//     through a resolve hook), and what each costs alone: the resident memory of a node
-//     process that imports only it, over the bare process.
+//     Bar: at most 80 MiB. Beside it the same program idle without a pairing (what a pairing
+//     leaves resident). Then which of the heavy modules the idle program has loaded from
+//     outside its bundle (read through a resolve hook), and what each costs alone: the resident
+//     memory of a node process that imports only it, over the bare process.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -24,7 +26,7 @@ const IDLE_BAR_MIB = 80;
 const IDLE_MS = Number(process.env.PQ_IDLE_MS ?? 4000);
 const PORT = 47320;
 /** What a headless server may need, and what only a desktop session or a pairing needs. */
-const HEAVY = ['playwright-core', 'sharp', 'dbus-next', 'qrcode', 'pngjs', 'multicast-dns', 'trash', '@noble/curves/nist.js'];
+const HEAVY = ['playwright-core', 'sharp', 'dbus-next', 'trash', 'pngjs', 'qrcode/lib/core/qrcode.js', 'multicast-dns', '@noble/curves/nist.js'];
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -60,8 +62,10 @@ if (process.argv[2] === '--inside') {
     // One start first: the data folder and the key store's master key are made, the files cached.
     const progress = (line: string) => process.stderr.write(`${line}\n`);
     progress('warm start');
+    const first = performance.now();
     const warm = start([]);
     await untilHello(warm);
+    const firstStart = performance.now() - first;
     progress('timed starts');
     await warm.stop();
     const times: { program: number[]; bare: number[] } = { program: [], bare: [] };
@@ -103,6 +107,11 @@ if (process.argv[2] === '--inside') {
       phone.close();
       return p;
     };
+    progress('idle memory, unpaired');
+    const unpaired = start([]);
+    await untilHello(unpaired);
+    const unpairedIdle = await idleRss(unpaired.child.pid!);
+    await unpaired.stop();
     progress('idle memory');
     // Measured as a user runs it: nothing preloaded (the module log below needs a hook of its own).
     const measured = await paired();
@@ -132,14 +141,14 @@ if (process.argv[2] === '--inside') {
     const nothing = await alone(null);
     const costs: Record<string, number> = {};
     for (const m of HEAVY) costs[m] = (await alone(m)) - nothing;
-    process.stdout.write(JSON.stringify({ times, idle, bareIdle, idleSplit, bareSplit, loaded, costs }) + '\n');
+    process.stdout.write(JSON.stringify({ times, firstStart, idle, unpairedIdle, bareIdle, idleSplit, bareSplit, loaded, costs }) + '\n');
   } finally {
     await keyring.stop();
   }
   process.exit(0);
 }
 
-const { buildRelease } = await import('../scripts/build.ts');
+const { buildRelease, EXTERNAL } = await import('../scripts/build.ts');
 const { createNetnsRig, requireNetns } = await import('../test/support/netns-rig.ts');
 const { ROOT } = await import('../test/support/app-process.ts');
 
@@ -163,7 +172,7 @@ try {
   const r = await rig.ns('headless').run(process.execPath, [SELF, '--inside', JSON.stringify({ entry, work, hook, root: ROOT })], { env: { PATH: process.env.PATH }, timeoutMs: 300_000 });
   if (r.code !== 0) throw new Error(r.stderr || r.stdout);
   const f = JSON.parse(r.stdout.trim().split('\n').pop()!) as {
-    times: { program: number[]; bare: number[] }; idle: number; bareIdle: number; loaded: string[]; costs: Record<string, number>;
+    times: { program: number[]; bare: number[] }; firstStart: number; idle: number; unpairedIdle: number; bareIdle: number; loaded: string[]; costs: Record<string, number>;
     idleSplit: { anon: number; file: number }; bareSplit: { anon: number; file: number };
   };
   let failed = false;
@@ -173,17 +182,18 @@ try {
   if (ratio > START_BAR) failed = true;
   console.log(`release bundle, headless, in a network namespace of its own; ${RUNS} starts of each, medians:`);
   console.log(`  spawn → first answered GET /v1/hello: ${program.toFixed(0)} ms; \`node -e 0\`: ${bare.toFixed(0)} ms (baseline); ratio ${ratio.toFixed(2)} (bar at most ${START_BAR}) ${ratio <= START_BAR ? 'ok' : 'ABOVE BAR'}`);
+  console.log(`    the first start of all (data folder made, compiled code not cached yet): ${f.firstStart.toFixed(0)} ms, ${(f.firstStart / bare).toFixed(2)} × \`node -e 0\``);
   const idleOk = f.idle / 1024 <= IDLE_BAR_MIB;
   if (!idleOk) failed = true;
   console.log(`  idle after pairing: ${mib(f.idle)} MiB resident (bar at most ${IDLE_BAR_MIB}) ${idleOk ? 'ok' : 'ABOVE BAR'}; a bare node HTTP server: ${mib(f.bareIdle)} MiB; ratio ${(f.idle / f.bareIdle).toFixed(2)}`);
   console.log(`    of which the program's own memory (heaps, buffers) ${mib(f.idleSplit.anon)} MiB and mapped files (the runtime, libraries) ${mib(f.idleSplit.file)} MiB; the bare server's ${mib(f.bareSplit.anon)} and ${mib(f.bareSplit.file)} MiB`);
+  console.log(`    the same program idle without a pairing: ${mib(f.unpairedIdle)} MiB (what a pairing leaves resident: ${mib(f.idle - f.unpairedIdle)} MiB)`);
   const loaded = new Set(f.loaded.map((s) => s.split('/').slice(0, s.startsWith('@') ? 2 : 1).join('/')));
   console.log(`  packages loaded from outside the bundle at idle: ${[...loaded].sort().join(', ') || 'none'}`);
   console.log('  each heavy module alone, resident memory over a bare node process:');
   for (const [m, kib] of Object.entries(f.costs)) {
     const name = m.split('/').slice(0, m.startsWith('@') ? 2 : 1).join('/');
-    const external = !['qrcode', 'pngjs', '@noble/curves'].includes(name);
-    const where = external ? (loaded.has(name) ? 'loaded at idle' : 'not loaded at idle') : 'inside the bundle, run on first use';
+    const where = EXTERNAL.includes(name) ? (loaded.has(name) ? 'loaded at idle' : 'not loaded at idle') : 'inside the bundle';
     console.log(`    ${m.padEnd(24)} ${mib(kib).padStart(6)} MiB  ${where}`);
   }
   if (failed) process.exitCode = 1;
