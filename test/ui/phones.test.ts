@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import jsQRModule from 'jsqr';
-import { qrSvg } from '../../src/core/cli/qr.ts';
+import { qrSvg } from '../../src/core/texts/qr.ts';
 import { pageAddress } from '../../src/protocol/pairing-text.ts';
 import { browserPages, phone, statusRecord, type UiPage } from '../support/ui-rig.ts';
 

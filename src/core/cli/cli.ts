@@ -8,7 +8,7 @@
  * with its control characters escaped, so a phone cannot drive the user's terminal.
  */
 import { sendArgs } from './send-args.ts';
-import { qrText } from './qr.ts';
+import { qrText } from '../texts/qr.ts';
 import { readFileSync, statSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { createTranslator, resolveLang, type Lang, type Values } from '../../base/i18n.ts';

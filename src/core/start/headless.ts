@@ -13,7 +13,7 @@ import { createServices, type Services } from './services.ts';
 import { mkdirSync } from 'node:fs';
 import { chooseHeadlessKeys, passphraseProblem } from './home-server.ts';
 import { userDataDir } from '../state/paths.ts';
-import { qrText } from '../cli/qr.ts';
+import { qrText } from '../texts/qr.ts';
 
 export interface HeadlessOptions {
   pair?: boolean;

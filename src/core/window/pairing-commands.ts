@@ -7,7 +7,7 @@ import type { TransferServer } from '../../server/server.ts';
 import { CodedError, codeOf } from '../../base/errors.ts';
 import type { BridgeDeps, CommandTable } from './bridge.ts';
 import { fail, id, text } from './arguments.ts';
-import { qrSvg } from '../cli/qr.ts';
+import { qrSvg } from '../texts/qr.ts';
 
 export type PairingCommandTable = Pick<CommandTable, Extract<keyof CommandTable, 'server:status' | `pair:${string}` | `phones:${string}` | 'diag:run'>>;
 

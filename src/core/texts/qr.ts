@@ -6,8 +6,14 @@
  */
 import type { QRCode } from 'qrcode';
 
+/**
+ * Level M, the text as one segment in byte mode. Given a bare string the encoder searches the
+ * shortest mix of modes over a graph of every character, some 1.5 MiB of garbage for a pairing
+ * text that a server printing it keeps resident; for the texts drawn here (an ASCII prefix,
+ * base64url, an address) that search saves a few bits at most, the same version measured.
+ */
 const encode = async (text: string): Promise<QRCode> =>
-  (await import('qrcode/lib/core/qrcode.js')).create(text, { errorCorrectionLevel: 'M' });
+  (await import('qrcode/lib/core/qrcode.js')).create([{ data: Buffer.from(text, 'utf8'), mode: 'byte' }], { errorCorrectionLevel: 'M' });
 
 /**
  * The code as lines of block characters: in the terminal's colours (dark on light whatever its

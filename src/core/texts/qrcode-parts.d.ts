@@ -1,8 +1,8 @@
 // The parts of the `qrcode` package that the program loads one by one: the encoder and the
 // renderers that make text (its own types describe only the main module).
 declare module 'qrcode/lib/core/qrcode.js' {
-  import type { QRCode, QRCodeOptions } from 'qrcode';
-  export function create(text: string, options?: QRCodeOptions): QRCode;
+  import type { QRCode, QRCodeOptions, QRCodeSegment } from 'qrcode';
+  export function create(text: string | QRCodeSegment[], options?: QRCodeOptions): QRCode;
 }
 declare module 'qrcode/lib/renderer/utf8.js' {
   import type { QRCode } from 'qrcode';
