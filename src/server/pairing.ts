@@ -8,8 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CodedError } from '../base/errors.ts';
 import type { InterfaceRecord } from '../network/interfaces.ts';
 import { decodeInner, encodeInner, open, peekHeader, seal } from '../protocol/frames.ts';
-import { decodePoint, spakeRespond, encodeQr, newCode, formatCode } from '../protocol/spake2.ts';
-import { pageAddress } from '../protocol/pairing-text.ts';
+import { encodeQr, formatCode, newCode, pageAddress } from '../protocol/pairing-text.ts';
 import { DIR_C2S, DIR_S2C, MAGIC_PAIR, VERSION, fromB64u, b64u, isId, newRid, safeEqual } from '../protocol/wire.ts';
 import { MAX_PHONES, PAIRING_TTL, PAIR_FINISH_MAX, PAIR_SESSION_TTL, PAIR_START_MAX, PAIR_TRIES } from './constants.ts';
 import { connectionMarks, type ServerContext } from './context.ts';
@@ -51,6 +50,11 @@ export function localAddresses(list: readonly InterfaceRecord[]): string[] {
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
+
+// The curve arithmetic is loaded by the first pairing start: a server that is only started, or
+// whose phones are all paired, never builds the curve (some 5 ms of every start).
+let spake: Promise<typeof import('../protocol/spake2.ts')> | null = null;
+const loadSpake = () => (spake ??= import('../protocol/spake2.ts'));
 
 export interface PairingOptions {
   /** Other phones that a completed pairing replaced or pushed out: their transfers end. */
@@ -193,6 +197,7 @@ export function createPairing(ctx: ServerContext, phones: Phones, options: Pairi
       reply(res, e instanceof HttpError ? e.status : 400);
       return;
     }
+    const { decodePoint, spakeRespond } = await loadSpake();
     const w = windowOpen();
     if (!w) {
       ctx.limiter.fail(remote, ctx.now());
