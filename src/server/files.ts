@@ -23,6 +23,24 @@ export async function hashPrefix(fh: FileHandle, length: number, hash: Hash, sho
 }
 
 /**
+ * Gives the memory of a buffer back at once, for a record or network piece that has been
+ * written or consumed and that nothing references any more. Each 256 KiB record a stream seals
+ * or opens, and each piece the network hands over, is a fresh allocation outside the JavaScript
+ * heap that the collector frees only once some 64 MiB of them have piled up (the runtime's
+ * limit for memory held outside its heap): a 4 GiB transfer ran about 60 MiB above idle and
+ * kept much of it after it ended. Only a buffer that has its memory to itself is released (at
+ * most one leading byte before it, an opened record's type byte); a view into shared memory,
+ * such as a pool slab or a larger read buffer, is left as it is. The caller vouches that no
+ * other view of the memory is still in use: afterwards every view of it is empty.
+ */
+export function releaseBuffer(bytes: Uint8Array): void {
+  const memory = bytes.buffer;
+  if (!(memory instanceof ArrayBuffer) || memory.detached || memory.resizable) return;
+  if (bytes.byteOffset > 1 || bytes.byteOffset + bytes.byteLength !== memory.byteLength) return;
+  memory.transfer(0);
+}
+
+/**
  * Streams of at least this many bytes have their SHA-256 computed by a thread of their own
  * beside the stream; smaller ones on the way, where starting a thread would cost more than
  * the hashing. On one thread the digest took about half the time of sealing or opening.

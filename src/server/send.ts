@@ -2,7 +2,7 @@
  * Sending to the phone: offers of files, folders and texts, pulls for the folder features,
  * the inbox long-poll, the phone's answers, download tickets and the download streams.
  */
-import { DIGEST_BESIDE, followFile, hashPrefix, type FileFollower } from './files.ts';
+import { DIGEST_BESIDE, followFile, hashPrefix, releaseBuffer, type FileFollower } from './files.ts';
 import { createHash } from 'node:crypto';
 import { closeSync, constants, openSync, readSync, statSync } from 'node:fs';
 import { lstat, open as openFile, opendir, stat, type FileHandle } from 'node:fs/promises';
@@ -373,8 +373,15 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
         // head, records and end, leaves in one write.
         res.cork();
         let ok = true;
+        const bodies: Buffer[] = [];
         for (let at = 0; at < bytesRead; at += CHUNK) {
-          for (const part of sealer.dataParts(data.subarray(at, at + CHUNK))) ok = res.write(part) && ok;
+          const [head, body, tag] = sealer.dataParts(data.subarray(at, at + CHUNK));
+          bodies.push(body);
+          ok = res.write(head) && ok;
+          ok = res.write(body) && ok;
+          // Once the batch's last piece has gone to the socket, its sealed records are given
+          // back at once rather than left for the collector.
+          ok = res.write(tag, at + CHUNK >= bytesRead ? () => { for (const b of bodies) releaseBuffer(b); } : undefined) && ok;
         }
         pos += bytesRead;
         transfers.progress(t, item, bytesRead);
