@@ -21,7 +21,7 @@ import { cleanText, cutUnits, type AnyPhone, type Phones } from './phones.ts';
 import { itemById, type OutgoingItem as Item, type OutgoingTransfer as Transfer, type Transfers } from './transfers.ts';
 
 /** A download reads this many records at once, the next batch while the current one is sealed and sent. */
-const READ_BATCH = 4 * CHUNK;
+export const READ_BATCH = 4 * CHUNK;
 /**
  * Sealed bytes a download may queue beyond what the socket took before it waits for a drain.
  * Waiting at every full socket buffer left sender and phone taking turns: on loopback this
