@@ -21,7 +21,7 @@ import type { Ticket } from './tickets.ts';
 import type { DiskPace } from './disk.ts';
 
 /** Received content is written in batches of about this size, one batch on its way to the disk while the next fills. */
-const WRITE_BATCH = 1024 * 1024;
+export const WRITE_BATCH = 1024 * 1024;
 
 /** Stream failures that the phone is told about by code; any other failure answers a bare 400. */
 type StopCode = 'cancelled' | 'too_large' | 'checksum';
