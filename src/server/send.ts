@@ -392,6 +392,9 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
       }
       if (aborted) throw new Error('aborted');
       if (pos !== item.size) throw new Error('changed');
+      // Every read has ended and its content is sealed: the read buffers are given back now.
+      releaseBuffer(buf);
+      if (spare) releaseBuffer(spare);
       const digest = hash ? hash.digest() : await beside!.finish(item.size);
       if (aborted) throw new Error('aborted');
       await new Promise<void>((resolveEnd) => {
