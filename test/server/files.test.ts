@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
-import { createCipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test } from 'node:test';
-import { releaseBuffer } from '../../src/server/files.ts';
+import { followFile, releaseBuffer } from '../../src/server/files.ts';
 
 test('releaseBuffer gives back only memory a buffer has to itself, never a shared slab', () => {
   const sealed = () => createCipheriv('aes-256-gcm', randomBytes(32), randomBytes(12)).update(randomBytes(64 * 1024));
@@ -27,4 +30,37 @@ test('releaseBuffer gives back only memory a buffer has to itself, never a share
   const gone = sealed();
   releaseBuffer(gone);
   assert.doesNotThrow(() => releaseBuffer(gone), 'released twice');
+});
+
+test('digest threads kept for the next stream: every job gets its own file\'s digest, also after a stopped one', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'pq-files-'));
+  try {
+    const files = ['a', 'b', 'c'].map((name, i) => {
+      const path = join(dir, name);
+      const data = randomBytes(3 * 1024 * 1024 + i);
+      writeFileSync(path, data);
+      return { path, data, sha256: createHash('sha256').update(data).digest() };
+    });
+    const digestOf = async (f: (typeof files)[number]) => {
+      const follower = followFile(f.path);
+      follower.written(f.data.length);
+      return follower.finish(f.data.length);
+    };
+    // A stream that breaks off: its thread answers the stop and is free again.
+    const stopped = followFile(files[0].path);
+    stopped.written(1024 * 1024);
+    stopped.stop();
+    await assert.rejects(stopped.finish(files[0].data.length), /stopped/);
+    for (const f of files) assert.deepEqual(await digestOf(f), f.sha256, 'one after another');
+    const together = await Promise.all(files.map(digestOf));
+    assert.deepEqual(together, files.map((f) => f.sha256), 'several at once');
+    // Only the first 1000 bytes, of a file that holds more.
+    const prefix = followFile(files[1].path);
+    prefix.written(files[1].data.length);
+    assert.deepEqual(await prefix.finish(1000), createHash('sha256').update(files[1].data.subarray(0, 1000)).digest());
+    await assert.rejects(digestOf({ ...files[0], path: join(dir, 'missing') }), /ENOENT/);
+    assert.deepEqual(await digestOf(files[2]), files[2].sha256, 'a failed job leaves the thread fit');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
