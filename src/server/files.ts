@@ -20,6 +20,7 @@ export async function hashPrefix(fh: FileHandle, length: number, hash: Hash, sho
     hash.update(buf.subarray(0, bytesRead));
     pos += bytesRead;
   }
+  releaseBuffer(buf);
 }
 
 /**
