@@ -7,7 +7,8 @@
 #   $XDG_DATA_HOME/applications/parcelo.desktop  the application menu entry
 #   $XDG_DATA_HOME/icons/hicolor/NxN/apps/parcelo.png
 #   ~/.local/bin/parcelo                         a link to the program's launcher
-# and, on removal, the autostart entry and the systemd user unit when they name this program.
+# and, on removal, the autostart entry and the systemd user unit when they name this program,
+# and $XDG_CACHE_HOME/parcelo-kod/, the runtime's cache of the program's compiled code.
 # The user's settings, paired phones and received files stay; --uninstall names what stays.
 # --purge (after a question, or with --yes) removes what the program itself made as well:
 #   $XDG_CONFIG_HOME/Parcelo/                    settings, paired phones, history, the window's profile
@@ -87,6 +88,7 @@ case $cache in
 esac
 userdata=$config/Parcelo
 updates=$cache/parcelo-aktualizace
+compiled=$cache/parcelo-kod
 links=$config/Norvale/link
 dest=$data/$NAME
 launcher=$dest/$NAME
@@ -163,6 +165,8 @@ uninstall() {
   gone=$data/.$NAME.removed.$$
   mv "$dest" "$gone"
   rm -rf "$gone"
+  # Of no use without the program; a link in its place is left alone.
+  if [ -d "$compiled" ] && [ ! -L "$compiled" ]; then rm -rf -- "$compiled"; fi
   echo "Parcelo is removed from $dest."
   [ "$mode" = purge ] || tell_what_stays
 }

@@ -137,6 +137,8 @@ Section "Uninstall"
   Delete "$APPDATA\Microsoft\Windows\SendTo\Telefon (Parcelo).lnk"
   Delete "$APPDATA\Microsoft\Windows\SendTo\Phone (Parcelo).lnk"
   RMDir /r "$INSTDIR\app"
+  ; The runtime's cache of the program's compiled code (the program makes it), of no use without it.
+  RMDir /r "$LOCALAPPDATA\Parcelo-kod"
   Delete "$INSTDIR\Parcelo.exe"
   Delete "$INSTDIR\VERSION"
   Delete "$INSTDIR\LICENSE.node.txt"
