@@ -122,7 +122,7 @@ describe('the Linux archive', { skip: cacheProblem ?? false }, () => {
     assert.ok(built.size < LINUX_LIMIT, `${built.size} bytes`);
     assert.ok(list.every((e) => e === `${top}/` || e.startsWith(`${top}/`)), 'one top folder');
     for (const want of ['install.sh', 'parcelo', 'parcelo.desktop', 'parcelo.service', 'VERSION', 'runtime/node', 'runtime/LICENSE',
-      'app/src/main.mjs', 'app/src/digest-worker.mjs', 'app/renderer/index.html', 'app/assets/licences.json', 'app/node_modules/playwright-core/package.json',
+      'app/src/main.mjs', 'app/src/program.mjs', 'app/src/digest-worker.mjs', 'app/renderer/index.html', 'app/assets/licences.json', 'app/node_modules/playwright-core/package.json',
       ...[16, 24, 32, 48, 64, 128, 256].map((s) => `icons/hicolor/${s}x${s}/apps/parcelo.png`)]) {
       assert.ok(list.includes(`${top}/${want}`), `missing ${want}`);
     }
@@ -132,8 +132,14 @@ describe('the Linux archive', { skip: cacheProblem ?? false }, () => {
     const looked = unpack(built.file, join(work, 'look'));
     // The launcher starts the runtime with the program's options, none left as a placeholder.
     assert.match(readFileSync(join(looked, 'parcelo'), 'utf8'), new RegExp(`^exec "\\$here/runtime/node" ${RUNTIME_FLAGS.join(' ')} "\\$here/app/src/main.mjs" "\\$@"$`, 'm'));
-    const bundle = readFileSync(join(looked, 'app', 'src', 'main.mjs'), 'utf8');
-    assert.ok(!bundle.includes(ROOT), 'the bundle names no folder of the build machine');
+    for (const name of ['main.mjs', 'program.mjs']) {
+      const bundle = readFileSync(join(looked, 'app', 'src', name), 'utf8');
+      assert.ok(!bundle.includes(ROOT), `${name} names no folder of the build machine`);
+      // Everything an ES import names is loaded at start: the runtime's own modules are read from
+      // their module objects instead (an ES import of node:http loads the built-in fetch client),
+      // the packages beside the bundle are imported on first use.
+      assert.doesNotMatch(bundle, /(^|[;}\s])import\s*[\w{*][^;()]*?from\s*["'][^"']+["']/, `${name} imports nothing statically`);
+    }
     const laterList = entries(later.file).map((e) => e.replace(linuxTopFolder(LATER), top));
     assert.deepEqual(laterList, list);
   });
