@@ -32,6 +32,8 @@ interface Place {
   made: Map<string, Promise<string>>;
   /** Target folders by the files' relative folders. */
   targets: Map<string, string>;
+  /** `sharedFolder` of the transfer's files, found once: looking walks every file. */
+  shared?: string | null;
 }
 
 export function createReceiving(ctx: ServerContext, registry: Phones, transfers: Transfers, backup: BackupMemory) {
@@ -89,7 +91,8 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
    */
   function savedRel(t: Transfer, base: string, rel: string): string {
     if (t.dest) return rel;
-    const root = sharedFolder(t);
+    const place = placeOf(t);
+    const root = place.shared === undefined ? (place.shared = sharedFolder(t)) : place.shared;
     if (!root) return rel;
     if (t.folderAs === undefined) t.folderAs = uniqueFolderName(base, root) ?? root;
     return t.folderAs + rel.slice(root.length);

@@ -130,6 +130,67 @@ function batchWriter(file: PartFile, start: number, onWritten?: (end: number) =>
   };
 }
 
+/** The pieces of a request body one at a time; `done` after its last. */
+interface BodyPieces {
+  next(): Promise<IteratorResult<Buffer, undefined>>;
+  /** Whether `next` has answered `done`: the body was read to its end. */
+  readonly read: boolean;
+}
+
+/**
+ * Reads a request body piece by piece from its events: lighter than the stream's async
+ * iterator, whose watcher of the stream's end and promise chain every upload of a run of small
+ * files paid for. A piece that arrives while nobody waits for one is kept and the request
+ * paused, so a slow disk holds the phone back. A connection that breaks before the body's end
+ * fails the waiting `next`, and every one after.
+ */
+function bodyPieces(req: IncomingMessage): BodyPieces {
+  const kept: Buffer[] = [];
+  let ended = false;
+  let broken = false;
+  let read = false;
+  let waiting: { resolve: (r: IteratorResult<Buffer, undefined>) => void; reject: (e: Error) => void } | null = null;
+  const settle = () => {
+    const w = waiting;
+    if (!w) return;
+    if (kept.length) {
+      waiting = null;
+      w.resolve({ done: false, value: kept.shift()! });
+    } else if (ended) {
+      waiting = null;
+      read = true;
+      w.resolve({ done: true, value: undefined });
+    } else if (broken) {
+      waiting = null;
+      w.reject(new Error('body broken'));
+    }
+  };
+  req.on('data', (piece: Buffer) => {
+    kept.push(piece);
+    if (!waiting) req.pause();
+    settle();
+  });
+  req.on('end', () => { ended = true; settle(); });
+  // After its end a request closes as a matter of course; before it, the connection broke.
+  const fail = () => {
+    if (ended) return;
+    broken = true;
+    settle();
+  };
+  req.on('error', fail);
+  req.on('close', fail);
+  return {
+    next() {
+      return new Promise((resolve, reject) => {
+        waiting = { resolve, reject };
+        settle();
+        if (waiting && req.isPaused()) req.resume();
+      });
+    },
+    get read() { return read; },
+  };
+}
+
 /** How one upload stream ends; `handleUp` answers exactly one of these. */
 type UpOutcome =
   /** The end record verified and the file is saved (or skipped): the result for the phone. */
@@ -157,7 +218,7 @@ export function createUploadStream(ctx: ServerContext, registry: Phones, transfe
   const disk = ctx.disk;
 
   /** The first bytes of a body up to the stream header, however they are cut; none when the body ends first. */
-  async function readHead(it: AsyncIterator<Buffer>): Promise<Buffer | null> {
+  async function readHead(it: BodyPieces): Promise<Buffer | null> {
     const parts: Buffer[] = [];
     let have = 0;
     while (have < STREAM_HEADER_LEN) {
@@ -174,7 +235,7 @@ export function createUploadStream(ctx: ServerContext, registry: Phones, transfe
    * one outcome. A resumed upload continues here, from the offset of its ticket.
    */
   async function handleUp(req: IncomingMessage, res: ServerResponse, remote: string): Promise<void> {
-    const it = req[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+    const it = bodyPieces(req);
     let first: Buffer | null;
     try {
       first = await readHead(it);
@@ -200,7 +261,7 @@ export function createUploadStream(ctx: ServerContext, registry: Phones, transfe
     }
     const outcome = await receiveStream({ req, it, first, header, keys, ticket, t, item });
     // Only a body read to its end leaves the connection fit for the phone's next request.
-    const close = !req.readableEnded;
+    const close = !it.read;
     if (outcome.end === 'refused') {
       if (outcome.count) ctx.limiter.fail(remote, ctx.now());
       return reply(res, outcome.status, null, { close: true });
@@ -214,7 +275,7 @@ export function createUploadStream(ctx: ServerContext, registry: Phones, transfe
 
   interface Upload {
     req: IncomingMessage;
-    it: AsyncIterator<Buffer>;
+    it: BodyPieces;
     first: Buffer;
     header: StreamHeader;
     keys: SessionKeys;
