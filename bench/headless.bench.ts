@@ -83,27 +83,37 @@ if (process.argv[2] === '--inside') {
       for (let i = 0; i < 10; i++) { samples.push(rssKiB(pid) ?? 0); await sleep(100); }
       return median(samples);
     };
-    progress('idle memory');
-    const log = join(work, 'modules.txt');
-    const p = start(['--pair'], { NODE_OPTIONS: `--import=${pathToFileURL(hook).href}`, PQ_BENCH_MODULE_LOG: log });
-    let qr: string | undefined;
-    const deadline = Date.now() + 30_000;
-    while (!(qr = /(PQPAIR1:\S+)/.exec(p.output())?.[1])) {
-      if (p.child.exitCode !== null || Date.now() > deadline) throw new Error(`no pairing from the program:\n${p.output()}`);
-      await sleep(20);
-    }
-    const phone = createPhone(`http://127.0.0.1:${PORT}`, { name: 'Benchmarkový telefon' });
-    await phone.pairQr(qr);
-    await phone.msg('ping', {});
-    phone.close();
-    const idle = await idleRss(p.child.pid!);
     const split = (pid: number) => {
       const status = readFileSync(`/proc/${pid}/status`, 'utf8');
       const kib = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0);
       return { anon: kib('RssAnon'), file: kib('RssFile') };
     };
-    const idleSplit = split(p.child.pid!);
-    await p.stop();
+    // Started with `--pair`, paired by a test phone that sends one ping, then left alone.
+    const paired = async (extra: NodeJS.ProcessEnv = {}) => {
+      const p = start(['--pair'], extra);
+      let qr: string | undefined;
+      const deadline = Date.now() + 30_000;
+      while (!(qr = /(PQPAIR1:\S+)/.exec(p.output())?.[1])) {
+        if (p.child.exitCode !== null || Date.now() > deadline) throw new Error(`no pairing from the program:\n${p.output()}`);
+        await sleep(20);
+      }
+      const phone = createPhone(`http://127.0.0.1:${PORT}`, { name: 'Benchmarkový telefon' });
+      await phone.pairQr(qr);
+      await phone.msg('ping', {});
+      phone.close();
+      return p;
+    };
+    progress('idle memory');
+    // Measured as a user runs it: nothing preloaded (the module log below needs a hook of its own).
+    const measured = await paired();
+    const idle = await idleRss(measured.child.pid!);
+    const idleSplit = split(measured.child.pid!);
+    await measured.stop();
+    progress('modules loaded at idle');
+    const log = join(work, 'modules.txt');
+    const logged = await paired({ NODE_OPTIONS: `--import=${pathToFileURL(hook).href}`, PQ_BENCH_MODULE_LOG: log });
+    await sleep(IDLE_MS);
+    await logged.stop();
     let loaded: string[] = [];
     try { loaded = readFileSync(log, 'utf8').split('\n').filter(Boolean); } catch { /* nothing outside the bundle was loaded */ }
 

@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { requireNetns } from './support/netns-rig.ts';
 
-const GUARD = join(import.meta.dirname, 'support', 'loopback-guard.ts');
+const GUARD = join(import.meta.dirname, 'support', 'loopback-guard.mjs');
 
 // Each attempt prints "name code"; the loopback server answers the last one.
 const ATTEMPTS = `
@@ -23,7 +23,7 @@ await fetch('http://192.0.2.1/').then(report('fetch-address'), report('fetch-add
 await fetch('https://www.parcelo.invalid/api/app-version.php').then(report('fetch-name'), report('fetch-name'));
 await dns.lookup('example.invalid').then(report('lookup'), report('lookup'));
 await new Promise((done) => { const u = dgram.createSocket('udp4'); u.send('x', 53, '192.0.2.1', (e) => { report('udp')(e); u.close(); done(); }); });
-const child = spawnSync(process.execPath, ['-e', "require('net').connect(80, '192.0.2.1').on('error', (e) => console.log('child', e.code))"], { env: { PATH: process.env.PATH }, encoding: 'utf8' });
+const child = spawnSync(process.execPath, ['-e', "console.log('child-guard', globalThis[Symbol.for('parcelo.loopback-guard')] === true); require('net').connect(80, '192.0.2.1').on('error', (e) => console.log('child', e.code))"], { env: { PATH: process.env.PATH }, encoding: 'utf8' });
 process.stdout.write(child.stdout);
 const server = net.createServer((c) => c.end('ok')).listen(0, '127.0.0.1');
 await new Promise((done) => server.once('listening', done));
@@ -56,15 +56,17 @@ test('loopback guard', { skip: process.platform !== 'linux' && 'Linux network na
     // An empty namespace variable makes the child the first process of a run of its own.
     const r = await runAttempts({ PATH: process.env.PATH, PQ_GUARD_NETNS: '', PQ_GUARD_LOG: '' });
     for (const name of outside) assert.equal(r.lines.get(name), 'ERR_OUTSIDE_NETWORK', `${name}: ${r.stderr}`);
+    assert.equal(r.lines.get('child-guard'), 'true');
     assert.equal(r.lines.get('loopback'), 'ok');
     assert.equal(r.code, 1, 'the run fails');
     assert.match(r.stderr, /tried to reach beyond loopback[\s\S]*refused a connection to 192\.0\.2\.1/);
   });
 
-  await t.test('leaves alone a process inside a namespace a test made', async () => {
+  await t.test('leaves alone a process inside a namespace a test made, and its children', async () => {
     // The namespace recorded for the run is not the child's: a test's own network, not the machine's.
     const r = await runAttempts({ PATH: process.env.PATH, PQ_GUARD_NETNS: 'net:[1]', PQ_GUARD_LOG: '' });
     for (const name of outside) assert.notEqual(r.lines.get(name), 'ERR_OUTSIDE_NETWORK', `${name}: ${r.stderr}`);
+    assert.equal(r.lines.get('child-guard'), 'false', 'a child there runs as a user runs it');
     assert.equal(r.lines.get('loopback'), 'ok');
     assert.equal(r.code, 0, r.stderr);
   });

@@ -30,11 +30,20 @@ export const PAGE_HEADERS: Readonly<Record<string, string>> = {
 export const isPagePath = (path: string): boolean => Object.hasOwn(FILES, path);
 
 export function createPage(dir: string) {
+  // Each file is read once, when first asked for: a flood of requests costs no disk reads.
+  const read = new Map<string, Promise<Buffer>>();
   async function handle(path: string, _req: IncomingMessage, res: ServerResponse): Promise<void> {
     const entry = FILES[path];
     let body: Buffer;
     try {
-      body = await readFile(join(dir, entry.file));
+      let pending = read.get(entry.file);
+      if (!pending) {
+        pending = readFile(join(dir, entry.file));
+        read.set(entry.file, pending);
+        // Not there (yet): asked again next time.
+        pending.catch(() => read.delete(entry.file));
+      }
+      body = await pending;
     } catch {
       // Not built: the protocol's own answer for a path it does not know.
       return reply(res, 404);

@@ -46,7 +46,7 @@ function check(binds: string) {
   const as = `setpriv --reuid=nobody --regid=nogroup --clear-groups env HOME=${dir} PATH=/usr/local/bin:/usr/bin:/bin`;
   // The suite's guard against traffic beyond loopback, when this run has it, is loaded from the view too.
   const guarded = (globalThis as Record<symbol, unknown>)[Symbol.for('parcelo.loopback-guard')] === true;
-  const env = guarded ? { ...process.env, NODE_OPTIONS: `--import=${pathToFileURL(join(view, 'test', 'support', 'loopback-guard.ts')).href}` } : process.env;
+  const env = guarded ? { ...process.env, NODE_OPTIONS: `--import=${pathToFileURL(join(view, 'test', 'support', 'loopback-guard.mjs')).href}` } : process.env;
   return spawnSync('unshare', ['-m', 'sh', '-c', `${mounts} && ${binds} && cd ${view} && exec ${as} "$0" scripts/ensure.mjs --tests`, node], {
     cwd: dir, encoding: 'utf8', timeout: 30_000, env,
   });

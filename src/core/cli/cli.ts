@@ -8,8 +8,8 @@
  * with its control characters escaped, so a phone cannot drive the user's terminal.
  */
 import { sendArgs } from './send-args.ts';
-import { readFileSync, statSync } from 'node:fs';
-import { isAbsolute, join, resolve } from 'node:path';
+import { statSync } from 'node:fs';
+import { isAbsolute, resolve } from 'node:path';
 import { createTranslator, resolveLang, type Lang, type Values } from '../../base/i18n.ts';
 import { createFormat } from '../../base/format.ts';
 import { UNPACKED, VERSION_TEXT } from '../state/build-info.ts';
@@ -17,6 +17,7 @@ import type { ConnectionCheck } from '../../base/bridge.ts';
 import type { Reply, SingleInstance } from '../../platform/single-instance/single-instance.ts';
 import { errorText } from '../texts/error-text.ts';
 import { userDataDir } from '../state/paths.ts';
+import { storedLanguage } from '../state/settings.ts';
 import { DICTIONARY, posixLanguages, wordingOf } from '../texts/translate.ts';
 
 /** Exit codes of a command. */
@@ -52,23 +53,10 @@ export type ParsedCommandLine =
 // record, by earlier versions in a file of its own), else the system's, as the window decides.
 let pinned: Lang | null = null;
 let current: Lang | null = null;
-const SETTINGS_FILE = 'nastaveni.json';
-const EARLIER_LANGUAGE_FILE = 'jazyk.json';
-
-/** A member of a JSON record in the user-data folder; undefined when there is none to read. */
-function storedMember(env: NodeJS.ProcessEnv, file: string, member: string): unknown {
-  try {
-    const record = JSON.parse(readFileSync(join(userDataDir(env), file), 'utf8')) as Record<string, unknown> | null;
-    return record && typeof record === 'object' && member in record ? record[member] : undefined;
-  } catch {
-    // Nothing stored yet (or a damaged file, which the program itself reports): the system decides.
-    return undefined;
-  }
-}
 
 /** The language the command line speaks, read afresh: the window's stored choice, else the system's languages. */
 export function commandLineLanguage(env: NodeJS.ProcessEnv = process.env): Lang {
-  const setting = storedMember(env, SETTINGS_FILE, 'language') ?? storedMember(env, EARLIER_LANGUAGE_FILE, 'setting') ?? 'system';
+  const setting = storedLanguage(userDataDir(env));
   const system = posixLanguages(env);
   // The runtime's own locale; plural rules tell it while loading far less locale data than a date format.
   return resolveLang(setting, system.length ? system : new Intl.PluralRules().resolvedOptions().locale);

@@ -2,7 +2,7 @@
  * A computer that runs Parcelo headless as a home server: which key protection seals the pair
  * keys there, the passphrase that unlocks the passphrase store (from a file or typed at the
  * terminal), and `parcelo service install|remove`. Everything here speaks to a terminal, in
- * English, like the rest of the command line.
+ * the command line's language.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -12,7 +12,8 @@ import { createPassphraseKeys, PassphraseFileError, PASSPHRASE_RECORD, readPassp
 import { PlatformError } from '../../platform/run/run.ts';
 import { createUserService, serviceUnit, UNIT_NAME } from '../../platform/user-service/user-service.ts';
 import { installedLauncher } from '../state/build-info.ts';
-import { CommandLineError, EXIT, type ServiceCommand } from '../cli/cli.ts';
+import { CommandLineError, commandLineText, commandLineWording, EXIT, type ServiceCommand } from '../cli/cli.ts';
+import type { Values } from '../../base/i18n.ts';
 
 export const PASSPHRASE_OPTION = '--key-passphrase-file';
 
@@ -25,19 +26,25 @@ export function optionValue(argv: readonly string[], name: string): string | nul
   return null;
 }
 
-const FILE_PROBLEMS: Record<PassphraseFileError['code'], string> = {
-  missing: 'does not exist',
-  'not-file': 'is not a file',
-  'not-owner': 'belongs to another user; it must be your own',
-  'open-to-others': 'may be read or changed by others; make it yours alone with: chmod 600 FILE',
-  empty: 'is empty',
-};
+const say = (key: string, values?: Values) => commandLineWording().t(key, values);
+
+/** A passphrase file's fault as the terminal says it. */
+function fileProblem(e: PassphraseFileError): string {
+  const file = { file: e.path };
+  switch (e.code) {
+    case 'missing': return say('Soubor s heslem {file} neexistuje. Nic se nezměnilo.', file);
+    case 'not-file': return say('Soubor s heslem {file} není obyčejný soubor. Nic se nezměnilo.', file);
+    case 'not-owner': return say('Soubor s heslem {file} patří jinému uživateli; musí být váš. Nic se nezměnilo.', file);
+    case 'open-to-others': return say('Soubor s heslem {file} mohou číst nebo měnit i jiní; nechte ho jen sobě příkazem: chmod 600 {file}. Nic se nezměnilo.', file);
+    case 'empty': return say('Soubor s heslem {file} je prázdný. Nic se nezměnilo.', file);
+  }
+}
 
 /** A passphrase store's failure as the terminal says it, or null for other failures. */
 export function passphraseProblem(e: unknown): string | null {
-  if (e instanceof PassphraseFileError) return `The passphrase file ${e.path} ${FILE_PROBLEMS[e.code].replace('FILE', e.path)}. Nothing was changed.`;
-  if (e instanceof KeyStoreError && e.code === 'wrong_passphrase') return 'The passphrase does not open the sealed pair keys. Nothing was changed; start again with the right one.';
-  if (e instanceof KeyStoreError && e.code === 'keystore_damaged') return `The sealed pair keys (${PASSPHRASE_RECORD}) are damaged or ask for an unsupported derivation. Nothing was changed.`;
+  if (e instanceof PassphraseFileError) return fileProblem(e);
+  if (e instanceof KeyStoreError && e.code === 'wrong_passphrase') return say('Heslo neotevře zapečetěné klíče spárování. Nic se nezměnilo; spusťte Parcelo znovu se správným heslem.');
+  if (e instanceof KeyStoreError && e.code === 'keystore_damaged') return say('Zapečetěné klíče spárování ({file}) jsou poškozené nebo žádají nepodporovaný způsob odvození klíče. Nic se nezměnilo.', { file: PASSPHRASE_RECORD });
   return null;
 }
 
@@ -59,7 +66,7 @@ export function askHidden(prompt: string, input: NodeJS.ReadStream = process.std
     const onData = (chunk: string) => {
       for (const ch of chunk) {
         if (ch === '\r' || ch === '\n') return finish();
-        if (ch === '\u0003' || ch === '\u0004') return finish(new CommandLineError('Cancelled; nothing was changed.'));
+        if (ch === '\u0003' || ch === '\u0004') return finish(new CommandLineError(say('Zrušeno; nic se nezměnilo.')));
         if (ch === '\u007f' || ch === '\b') text = [...text].slice(0, -1).join('');
         else if (ch >= ' ') text += ch;
       }
@@ -98,16 +105,16 @@ export async function chooseHeadlessKeys(opts: HeadlessKeysOptions): Promise<Key
   if (!sealed && await os.available()) return os;
   let passphrase: string | null = null;
   if (opts.passphraseFile !== null) passphrase = readPassphraseFile(resolve(opts.passphraseFile));
-  else if (opts.ask && sealed) passphrase = await opts.ask('Passphrase of the pair keys: ');
+  else if (opts.ask && sealed) passphrase = await opts.ask(say('Heslo klíčů spárování: '));
   else if (opts.ask) {
-    passphrase = await opts.ask('No Secret Service here. Passphrase to seal the pair keys under (empty: pair no phone): ');
-    if (passphrase && (await opts.ask('The same passphrase again: ')) !== passphrase) throw new CommandLineError('The two passphrases differ; nothing was saved.');
+    passphrase = await opts.ask(say('Chybí Secret Service. Heslo, pod kterým se zapečetí klíče spárování (prázdné: nespárovat žádný telefon): '));
+    if (passphrase && (await opts.ask(say('Totéž heslo znovu: '))) !== passphrase) throw new CommandLineError(say('Zadaná hesla se liší; nic se neuložilo.'));
   }
-  if (sealed && !passphrase) throw new CommandLineError(`The pair keys are sealed under a passphrase: give it with ${PASSPHRASE_OPTION} FILE, or start at a terminal and type it.`);
+  if (sealed && !passphrase) throw new CommandLineError(say('Klíče spárování jsou zapečetěné pod heslem: zadejte ho volbou {option} SOUBOR, nebo spusťte Parcelo v terminálu a napište ho.', { option: PASSPHRASE_OPTION }));
   if (!passphrase) return os;
   const keys = createPassphraseKeys({ file: record, passphrase: () => passphrase });
   await keys.unlock();
-  opts.out(sealed ? 'pair keys unsealed with the passphrase' : `pair keys are sealed under the passphrase (${record})`);
+  opts.out(sealed ? say('klíče spárování odemčené heslem') : say('klíče spárování jsou zapečetěné pod heslem ({file})', { file: record }));
   return keys;
 }
 
@@ -124,12 +131,12 @@ export interface ServiceCommandOptions {
 export async function runServiceCommand(command: ServiceCommand, out: (line: string) => void, err: (line: string) => void, opts: ServiceCommandOptions = {}): Promise<number> {
   const platform = opts.platform ?? process.platform;
   if (platform !== 'linux') {
-    err('parcelo service is for Linux with systemd. On Windows, turn on "start after sign-in" in the settings.');
+    err(say('parcelo service je pro Linux se systemd. Ve Windows zapněte v nastavení „Spouštět po přihlášení“.'));
     return EXIT.failed;
   }
   const launcher = opts.launcher === undefined ? installedLauncher() : opts.launcher;
   if (!launcher) {
-    err('parcelo service works only in the installed program: install the Linux archive with its install.sh first.');
+    err(say('parcelo service funguje jen v nainstalovaném programu: nejdřív nainstalujte archiv pro Linux jeho skriptem install.sh.'));
     return EXIT.failed;
   }
   const env = opts.env ?? process.env;
@@ -138,14 +145,14 @@ export async function runServiceCommand(command: ServiceCommand, out: (line: str
     if (command.action === 'remove') {
       const result = await service.remove();
       if (!result.removed) {
-        out('No service of Parcelo is installed; nothing to remove.');
+        out(say('Služba programu Parcelo není nainstalovaná; není co odebrat.'));
         return EXIT.ok;
       }
       if (!result.managed) {
-        err(`${result.file} is removed, but systemctl could not stop and disable the service (${result.detail}). If it still runs, stop it with: systemctl --user disable --now ${UNIT_NAME}`);
+        err(say('{file} je odstraněný, ale systemctl službu nezastavil a nevypnul ({detail}). Pokud stále běží, zastavte ji příkazem: systemctl --user disable --now {unit}', { file: result.file, detail: result.detail, unit: UNIT_NAME }));
         return EXIT.failed;
       }
-      out(`Parcelo's service is stopped and ${result.file} removed.`);
+      out(say('Služba programu Parcelo je zastavená a {file} odstraněný.', { file: result.file }));
       return EXIT.ok;
     }
     const args: string[] = [];
@@ -158,19 +165,19 @@ export async function runServiceCommand(command: ServiceCommand, out: (line: str
     const unit = serviceUnit(readFileSync(join(dirname(launcher), UNIT_NAME), 'utf8'), launcher, args);
     const result = await service.install(unit);
     if (!result.managed) {
-      err(`${result.file} is written, but systemctl could not enable and start it (${result.detail}): Parcelo does not run as a service yet. Start it with: systemctl --user daemon-reload && systemctl --user enable --now ${UNIT_NAME}`);
+      err(say('{file} je zapsaný, ale systemctl ho nezapnul a nespustil ({detail}): Parcelo zatím jako služba neběží. Spusťte ho příkazem: systemctl --user daemon-reload && systemctl --user enable --now {unit}', { file: result.file, detail: result.detail, unit: UNIT_NAME }));
     } else {
-      out(`Installed ${result.file}.`);
-      out('Parcelo runs now as a service of this user, starts at login and again after a failure. See: systemctl --user status parcelo');
-      out('To keep it running while you are logged out: loginctl enable-linger');
+      out(say('Nainstalováno: {file}.', { file: result.file }));
+      out(say('Parcelo teď běží jako služba tohoto uživatele, spouští se po přihlášení a znovu po selhání. Stav ukáže: systemctl --user status parcelo'));
+      out(say('Aby běželo i po odhlášení: loginctl enable-linger'));
     }
-    if (!args.length) out(`Without a Secret Service the service pairs no phone: install it again with ${PASSPHRASE_OPTION} FILE.`);
+    if (!args.length) out(say('Bez služby Secret Service nespáruje služba žádný telefon: nainstalujte ji znovu s volbou {option} SOUBOR.', { option: PASSPHRASE_OPTION }));
     return result.managed ? EXIT.ok : EXIT.failed;
   } catch (e) {
     const problem = passphraseProblem(e);
     if (problem) err(problem);
-    else if (e instanceof PlatformError && e.code === 'refused') err(`${service.file} was not written by Parcelo; it is left alone.`);
-    else err(`The service could not be set up: ${e instanceof Error ? e.message : String(e)}`);
+    else if (e instanceof PlatformError && e.code === 'refused') err(say('{file} nezapsalo Parcelo; zůstává, jak je.', { file: service.file }));
+    else err(say('Službu se nepodařilo nastavit: {reason}', { reason: commandLineText(e) }));
     return EXIT.failed;
   }
 }

@@ -27,7 +27,7 @@ import { listApps, type AppEntry } from '../../suite/apps.ts';
 import { createSafeFolders, tryDir, writable } from '../state/folders.ts';
 import { createHistory } from '../state/history.ts';
 import { userDataDir } from '../state/paths.ts';
-import { createSettings, type SettingsStore } from '../state/settings.ts';
+import { createSettings, EARLIER_FILES, SETTINGS_FILE, type SettingsStore } from '../state/settings.ts';
 import { CodedError } from '../../base/errors.ts';
 import { wipeAll, type WipeResult } from '../state/wipe.ts';
 import { featureEvent, type FeatureEventSink } from '../../base/bridge.ts';
@@ -64,8 +64,8 @@ export function createServices({ env = process.env, onEvent, keys: givenKeys, on
   const dir = userDataDir(env);
   // Every level, private to this user: the folder holds the sealed keys of the paired phones.
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const settings: SettingsStore = createSettings(join(dir, 'nastaveni.json'), {
-    earlier: { theme: join(dir, 'vzhled.json'), language: join(dir, 'jazyk.json') },
+  const settings: SettingsStore = createSettings(join(dir, SETTINGS_FILE), {
+    earlier: { theme: join(dir, EARLIER_FILES.theme), language: join(dir, EARLIER_FILES.language) },
   });
   const home = (process.platform === 'win32' ? env.USERPROFILE : env.HOME) || homedir();
   const folders = createSafeFolders({ folders: { ...standardFolders(env, process.platform, home), userData: dir, home } });

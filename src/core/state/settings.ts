@@ -4,7 +4,8 @@
  * them, checks a change from the window once, completes it by the rules between settings, and
  * writes the whole record at once through the state files (never half a file).
  */
-import { isAbsolute } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
 import type { SettingSwitches, Theme } from '../../base/bridge.ts';
 import { CodedError } from '../../base/errors.ts';
 import type { LangSetting } from '../../base/i18n.ts';
@@ -30,6 +31,11 @@ const SWITCH_DEFAULTS: Readonly<SettingSwitches> = { confirm: false, tray: false
 export const SWITCHES = Object.keys(SWITCH_DEFAULTS) as readonly (keyof SettingSwitches)[];
 
 export const DEFAULTS: Readonly<Settings> = Object.freeze({ receiveDir: null, defaultReceiveDir: null, ...SWITCH_DEFAULTS, theme: 'system', language: 'system' });
+
+/** The record's file in the user-data folder. */
+export const SETTINGS_FILE = 'nastaveni.json';
+/** Where earlier versions kept the theme (`{ theme }`) and the language (`{ setting }`), in the user-data folder. */
+export const EARLIER_FILES = { theme: 'vzhled.json', language: 'jazyk.json' } as const;
 
 export interface SettingsOptions {
   files?: Pick<StateFiles, 'readOrBackup' | 'write'>;
@@ -57,6 +63,25 @@ function normalise(stored: Record<string, unknown>, base: Settings): Settings {
   if ('theme' in stored) next.theme = themeOf(stored.theme);
   if ('language' in stored) next.language = languageOf(stored.language);
   return next;
+}
+
+/**
+ * The language choice as stored in the user-data folder `dir`, by the same rules as the store,
+ * read without the store: the command line reads it afresh before each command while the
+ * program may be running, and leaves a damaged file to the program to report and set aside.
+ */
+export function storedLanguage(dir: string): LangSetting {
+  const read = (name: string): Record<string, unknown> | null => {
+    try {
+      const record: unknown = JSON.parse(readFileSync(join(dir, name), 'utf8'));
+      return isRecord(record) ? record : null;
+    } catch {
+      return null;
+    }
+  };
+  const stored = read(SETTINGS_FILE);
+  if (stored && 'language' in stored) return languageOf(stored.language);
+  return languageOf(read(EARLIER_FILES.language)?.setting);
 }
 
 export function createSettings(file: string, options: SettingsOptions = {}) {

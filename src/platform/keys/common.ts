@@ -70,3 +70,16 @@ export function createRetryGate(retryMs: number, now: () => number) {
     clear(): void { last = null; },
   };
 }
+
+/** One check at a time: callers while it runs share its answer; the next call after it starts another. */
+export function sharedCheck(check: () => Promise<boolean>): () => Promise<boolean> {
+  let pending: Promise<boolean> | null = null;
+  return () => {
+    if (!pending) {
+      const p = check();
+      pending = p;
+      void p.then(() => { if (pending === p) pending = null; });
+    }
+    return pending;
+  };
+}

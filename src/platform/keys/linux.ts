@@ -19,7 +19,7 @@
 import { existsSync } from 'node:fs';
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { KeyStoreError, createRetryGate, fromB64Strict, type KeyProtection } from './common.ts';
+import { KeyStoreError, createRetryGate, fromB64Strict, sharedCheck, type KeyProtection } from './common.ts';
 import { openWithKey, readSealed, sealWithKey } from './format.ts';
 import { processRunner, silentMiss, type ProcessRunner, type RunResult } from './run.ts';
 
@@ -144,7 +144,6 @@ export function createLinuxKeys(opts: LinuxKeysOptions = {}): KeyProtection {
   let current: Master | null = null;
   const known = new Map<string, Buffer>();
   const lost = new Set<string>();
-  let pending: Promise<boolean> | null = null;
 
   function adopt(m: Master): Master {
     known.set(m.id, m.key);
@@ -192,15 +191,11 @@ export function createLinuxKeys(opts: LinuxKeysOptions = {}): KeyProtection {
     }
   }
 
+  const checkShared = sharedCheck(check);
+
   return {
     available() {
-      if (current) return Promise.resolve(true);
-      if (!pending) {
-        const p = check();
-        pending = p;
-        void p.then(() => { if (pending === p) pending = null; });
-      }
-      return pending;
+      return current ? Promise.resolve(true) : checkShared();
     },
 
     sealBuf(buf) {

@@ -9,7 +9,7 @@
  */
 import { powershellPath } from '../run/powershell.ts';
 import { randomBytes } from 'node:crypto';
-import { KeyStoreError, createRetryGate, fromB64Strict, type KeyProtection } from './common.ts';
+import { KeyStoreError, createRetryGate, fromB64Strict, sharedCheck, type KeyProtection } from './common.ts';
 import { processRunner, type ProcessRunner, type RunResult } from './run.ts';
 
 export const POWERSHELL_ARGS: readonly string[] = ['-NoProfile', '-NonInteractive', '-Command', '-'];
@@ -70,7 +70,6 @@ export function createWindowsKeys(opts: WindowsKeysOptions = {}): KeyProtection 
   const syncTimeoutMs = opts.syncTimeoutMs ?? 10_000;
   const gate = createRetryGate(opts.retryMs ?? 30_000, opts.now ?? Date.now);
   let ready = false;
-  let pending: Promise<boolean> | null = null;
   // Texts DPAPI refused: asking again would only cost another PowerShell start.
   const refused = new Set<string>();
 
@@ -103,15 +102,11 @@ export function createWindowsKeys(opts: WindowsKeysOptions = {}): KeyProtection 
     }
   }
 
+  const checkShared = sharedCheck(check);
+
   return {
     available() {
-      if (ready) return Promise.resolve(true);
-      if (!pending) {
-        const p = check();
-        pending = p;
-        void p.then(() => { if (pending === p) pending = null; });
-      }
-      return pending;
+      return ready ? Promise.resolve(true) : checkShared();
     },
 
     sealBuf(buf) {

@@ -257,7 +257,7 @@ describe("the user's language", () => {
     // Every text of the command line and of the headless run is in the dictionary, so English has each one too.
     const { readFile } = await import('node:fs/promises');
     const dictionary = JSON.parse(await readFile(new URL('../../../assets/dictionary.json', import.meta.url), 'utf8')) as Record<string, string>;
-    const source = (await Promise.all(['../../../src/core/cli/cli.ts', '../../../src/core/start/headless.ts'].map((f) => readFile(new URL(f, import.meta.url), 'utf8')))).join('\n');
+    const source = (await Promise.all(['../../../src/core/cli/cli.ts', '../../../src/core/start/headless.ts', '../../../src/core/start/home-server.ts'].map((f) => readFile(new URL(f, import.meta.url), 'utf8')))).join('\n');
     const keys = [...source.matchAll(/\bsay\(\s*'((?:[^'\\]|\\.)*)'/g), ...source.matchAll(/\brow\('[^']*', '((?:[^'\\]|\\.)*)'\)/g)].map((m) => m[1]);
     assert.ok(keys.length > 50);
     assert.deepEqual(keys.filter((k) => !(k in dictionary)), []);

@@ -5,13 +5,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installedLauncher, VERSION_TEXT } from '../../../src/core/state/build-info.ts';
 import { chooseHeadlessKeys, optionValue, runServiceCommand } from '../../../src/core/start/home-server.ts';
-import { runClient } from '../../../src/core/cli/cli.ts';
+import { runClient, setCommandLineLanguage } from '../../../src/core/cli/cli.ts';
 import type { ServiceCommand } from '../../../src/core/cli/cli.ts';
 import type { ServiceResult } from '../../../src/platform/user-service/user-service.ts';
 import { KeyStoreError, type KeyProtection } from '../../../src/platform/keys/keys.ts';
 import { PASSPHRASE_RECORD } from '../../../src/platform/keys/passphrase.ts';
 import { ROOT } from '../../support/app-process.ts';
 
+// English here, whatever the machine's language; one case below speaks Czech.
+setCommandLineLanguage('en');
 const root = mkdtempSync(join(tmpdir(), 'pq-home-server-'));
 after(() => rmSync(root, { recursive: true, force: true }));
 let n = 0;
@@ -122,10 +124,14 @@ describe('parcelo service', () => {
     return { code, out, err };
   };
 
-  test('works only for the installed program on Linux', async () => {
+  test('works only for the installed program on Linux, said in the command line\'s language', async (t) => {
     const windows = await run({ action: 'remove' }, { platform: 'win32' });
     assert.equal(windows.code, 1);
     assert.match(windows.err[0], /for Linux/);
+    setCommandLineLanguage('cs');
+    t.after(() => setCommandLineLanguage('en'));
+    assert.match((await run({ action: 'remove' }, { platform: 'win32' })).err[0], /^parcelo service je pro Linux se systemd\. Ve Windows zapněte v nastavení „Spouštět po přihlášení“\.$/);
+    setCommandLineLanguage('en');
     const dev = await run({ action: 'install', passphraseFile: null }, { platform: 'linux', launcher: null });
     assert.equal(dev.code, 1);
     assert.match(dev.err[0], /only in the installed program/);
@@ -172,5 +178,12 @@ describe('parcelo service', () => {
       assert.match([...r.err, ...r.out].join('\n'), said, name);
       if (code !== 0) assert.ok(!r.out.some((l) => /runs now|is stopped/.test(l)), `${name}: no success is claimed`);
     }
+    // A failure of the system is said in words, never as its raw message.
+    const denied = Object.assign(new Error("EACCES: permission denied, open '/home/u/.config/systemd/user/parcelo.service'"), { code: 'EACCES' });
+    const service = { file, install: () => Promise.reject(denied), remove: () => Promise.reject(denied) };
+    const r = await run({ action: 'install', passphraseFile: null }, { platform: 'linux', launcher: join(install, 'parcelo'), service });
+    assert.equal(r.code, 1);
+    assert.match(r.err[0], /^The service could not be set up: /);
+    assert.doesNotMatch(r.err[0], /EACCES|permission denied, open/);
   });
 });
