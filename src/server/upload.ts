@@ -118,10 +118,11 @@ function batchWriter(file: PartFile, start: number, onWritten?: (end: number) =>
   }
 
   return {
-    async add(data: Buffer): Promise<void> {
+    /** Adds a verified record; a promise only when a full batch has to wait for the one before. */
+    add(data: Buffer): Promise<void> | undefined {
       batch.push(data);
       batchBytes += data.length;
-      if (batchBytes >= WRITE_BATCH) await send();
+      return batchBytes >= WRITE_BATCH ? send() : undefined;
     },
     async drain(): Promise<void> {
       if (batchBytes) await send();
@@ -130,11 +131,16 @@ function batchWriter(file: PartFile, start: number, onWritten?: (end: number) =>
   };
 }
 
+/** A `next` that `stop` ended: nothing more is read. */
+const STOPPED = Symbol('stopped');
+
 /** The pieces of a request body one at a time; `done` after its last. */
 interface BodyPieces {
-  next(): Promise<IteratorResult<Buffer, undefined>>;
+  next(): Promise<IteratorResult<Buffer, undefined> | typeof STOPPED>;
   /** Whether `next` has answered `done`: the body was read to its end. */
   readonly read: boolean;
+  /** Ends the waiting `next`, and every one after, with `STOPPED` (the transfer was cancelled). */
+  stop(): void;
 }
 
 /**
@@ -149,11 +155,15 @@ function bodyPieces(req: IncomingMessage): BodyPieces {
   let ended = false;
   let broken = false;
   let read = false;
-  let waiting: { resolve: (r: IteratorResult<Buffer, undefined>) => void; reject: (e: Error) => void } | null = null;
+  let stopped = false;
+  let waiting: { resolve: (r: IteratorResult<Buffer, undefined> | typeof STOPPED) => void; reject: (e: Error) => void } | null = null;
   const settle = () => {
     const w = waiting;
     if (!w) return;
-    if (kept.length) {
+    if (stopped) {
+      waiting = null;
+      w.resolve(STOPPED);
+    } else if (kept.length) {
       waiting = null;
       w.resolve({ done: false, value: kept.shift()! });
     } else if (ended) {
@@ -188,6 +198,10 @@ function bodyPieces(req: IncomingMessage): BodyPieces {
       });
     },
     get read() { return read; },
+    stop() {
+      stopped = true;
+      settle();
+    },
   };
 }
 
@@ -223,7 +237,7 @@ export function createUploadStream(ctx: ServerContext, registry: Phones, transfe
     let have = 0;
     while (have < STREAM_HEADER_LEN) {
       const r = await it.next();
-      if (r.done) return null;
+      if (r === STOPPED || r.done) return null;
       parts.push(r.value);
       have += r.value.length;
     }
@@ -291,10 +305,8 @@ export function createUploadStream(ctx: ServerContext, registry: Phones, transfe
    */
   async function receiveStream({ req, it, first, header, keys, ticket, t, item }: Upload): Promise<UpOutcome> {
     let cancelled = false;
-    // Wakes the read that is waiting when the transfer is cancelled. Set anew for every read: a
-    // race against one long-lived promise would keep a reaction per network piece until the end.
-    let wake: (() => void) | null = null;
-    const unregister = transfers.addStream(t, item.fid, () => { cancelled = true; wake?.(); });
+    // A cancel also ends the read that is waiting for the phone's next piece.
+    const unregister = transfers.addStream(t, item.fid, () => { cancelled = true; it.stop(); });
     const part = item.part ?? standardPart(t, item);
     let fh: PartFile | null = null;
     let writer: ReturnType<typeof batchWriter> | null = null;
@@ -346,7 +358,8 @@ export function createUploadStream(ctx: ServerContext, registry: Phones, transfe
           if (r.type === 0) {
             if (item.received + r.data.length > item.size) throw new StreamStop('too_large');
             hash?.update(r.data);
-            await out.add(r.data);
+            const full = out.add(r.data);
+            if (full) await full;
             transfers.progress(t, item, r.data.length);
           } else {
             if (r.size !== item.size || item.received !== item.size) throw new StreamStop('checksum');
@@ -369,18 +382,15 @@ export function createUploadStream(ctx: ServerContext, registry: Phones, transfe
         await handleRecords(records);
         if (cancelled) throw new StreamStop('cancelled');
       };
-      const next = async (): Promise<IteratorResult<Buffer>> => {
-        let r: IteratorResult<Buffer> | null;
+      const next = async (): Promise<IteratorResult<Buffer, undefined>> => {
+        let r: IteratorResult<Buffer, undefined> | typeof STOPPED;
         try {
-          r = cancelled ? null : await new Promise<IteratorResult<Buffer> | null>((resolve, reject) => {
-            wake = () => resolve(null);
-            it.next().then(resolve, reject);
-          });
+          r = cancelled ? STOPPED : await it.next();
         } catch {
           // The connection broke: not the phone's fault, so nothing is counted against its address.
           throw new Broken();
         }
-        if (r === null) throw new StreamStop('cancelled');
+        if (r === STOPPED) throw new StreamStop('cancelled');
         return r;
       };
 
