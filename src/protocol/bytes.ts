@@ -30,6 +30,14 @@ export function utf8(text: string): Out {
   return view(encoder.encode(text));
 }
 
+/**
+ * Writes `text` as UTF-8 into `target` from `at` on and answers the bytes written; `target`
+ * must have room for three bytes per UTF-16 unit, the most any unit can take.
+ */
+export function utf8Into(text: string, target: Uint8Array, at: number): number {
+  return encoder.encodeInto(text, target.subarray(at)).written;
+}
+
 /** UTF-8 to text; malformed sequences fail with "bad utf-8" when `strict`, else become U+FFFD. */
 export function fromUtf8(bytes: Bytes, strict = false): string {
   if (!strict) return looseDecoder.decode(bytes);

@@ -3,7 +3,7 @@
  * and the inner payload it carries: u32 JSON length, a JSON object, optional binary data.
  */
 import { primitives } from '#protocol-crypto';
-import { alloc, fromUtf8, latin1, readU32, toHex, utf8, view, writeLatin1, writeU32, type Bytes, type Out } from './bytes.ts';
+import { alloc, fromUtf8, latin1, readU32, toHex, utf8, utf8Into, view, writeLatin1, writeU32, type Bytes, type Out } from './bytes.ts';
 import type { Gcm } from './primitives.ts';
 import { HEADER_LEN, MAGIC_MSG, MAGIC_PAIR, MAX_JSON, NONCE_LEN, TAG_LEN, freshRandom, idToBytes, safeEqual, type Direction } from './wire.ts';
 
@@ -87,13 +87,29 @@ export function open({ frame, key, dir, magic }: OpenOptions): Out {
   return gcmOf(key).open(frame.subarray(20, HEADER_LEN), associatedData(frame, dir), frame.subarray(HEADER_LEN));
 }
 
+/** JSON texts up to this many UTF-16 units are encoded straight into the payload. */
+const DIRECT_JSON = 16 * 1024;
+
 export function encodeInner(json: object, data?: Bytes): Out {
-  const text = utf8(JSON.stringify(json));
-  if (text.length > MAX_JSON) throw new Error('bad json length');
-  const out = alloc(4 + text.length + (data ? data.length : 0));
-  writeU32(out, text.length, 0);
-  out.set(text, 4);
-  if (data && data.length) out.set(data, 4 + text.length);
+  const text = JSON.stringify(json);
+  const extra = data ? data.length : 0;
+  let out: Out;
+  let length: number;
+  if (text.length <= DIRECT_JSON) {
+    // Every message answer: encoded behind its length field with room for the longest UTF-8,
+    // one array and no copy of the text; the payload is the part written.
+    const room = alloc(4 + 3 * text.length + extra);
+    length = utf8Into(text, room, 4);
+    out = room.subarray(0, 4 + length + extra);
+  } else {
+    const bytes = utf8(text);
+    length = bytes.length;
+    if (length > MAX_JSON) throw new Error('bad json length');
+    out = alloc(4 + length + extra);
+    out.set(bytes, 4);
+  }
+  writeU32(out, length, 0);
+  if (data && extra) out.set(data, 4 + length);
   return out;
 }
 
