@@ -12,7 +12,9 @@
 // the TypeScript sources through Node's type stripping, whose compiler alone adds some 40 MiB
 // to the idle figure (for reference). The file needs its size in free disk space twice; with
 // less, the largest size that fits is used and printed.
-// Bars: peak below 200 MiB, and no growth with the file size (last − first quarter below 16 MiB).
+// The server runs on loopback in the run's own namespace, so it carries the test run's loopback
+// guard (NODE_OPTIONS), some 4–5 MiB of every figure; the release has none.
+// Bars: peak below 160 MiB, and no growth with the file size (last − first quarter below 16 MiB).
 import { readdirSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -21,7 +23,7 @@ import { PARTIAL_DIR } from '../src/server/constants.ts';
 import { GiB, MiB, fmt, freeBytes, mibps, residentBytes, sampleMemory, withRig, type MemorySample } from './support/rig.ts';
 
 const WANTED = 4 * GiB;
-const PEAK_BAR = 200 * MiB;
+const PEAK_BAR = 160 * MiB;
 const GROWTH_BAR = 16 * MiB;
 const EVERY_MS = 100;
 
@@ -29,6 +31,7 @@ const free = freeBytes(tmpdir());
 let size = WANTED;
 while (size > 64 * MiB && 2 * size + 256 * MiB > free) size /= 2;
 console.log(`free space ${fmt(free / GiB, 1)} GiB; file of ${fmt(size / MiB)} MiB${size < WANTED ? ` (not room for ${WANTED / GiB} GiB twice)` : ''}`);
+console.log('the server carries the loopback guard of benchmark runs (some 4–5 MiB of each figure)');
 
 interface Quarter { high: number; mean: number; samples: number }
 interface Figures { idle: number; peak: number; first: Quarter; last: Quarter; rate: number; samples: number }

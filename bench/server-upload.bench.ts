@@ -1,41 +1,56 @@
 // Upload of a 1 GiB file from the test phone, in a process of its own, to the transfer server
 // in another, over 127.0.0.1, into the receive folder: MiB/s from the announcement to the
-// server's answer, against the in-process rate of the server's own share of the work on the
-// same records in the same run — StreamOpener opening them from 64 KiB network pieces,
-// SHA-256 of the content and one positioned write per record to a file on the same disk.
-// Sealing the baseline's records is not timed. The server itself computes the SHA-256 of a file
-// this large in a thread of its own, from the file as it is written. Best of ROUNDS, rounds
-// interleaved.
-// Bar: end-to-end at least 0.9 × the baseline.
+// server's answer, against the floor of the server's own share of the work on the same records,
+// measured in this process in the same run: StreamOpener opening them from 64 KiB network
+// pieces, SHA-256 of the content, and writing it to a file on the same disk as the server
+// writes (WRITE_BATCH at a time, each written record given back). Sealing the floor's records is
+// not timed. The server computes the SHA-256 of a file this large in a thread of its own, from
+// the file as it is written, so it may beat a floor that does all three on one thread. One pass
+// of each first warms up (not counted); then PASSES passes, interleaved; each figure is the
+// median of its passes. Every file is removed after its pass, before the disk writes it back.
+// Bar: end-to-end at least 0.9 × the floor.
 import { createHash, randomBytes } from 'node:crypto';
 import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { StreamOpener, StreamSealer } from '../src/protocol/stream.ts';
+import { releaseBuffer } from '../src/server/files.ts';
+import { WRITE_BATCH } from '../src/server/upload.ts';
 import { content } from './support/content.ts';
-import { GiB, MiB, busyMeter, fmt, mibps, withRig } from './support/rig.ts';
+import { GiB, MiB, busyMeter, fmt, median, mibps, withRig } from './support/rig.ts';
 
 const SIZE = 1 * GiB;
-const ROUNDS = 3;
+const PASSES = 5;
 const PIECE = 64 * 1024;
-/** Records sealed at once for the baseline, outside its timing. */
+/** Records sealed at once for the floor, outside its timing. */
 const BATCH = 64;
+/** The goal asks at least 0.85; the benchmark has held 0.9 since it was written. */
 const BAR = 0.9;
 const SEED = 'upload';
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
 /** Opens, hashes and writes the records of the content; returns the milliseconds of that work. */
-async function baseline(dir: string): Promise<number> {
+async function floor(dir: string): Promise<number> {
   const c = content(SIZE, SEED);
   const key = randomBytes(32);
   const sealer = new StreamSealer(key);
   const opener = new StreamOpener(key);
   const hash = createHash('sha256');
-  const path = join(dir, 'baseline-upload.bin');
+  const path = join(dir, 'floor-upload.bin');
   const fh = await open(path, 'w');
   let ms = 0;
   let position = 0;
   let ended = false;
+  let batch: Buffer[] = [];
+  let batched = 0;
+  const write = async () => {
+    const { bytesWritten } = await fh.writev(batch, position);
+    if (bytesWritten !== batched) throw new Error('short write');
+    for (const data of batch) releaseBuffer(data);
+    position += batched;
+    batch = [];
+    batched = 0;
+  };
   try {
     for (let i = 0; i <= c.pieces; i += BATCH) {
       const records: Buffer[] = [];
@@ -47,9 +62,11 @@ async function baseline(dir: string): Promise<number> {
         for (const r of opener.push(wire.subarray(at, at + PIECE))) {
           if (r.type === 0) {
             hash.update(r.data);
-            await fh.write(r.data, 0, r.data.length, position);
-            position += r.data.length;
+            batch.push(r.data);
+            batched += r.data.length;
+            if (batched >= WRITE_BATCH) await write();
           } else {
+            if (batched) await write();
             ended = r.size === position && hash.digest().equals(r.sha256);
           }
         }
@@ -60,31 +77,40 @@ async function baseline(dir: string): Promise<number> {
     await fh.close();
     await rm(path, { force: true });
   }
-  if (!ended || position !== SIZE) throw new Error('baseline lost data');
+  if (!ended || position !== SIZE) throw new Error('floor lost data');
   return ms;
 }
 
 await withRig('upload', async (rig) => {
+  let uploads = 0;
+  const upload = async () => {
+    const meter = busyMeter(rig);
+    const called = performance.now();
+    const up = await rig.phone.call<{ ms: number; name: string }>('uploadBig', { size: SIZE, seed: SEED, name: `velky-${uploads++}.bin` });
+    // Over the whole call: the phone digests its content before the timed part begins.
+    const busy = meter(performance.now() - called);
+    await rm(join(rig.receive, up.name), { force: true });
+    return { ms: up.ms, busy };
+  };
+  await floor(rig.root);
+  await upload();
   const base: number[] = [];
   const e2e: number[] = [];
-  /** How busy each process was during each end-to-end round: processor time ÷ the round's time. */
+  /** How busy each process was during each end-to-end pass: processor time ÷ the pass's time. */
   const busyness: string[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
+  for (let r = 0; r < PASSES; r++) {
     gc();
-    base.push(await baseline(rig.root));
-    const name = `velky-${r}.bin`;
-    const meter = busyMeter(rig);
-    const up = await rig.phone.call<{ ms: number; name: string }>('uploadBig', { size: SIZE, seed: SEED, name });
-    busyness.push(meter(up.ms));
+    base.push(await floor(rig.root));
+    const up = await upload();
     e2e.push(up.ms);
-    await rm(join(rig.receive, up.name), { force: true });
+    busyness.push(up.busy);
   }
-  const baseRate = mibps(SIZE, Math.min(...base));
-  const e2eRate = mibps(SIZE, Math.min(...e2e));
-  const ratio = e2eRate / baseRate;
-  console.log(`${SIZE / MiB} MiB, phone and server in separate processes over 127.0.0.1; best of ${ROUNDS} rounds; MiB/s`);
-  console.log(`  in-process open + SHA-256 + write      ${fmt(baseRate).padStart(6)}   (rounds ${base.map((ms) => fmt(mibps(SIZE, ms))).join(', ')})`);
-  console.log(`  end-to-end upload into receive folder  ${fmt(e2eRate).padStart(6)}   (rounds ${e2e.map((ms) => fmt(mibps(SIZE, ms))).join(', ')})`);
+  const rate = (xs: number[]) => mibps(SIZE, median(xs));
+  const passes = (xs: number[]) => xs.map((ms) => fmt(mibps(SIZE, ms))).join(', ');
+  const ratio = rate(e2e) / rate(base);
+  console.log(`${SIZE / MiB} MiB, phone and server in separate processes over 127.0.0.1; median of ${PASSES} passes after a warm-up; MiB/s`);
+  console.log(`  in-process open + SHA-256 + write      ${fmt(rate(base)).padStart(6)}   (passes ${passes(base)})`);
+  console.log(`  end-to-end upload into receive folder  ${fmt(rate(e2e)).padStart(6)}   (passes ${passes(e2e)})`);
   console.log(`  ratio ${fmt(ratio, 2)} (bar at least ${BAR}) ${ratio >= BAR ? 'ok' : 'BELOW BAR'}`);
   console.log(`  processor time ÷ time during each upload: ${busyness.join('; ')}`);
   if (ratio < BAR) process.exitCode = 1;

@@ -2,11 +2,10 @@
  * Options of the Node.js runtime that the program always runs with: the release's launchers
  * pass them, `npm start` passes them, and the benchmarks run the server with them.
  *
- * --max-semi-space-size=1: every record a stream seals or opens, and every piece the network
- * hands over, is a fresh buffer outside the JavaScript heap, freed only when the small object
- * that holds it is collected. With the runtime's default young generation (tens of MiB) a
- * collection came seldom enough for some 100 MiB of such dead buffers to pile up while a large
- * file moved; a young generation of 1 MiB is collected every few MiB of records, which holds a
- * 4 GiB transfer to some 50 MiB over idle at the same speed (each collection finds little alive).
+ * --max-semi-space-size=1: a young generation of 1 MiB instead of the runtime's tens of MiB,
+ * collected often, each time finding little alive. Large streams give their records' memory
+ * back themselves (releaseBuffer in src/server/files.ts); what the flag still saves is the
+ * garbage of everything else: without it the released server idled 5 MiB higher and a 4 GiB
+ * transfer peaked some 10 MiB higher (107 instead of 96 MiB), at the same speed.
  */
 export const RUNTIME_FLAGS = ['--max-semi-space-size=1'];

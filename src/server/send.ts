@@ -2,7 +2,7 @@
  * Sending to the phone: offers of files, folders and texts, pulls for the folder features,
  * the inbox long-poll, the phone's answers, download tickets and the download streams.
  */
-import { DIGEST_BESIDE, followFile, hashPrefix, type FileFollower } from './files.ts';
+import { DIGEST_BESIDE, followFile, hashPrefix, releaseBuffer, type FileFollower } from './files.ts';
 import { createHash } from 'node:crypto';
 import { closeSync, constants, openSync, readSync, statSync } from 'node:fs';
 import { lstat, open as openFile, opendir, stat, type FileHandle } from 'node:fs/promises';
@@ -21,7 +21,7 @@ import { cleanText, cutUnits, type AnyPhone, type Phones } from './phones.ts';
 import { itemById, type OutgoingItem as Item, type OutgoingTransfer as Transfer, type Transfers } from './transfers.ts';
 
 /** A download reads this many records at once, the next batch while the current one is sealed and sent. */
-const READ_BATCH = 4 * CHUNK;
+export const READ_BATCH = 4 * CHUNK;
 /**
  * Sealed bytes a download may queue beyond what the socket took before it waits for a drain.
  * Waiting at every full socket buffer left sender and phone taking turns: on loopback this
@@ -373,8 +373,15 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
         // head, records and end, leaves in one write.
         res.cork();
         let ok = true;
+        const bodies: Buffer[] = [];
         for (let at = 0; at < bytesRead; at += CHUNK) {
-          for (const part of sealer.dataParts(data.subarray(at, at + CHUNK))) ok = res.write(part) && ok;
+          const [head, body, tag] = sealer.dataParts(data.subarray(at, at + CHUNK));
+          bodies.push(body);
+          ok = res.write(head) && ok;
+          ok = res.write(body) && ok;
+          // Once the batch's last piece has gone to the socket, its sealed records are given
+          // back at once rather than left for the collector.
+          ok = res.write(tag, at + CHUNK >= bytesRead ? () => { for (const b of bodies) releaseBuffer(b); } : undefined) && ok;
         }
         pos += bytesRead;
         transfers.progress(t, item, bytesRead);
@@ -385,6 +392,9 @@ export function createSending(ctx: ServerContext, registry: Phones, transfers: T
       }
       if (aborted) throw new Error('aborted');
       if (pos !== item.size) throw new Error('changed');
+      // Every read has ended and its content is sealed: the read buffers are given back now.
+      releaseBuffer(buf);
+      if (spare) releaseBuffer(spare);
       const digest = hash ? hash.digest() : await beside!.finish(item.size);
       if (aborted) throw new Error('aborted');
       await new Promise<void>((resolveEnd) => {

@@ -4,7 +4,7 @@
  * record verified before it is written, until the end record verifies and the file is handed to
  * be placed, or the body ends and what arrived is kept for a resume.
  */
-import { DIGEST_BESIDE, followFile, hashPrefix, type FileFollower } from './files.ts';
+import { DIGEST_BESIDE, followFile, hashPrefix, releaseBuffer, type FileFollower } from './files.ts';
 import { createHash } from 'node:crypto';
 import { closeSync, futimesSync, openSync, writeSync, writevSync } from 'node:fs';
 import { open as openFile, rm, type FileHandle } from 'node:fs/promises';
@@ -21,7 +21,7 @@ import type { Ticket } from './tickets.ts';
 import type { DiskPace } from './disk.ts';
 
 /** Received content is written in batches of about this size, one batch on its way to the disk while the next fills. */
-const WRITE_BATCH = 1024 * 1024;
+export const WRITE_BATCH = 1024 * 1024;
 
 /** Stream failures that the phone is told about by code; any other failure answers a bare 400. */
 type StopCode = 'cancelled' | 'too_large' | 'checksum';
@@ -94,14 +94,17 @@ function batchWriter(file: PartFile, start: number, onWritten?: (end: number) =>
 
   async function write(list: Buffer[], bytes: number, at: number): Promise<void> {
     let written = await file.writev(list, at);
-    if (written === bytes) return onWritten?.(at + bytes);
-    // A short write, rare on a regular file: the rest continues where it stopped.
-    const rest = Buffer.concat(list, bytes);
-    while (written < bytes) {
-      const bytesWritten = await file.write(rest, written, bytes - written, at + written);
-      if (bytesWritten === 0) throw new Error('short write');
-      written += bytesWritten;
+    if (written < bytes) {
+      // A short write, rare on a regular file: the rest continues where it stopped.
+      const rest = Buffer.concat(list, bytes);
+      while (written < bytes) {
+        const bytesWritten = await file.write(rest, written, bytes - written, at + written);
+        if (bytesWritten === 0) throw new Error('short write');
+        written += bytesWritten;
+      }
     }
+    // Written: the batch's opened records are given back at once rather than left for the collector.
+    for (const data of list) releaseBuffer(data);
     onWritten?.(at + bytes);
   }
 
@@ -356,11 +359,13 @@ export function createUploadStream(ctx: ServerContext, registry: Phones, transfe
           // A piece of tiny records holds thousands of them: a cancel is seen between records.
           if (cancelled) throw new StreamStop('cancelled');
           if (r.type === 0) {
-            if (item.received + r.data.length > item.size) throw new StreamStop('too_large');
+            // Read before the record goes to the writer, which gives its memory back once written.
+            const length = r.data.length;
+            if (item.received + length > item.size) throw new StreamStop('too_large');
             hash?.update(r.data);
             const full = out.add(r.data);
             if (full) await full;
-            transfers.progress(t, item, r.data.length);
+            transfers.progress(t, item, length);
           } else {
             if (r.size !== item.size || item.received !== item.size) throw new StreamStop('checksum');
             claimed = Buffer.from(r.sha256);
@@ -378,6 +383,10 @@ export function createUploadStream(ctx: ServerContext, registry: Phones, transfe
           const before = (e as { records?: StreamRecord[] }).records;
           if (before?.length) await handleRecords(before);
           throw e;
+        } finally {
+          // The opener keeps nothing of a piece (it copies a record that spans pieces), and a
+          // body piece is the network's fresh copy, read by nothing else.
+          releaseBuffer(piece);
         }
         await handleRecords(records);
         if (cancelled) throw new StreamStop('cancelled');
@@ -394,8 +403,8 @@ export function createUploadStream(ctx: ServerContext, registry: Phones, transfe
         return r;
       };
 
-      if (first.length > STREAM_HEADER_LEN) await feed(first.subarray(STREAM_HEADER_LEN));
       let consumed = first.length;
+      if (first.length > STREAM_HEADER_LEN) await feed(first.subarray(STREAM_HEADER_LEN));
       let bodyEnded = false;
       while (!complete) {
         const r = await next();
