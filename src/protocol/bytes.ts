@@ -30,6 +30,14 @@ export function utf8(text: string): Out {
   return view(encoder.encode(text));
 }
 
+/**
+ * Writes `text` as UTF-8 into `target` from `at` on and answers the bytes written; `target`
+ * must have room for three bytes per UTF-16 unit, the most any unit can take.
+ */
+export function utf8Into(text: string, target: Uint8Array, at: number): number {
+  return encoder.encodeInto(text, target.subarray(at)).written;
+}
+
 /** UTF-8 to text; malformed sequences fail with "bad utf-8" when `strict`, else become U+FFFD. */
 export function fromUtf8(bytes: Bytes, strict = false): string {
   if (!strict) return looseDecoder.decode(bytes);
@@ -65,19 +73,31 @@ export function toHex(bytes: Bytes, start = 0, end = bytes.length): string {
   return out;
 }
 
-const HEX_RE = /^(?:[0-9a-fA-F]{2})*$/;
+/** The value of one hex digit's character code, upper or lower case; -1 for any other. */
+function hexDigit(code: number): number {
+  if (code >= 48 && code <= 57) return code - 48;
+  const lower = code | 0x20;
+  return lower >= 97 && lower <= 102 ? lower - 87 : -1;
+}
 
 /** Even-length hex to bytes; fails with "bad hex". */
 export function fromHex(text: string): Out {
-  if (typeof text !== 'string' || !HEX_RE.test(text)) throw new Error('bad hex');
+  if (typeof text !== 'string' || text.length % 2 !== 0) throw new Error('bad hex');
   const out = alloc(text.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(text.slice(2 * i, 2 * i + 2), 16);
+  for (let i = 0; i < out.length; i++) {
+    const high = hexDigit(text.charCodeAt(2 * i));
+    const low = hexDigit(text.charCodeAt(2 * i + 1));
+    if (high < 0 || low < 0) throw new Error('bad hex');
+    out[i] = (high << 4) | low;
+  }
   return out;
 }
 
-/** Latin-1 text of a byte range: the four-letter magics. */
+/** Latin-1 text of a byte range: the four-letter magics (every frame and stream is looked at by one). */
 export function latin1(bytes: Bytes, start: number, end: number): string {
-  return String.fromCharCode(...bytes.subarray(start, end));
+  let out = '';
+  for (let i = start; i < end; i++) out += String.fromCharCode(bytes[i]);
+  return out;
 }
 
 export function writeLatin1(target: Uint8Array, text: string, at: number): void {

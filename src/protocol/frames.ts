@@ -3,8 +3,9 @@
  * and the inner payload it carries: u32 JSON length, a JSON object, optional binary data.
  */
 import { primitives } from '#protocol-crypto';
-import { alloc, fromUtf8, latin1, readU32, toHex, utf8, view, writeLatin1, writeU32, type Bytes, type Out } from './bytes.ts';
-import { HEADER_LEN, MAGIC_MSG, MAGIC_PAIR, MAX_JSON, NONCE_LEN, TAG_LEN, freshRandom, idToBytes, type Direction } from './wire.ts';
+import { alloc, fromUtf8, latin1, readU32, toHex, utf8, utf8Into, view, writeLatin1, writeU32, type Bytes, type Out } from './bytes.ts';
+import type { Gcm } from './primitives.ts';
+import { HEADER_LEN, MAGIC_MSG, MAGIC_PAIR, MAX_JSON, NONCE_LEN, TAG_LEN, freshRandom, idToBytes, safeEqual, type Direction } from './wire.ts';
 
 export type FrameMagic = typeof MAGIC_MSG | typeof MAGIC_PAIR;
 
@@ -15,6 +16,24 @@ export interface SealOptions {
   dir: Direction;
   inner: Bytes;
   nonce?: Bytes;
+}
+
+/**
+ * GCM contexts of the keys that frames are sealed and opened under, by the array holding the
+ * key: a phone's direction keys serve every message it exchanges, and setting a key up cost
+ * about a fifth of sealing a small frame. Each is checked against a copy of its key, so an
+ * array whose bytes changed never finds the context of its old key.
+ */
+const contexts = new WeakMap<Bytes, { key: Out; gcm: Gcm<Out> }>();
+
+function gcmOf(key: Bytes): Gcm<Out> {
+  const known = contexts.get(key);
+  if (known && safeEqual(known.key, key)) return known.gcm;
+  const gcm = primitives.aesGcm(key);
+  const copy = alloc(key.length);
+  copy.set(key);
+  contexts.set(key, { key: copy, gcm });
+  return gcm;
 }
 
 /** The associated data: magic ‖ phone id ‖ direction; the magic and id are the frame's first 20 bytes. */
@@ -34,7 +53,7 @@ export function seal({ magic, key, phoneId, dir, inner, nonce }: SealOptions): O
   writeLatin1(frame, magic, 0);
   frame.set(id, 4);
   frame.set(iv, 20);
-  const [body, tag] = primitives.aesGcm(key).seal(iv, associatedData(frame, dir), [inner]);
+  const [body, tag] = gcmOf(key).seal(iv, associatedData(frame, dir), [inner]);
   frame.set(body, HEADER_LEN);
   frame.set(tag, HEADER_LEN + body.length);
   return frame;
@@ -65,16 +84,32 @@ export interface OpenOptions { frame: Bytes; key: Bytes; dir: Direction; magic?:
 export function open({ frame, key, dir, magic }: OpenOptions): Out {
   const head = peek(frame);
   if (!head || (magic !== undefined && head.magic !== magic)) throw new Error('bad frame');
-  return primitives.aesGcm(key).open(frame.subarray(20, HEADER_LEN), associatedData(frame, dir), frame.subarray(HEADER_LEN));
+  return gcmOf(key).open(frame.subarray(20, HEADER_LEN), associatedData(frame, dir), frame.subarray(HEADER_LEN));
 }
 
+/** JSON texts up to this many UTF-16 units are encoded straight into the payload. */
+const DIRECT_JSON = 16 * 1024;
+
 export function encodeInner(json: object, data?: Bytes): Out {
-  const text = utf8(JSON.stringify(json));
-  if (text.length > MAX_JSON) throw new Error('bad json length');
-  const out = alloc(4 + text.length + (data ? data.length : 0));
-  writeU32(out, text.length, 0);
-  out.set(text, 4);
-  if (data && data.length) out.set(data, 4 + text.length);
+  const text = JSON.stringify(json);
+  const extra = data ? data.length : 0;
+  let out: Out;
+  let length: number;
+  if (text.length <= DIRECT_JSON) {
+    // Every message answer: encoded behind its length field with room for the longest UTF-8,
+    // one array and no copy of the text; the payload is the part written.
+    const room = alloc(4 + 3 * text.length + extra);
+    length = utf8Into(text, room, 4);
+    out = room.subarray(0, 4 + length + extra);
+  } else {
+    const bytes = utf8(text);
+    length = bytes.length;
+    if (length > MAX_JSON) throw new Error('bad json length');
+    out = alloc(4 + length + extra);
+    out.set(bytes, 4);
+  }
+  writeU32(out, length, 0);
+  if (data && extra) out.set(data, 4 + length);
   return out;
 }
 

@@ -31,10 +31,12 @@ export function reply(res: ServerResponse, status: number, body?: Uint8Array | s
     Connection: close ? 'close' : 'keep-alive',
     ...opts.headers,
   });
-  res.end(data, () => {
-    if (close) setImmediate(() => res.socket?.destroy());
-  });
-  if (close) res.shouldKeepAlive = false;
+  if (!close) {
+    res.end(data);
+    return;
+  }
+  res.end(data, () => { setImmediate(() => res.socket?.destroy()); });
+  res.shouldKeepAlive = false;
 }
 
 export function replyJson(res: ServerResponse, status: number, value: unknown, opts: ReplyOptions = {}): void {

@@ -93,6 +93,7 @@ export function createMessages(ctx: ServerContext, options: MessagesOptions) {
     let body: Buffer;
     let named: string | null = null;
     try {
+      // A body is only ever returned after this check said yes to its first 32 bytes.
       body = await readBody(req, MAX_MSG, (head) => {
         const h = peekHeader(head);
         if (!h || h.magic !== MAGIC_MSG) return false;
@@ -110,9 +111,8 @@ export function createMessages(ctx: ServerContext, options: MessagesOptions) {
       reply(res, status, null, { headers: status === 403 ? refusalHeaders(named) : undefined });
       return;
     }
-    const head = peekHeader(body);
-    if (!head || head.magic !== MAGIC_MSG) return refuse();
-    const phoneId = head.phoneId;
+    const phoneId = named as string | null;
+    if (phoneId === null) return refuse();
     const keys = phones.keys(phoneId);
     if (!keys) return refuse();
     let request: Record<string, unknown>;

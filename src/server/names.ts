@@ -111,6 +111,19 @@ function isReserved(name: string): boolean {
   return RESERVED.test(name);
 }
 
+// Printable ASCII without the replaced characters, and short enough: the names of most files.
+const PLAIN = /^[ !#-)+-.0-9;=@-[\]-{}~]{1,180}$/;
+
+/**
+ * A name that cleaning leaves as it is, told without the Unicode work: plain characters only,
+ * and nothing to trim at either end. (A phone's folder of thousands of files is cleaned once
+ * when announced and once more when each file is placed.)
+ */
+function isPlain(name: string): boolean {
+  const last = name.charCodeAt(name.length - 1);
+  return PLAIN.test(name) && name.charCodeAt(0) !== 0x20 && last !== 0x20 && last !== 0x2e;
+}
+
 /**
  * Cleans one name part sent by a phone: lone surrogates as U+FFFD, NFC, invisible characters removed, separators and
  * characters Windows refuses replaced by "_", white space trimmed, trailing dots and spaces
@@ -119,6 +132,7 @@ function isReserved(name: string): boolean {
  * a name that cleans to one of our partial folders.
  */
 export function sanitizeName(name: unknown, fallback = NAME_FALLBACK): string {
+  if (typeof name === 'string' && isPlain(name) && !isReserved(name) && !OWN_FOLDERS.has(name.toUpperCase())) return name;
   // A lone surrogate cannot be written to a file system: it is saved as U+FFFD, so it is named so
   // here too, and the phone hears the name that was saved.
   let clean = textOf(name).toWellFormed().normalize('NFC').replace(REMOVED, '').replace(REPLACED, '_');

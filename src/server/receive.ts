@@ -32,6 +32,8 @@ interface Place {
   made: Map<string, Promise<string>>;
   /** Target folders by the files' relative folders. */
   targets: Map<string, string>;
+  /** `sharedFolder` of the transfer's files, found once: looking walks every file. */
+  shared?: string | null;
 }
 
 export function createReceiving(ctx: ServerContext, registry: Phones, transfers: Transfers, backup: BackupMemory) {
@@ -53,6 +55,10 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
     if (freeSeen.size > 64) freeSeen.delete(freeSeen.keys().next().value!);
     return free;
   }
+  // How a verified file is placed: its partial file stays as a second name until the record of
+  // the saved file is on disk; a small file on a quick disk is linked by a direct call.
+  const placePooled = { keepTemp: true };
+  const placeDirect = { keepTemp: true, link: async (from: string, to: string) => disk.run(() => linkSync(from, to)) };
   // Keyed by the record: a transfer that is forgotten takes its place with it.
   const places = new WeakMap<Transfer, Place>();
 
@@ -89,7 +95,8 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
    */
   function savedRel(t: Transfer, base: string, rel: string): string {
     if (t.dest) return rel;
-    const root = sharedFolder(t);
+    const place = placeOf(t);
+    const root = place.shared === undefined ? (place.shared = sharedFolder(t)) : place.shared;
     if (!root) return rel;
     if (t.folderAs === undefined) t.folderAs = uniqueFolderName(base, root) ?? root;
     return t.folderAs + rel.slice(root.length);
@@ -103,7 +110,8 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
     return folder;
   }
 
-  const standardPart = (t: Transfer, item: Item) => join(placeOf(t).partial, `${t.tid}-${item.fid}.part`);
+  // The partial folder is a joined (normalised) path and the name holds no separator: no join needed.
+  const standardPart = (t: Transfer, item: Item) => `${placeOf(t).partial}${sep}${t.tid}-${item.fid}.part`;
 
   function safeStandard(t: Transfer, item: Item): string | null {
     try { return standardPart(t, item); } catch { return null; }
@@ -363,8 +371,7 @@ export function createReceiving(ctx: ServerContext, registry: Phones, transfers:
       } else {
         // Placed before (a crash came before its record was saved): found, not saved again. A
         // partial file this stream made has no other name to look for.
-        const direct = disk.direct(item.size) ? { link: async (from: string, to: string) => disk.run(() => linkSync(from, to)) } : {};
-        path = (created ? null : findPlaced(part, folder, item.name)) ?? await placeFile(part, folder, item.name, { keepTemp: true, ...direct });
+        path = (created ? null : findPlaced(part, folder, item.name)) ?? await placeFile(part, folder, item.name, disk.direct(item.size) ? placeDirect : placePooled);
       }
       if (t.kind === 'backup' && item.sha256) {
         backup.record(item.sha256, relative(root, path).split(sep).join('/'), t.phoneId, basename(path));

@@ -200,10 +200,11 @@ export function createTransferServer(config: ServerConfig) {
     const path = (req.url ?? '').split('?')[0];
     // A connection that no authenticated request has vouched for yet must deliver this one quickly.
     ctx.connections.started(socket, path === '/v1/msg' ? limits.msgBodyMs : limits.quickBodyMs);
+    // Each of these happens once to a request or its answer: plain listeners, no once-wrappers.
     const finished = () => ctx.connections.finished(socket);
-    req.once('end', finished);
-    res.once('finish', finished);
-    res.once('close', () => ctx.connections.answered(socket));
+    req.on('end', finished);
+    res.on('finish', finished);
+    res.on('close', () => ctx.connections.answered(socket));
     // A dialled connection now carries the phone's requests: the manager dials a fresh spare one.
     if (reverse && connectionMarks(socket).reversePhoneId) reverse.used(socket);
     try {

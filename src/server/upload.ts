@@ -121,14 +121,89 @@ function batchWriter(file: PartFile, start: number, onWritten?: (end: number) =>
   }
 
   return {
-    async add(data: Buffer): Promise<void> {
+    /** Adds a verified record; a promise only when a full batch has to wait for the one before. */
+    add(data: Buffer): Promise<void> | undefined {
       batch.push(data);
       batchBytes += data.length;
-      if (batchBytes >= WRITE_BATCH) await send();
+      return batchBytes >= WRITE_BATCH ? send() : undefined;
     },
     async drain(): Promise<void> {
       if (batchBytes) await send();
       if (writing) await writing;
+    },
+  };
+}
+
+/** A `next` that `stop` ended: nothing more is read. */
+const STOPPED = Symbol('stopped');
+
+/** The pieces of a request body one at a time; `done` after its last. */
+interface BodyPieces {
+  next(): Promise<IteratorResult<Buffer, undefined> | typeof STOPPED>;
+  /** Whether `next` has answered `done`: the body was read to its end. */
+  readonly read: boolean;
+  /** Ends the waiting `next`, and every one after, with `STOPPED` (the transfer was cancelled). */
+  stop(): void;
+}
+
+/**
+ * Reads a request body piece by piece from its events: lighter than the stream's async
+ * iterator, whose watcher of the stream's end and promise chain every upload of a run of small
+ * files paid for. A piece that arrives while nobody waits for one is kept and the request
+ * paused, so a slow disk holds the phone back. A connection that breaks before the body's end
+ * fails the waiting `next`, and every one after.
+ */
+function bodyPieces(req: IncomingMessage): BodyPieces {
+  const kept: Buffer[] = [];
+  let ended = false;
+  let broken = false;
+  let read = false;
+  let stopped = false;
+  let waiting: { resolve: (r: IteratorResult<Buffer, undefined> | typeof STOPPED) => void; reject: (e: Error) => void } | null = null;
+  const settle = () => {
+    const w = waiting;
+    if (!w) return;
+    if (stopped) {
+      waiting = null;
+      w.resolve(STOPPED);
+    } else if (kept.length) {
+      waiting = null;
+      w.resolve({ done: false, value: kept.shift()! });
+    } else if (ended) {
+      waiting = null;
+      read = true;
+      w.resolve({ done: true, value: undefined });
+    } else if (broken) {
+      waiting = null;
+      w.reject(new Error('body broken'));
+    }
+  };
+  req.on('data', (piece: Buffer) => {
+    kept.push(piece);
+    if (!waiting) req.pause();
+    settle();
+  });
+  req.on('end', () => { ended = true; settle(); });
+  // After its end a request closes as a matter of course; before it, the connection broke.
+  const fail = () => {
+    if (ended) return;
+    broken = true;
+    settle();
+  };
+  req.on('error', fail);
+  req.on('close', fail);
+  return {
+    next() {
+      return new Promise((resolve, reject) => {
+        waiting = { resolve, reject };
+        settle();
+        if (waiting && req.isPaused()) req.resume();
+      });
+    },
+    get read() { return read; },
+    stop() {
+      stopped = true;
+      settle();
     },
   };
 }
@@ -160,12 +235,12 @@ export function createUploadStream(ctx: ServerContext, registry: Phones, transfe
   const disk = ctx.disk;
 
   /** The first bytes of a body up to the stream header, however they are cut; none when the body ends first. */
-  async function readHead(it: AsyncIterator<Buffer>): Promise<Buffer | null> {
+  async function readHead(it: BodyPieces): Promise<Buffer | null> {
     const parts: Buffer[] = [];
     let have = 0;
     while (have < STREAM_HEADER_LEN) {
       const r = await it.next();
-      if (r.done) return null;
+      if (r === STOPPED || r.done) return null;
       parts.push(r.value);
       have += r.value.length;
     }
@@ -177,7 +252,7 @@ export function createUploadStream(ctx: ServerContext, registry: Phones, transfe
    * one outcome. A resumed upload continues here, from the offset of its ticket.
    */
   async function handleUp(req: IncomingMessage, res: ServerResponse, remote: string): Promise<void> {
-    const it = req[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+    const it = bodyPieces(req);
     let first: Buffer | null;
     try {
       first = await readHead(it);
@@ -203,7 +278,7 @@ export function createUploadStream(ctx: ServerContext, registry: Phones, transfe
     }
     const outcome = await receiveStream({ req, it, first, header, keys, ticket, t, item });
     // Only a body read to its end leaves the connection fit for the phone's next request.
-    const close = !req.readableEnded;
+    const close = !it.read;
     if (outcome.end === 'refused') {
       if (outcome.count) ctx.limiter.fail(remote, ctx.now());
       return reply(res, outcome.status, null, { close: true });
@@ -217,7 +292,7 @@ export function createUploadStream(ctx: ServerContext, registry: Phones, transfe
 
   interface Upload {
     req: IncomingMessage;
-    it: AsyncIterator<Buffer>;
+    it: BodyPieces;
     first: Buffer;
     header: StreamHeader;
     keys: SessionKeys;
@@ -233,10 +308,8 @@ export function createUploadStream(ctx: ServerContext, registry: Phones, transfe
    */
   async function receiveStream({ req, it, first, header, keys, ticket, t, item }: Upload): Promise<UpOutcome> {
     let cancelled = false;
-    // Wakes the read that is waiting when the transfer is cancelled. Set anew for every read: a
-    // race against one long-lived promise would keep a reaction per network piece until the end.
-    let wake: (() => void) | null = null;
-    const unregister = transfers.addStream(t, item.fid, () => { cancelled = true; wake?.(); });
+    // A cancel also ends the read that is waiting for the phone's next piece.
+    const unregister = transfers.addStream(t, item.fid, () => { cancelled = true; it.stop(); });
     const part = item.part ?? standardPart(t, item);
     let fh: PartFile | null = null;
     let writer: ReturnType<typeof batchWriter> | null = null;
@@ -290,7 +363,8 @@ export function createUploadStream(ctx: ServerContext, registry: Phones, transfe
             const length = r.data.length;
             if (item.received + length > item.size) throw new StreamStop('too_large');
             hash?.update(r.data);
-            await out.add(r.data);
+            const full = out.add(r.data);
+            if (full) await full;
             transfers.progress(t, item, length);
           } else {
             if (r.size !== item.size || item.received !== item.size) throw new StreamStop('checksum');
@@ -317,18 +391,15 @@ export function createUploadStream(ctx: ServerContext, registry: Phones, transfe
         await handleRecords(records);
         if (cancelled) throw new StreamStop('cancelled');
       };
-      const next = async (): Promise<IteratorResult<Buffer>> => {
-        let r: IteratorResult<Buffer> | null;
+      const next = async (): Promise<IteratorResult<Buffer, undefined>> => {
+        let r: IteratorResult<Buffer, undefined> | typeof STOPPED;
         try {
-          r = cancelled ? null : await new Promise<IteratorResult<Buffer> | null>((resolve, reject) => {
-            wake = () => resolve(null);
-            it.next().then(resolve, reject);
-          });
+          r = cancelled ? STOPPED : await it.next();
         } catch {
           // The connection broke: not the phone's fault, so nothing is counted against its address.
           throw new Broken();
         }
-        if (r === null) throw new StreamStop('cancelled');
+        if (r === STOPPED) throw new StreamStop('cancelled');
         return r;
       };
 

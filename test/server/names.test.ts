@@ -7,7 +7,7 @@ import {
   MAX_DEPTH, MAX_NAME_BYTES, NameError, backupDir, ensureDirInside, inside, placeFile, safeDirParts, sanitizeName,
   targetDir, truncateName, uniqueName,
 } from '../../src/server/names.ts';
-import { fuzz } from '../support/fuzz.ts';
+import { fuzz, rng } from '../support/fuzz.ts';
 
 const bytes = (s: string) => Buffer.byteLength(s, 'utf8');
 const isCode = (code: string) => (e: unknown) => e instanceof NameError && e.code === code;
@@ -70,6 +70,27 @@ describe('sanitizeName', () => {
   test('refuses our partial folders and structured values', () => {
     for (const input of refused) assert.throws(() => sanitizeName(input), isCode('invalid_path'), String(typeof input === 'symbol' ? 'symbol' : JSON.stringify(input)));
   });
+});
+
+test('a plain ASCII name is cleaned exactly as any other name', () => {
+  // A zero-width space is removed before anything else is looked at: appended, it sends the
+  // same name through the whole cleaning instead of the shortcut for plain names.
+  const full = (name: string) => sanitizeName(`${name}\u200b`);
+  const rand = rng(23);
+  const ascii = ' !"#*+,-./:;<>?@AZaz[\\]^_`{|}~09.CONlpt1aux.nedokoncene';
+  const names = ['a', '.', ' a', 'a ', 'a.', '..a', 'CON', 'con.txt', 'Com1', 'NUL ', '.nedokoncene', '.PARCELO-nedokoncene', 'x'.repeat(180), 'x'.repeat(181), `${'y'.repeat(179)}.`];
+  for (let i = 0; i < 3000; i++) {
+    let name = '';
+    const length = 1 + Math.floor(rand() * (rand() < 0.1 ? 200 : 12));
+    for (let j = 0; j < length; j++) name += ascii[Math.floor(rand() * ascii.length)];
+    names.push(name);
+  }
+  for (const name of names) {
+    let expected: string | Error;
+    try { expected = full(name); } catch (e) { expected = e as Error; }
+    if (expected instanceof Error) assert.throws(() => sanitizeName(name), isCode('invalid_path'), JSON.stringify(name));
+    else assert.equal(sanitizeName(name), expected, JSON.stringify(name));
+  }
 });
 
 describe('truncateName', () => {
