@@ -6,4 +6,5 @@
 import { compileCacheDir } from '../state/paths.ts';
 import { PROGRAM_FILE, useCompileCache } from './compile-cache.ts';
 
-void useCompileCache(compileCacheDir()).then(() => import(new URL(`./${PROGRAM_FILE}`, import.meta.url).href));
+// Whatever becomes of the cache, the program runs.
+void useCompileCache(compileCacheDir()).catch(() => false).then(() => import(new URL(`./${PROGRAM_FILE}`, import.meta.url).href));
