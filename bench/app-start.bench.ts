@@ -13,6 +13,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { median } from './support/median.ts';
 
 const SELF = fileURLToPath(import.meta.url);
 const TARGET_WARM_MS = 1500;
@@ -171,11 +172,6 @@ async function once(argv: string[], env: NodeJS.ProcessEnv, title: string, withH
     throw new Error(`${(err as Error).message}; its output:\n${output}`);
   }
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 async function series(runs: number, start: () => { argv: string[]; env: NodeJS.ProcessEnv }, title: string, withHello: boolean): Promise<Figures[]> {
   const out: Figures[] = [];

@@ -18,6 +18,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { median } from './support/median.ts';
 
 const SELF = fileURLToPath(import.meta.url);
 const RUNS = Number(process.env.PQ_RUNS ?? 8);
@@ -28,10 +29,6 @@ const PORT = 47320;
 /** What a headless server may need, and what only a desktop session or a pairing needs. */
 const HEAVY = ['playwright-core', 'sharp', 'dbus-next', 'trash', 'pngjs', 'qrcode/lib/core/qrcode.js', 'multicast-dns', '@noble/curves/nist.js'];
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const mib = (kib: number) => (kib / 1024).toFixed(1);
 
 if (process.argv[2] === '--inside') {

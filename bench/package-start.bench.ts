@@ -12,6 +12,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { median } from './support/median.ts';
 
 const SELF = fileURLToPath(import.meta.url);
 const RUNS = 8;
@@ -88,10 +89,6 @@ try {
   const r = await rig.ns('start').run(process.execPath, [SELF, '--runs', JSON.stringify({ runs: RUNS, env, commands, exits })], { env, timeoutMs: 300_000 });
   if (r.code !== 0) throw new Error(r.stderr);
   const times = JSON.parse(r.stdout) as Record<string, number[]>;
-  const median = (xs: number[]) => {
-    const s = [...xs].sort((a, b) => a - b);
-    return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-  };
   const launcher = median(times.launcher);
   const direct = median(times.direct);
   console.log(`archive built in ${(buildMs / 1000).toFixed(1)} s (gzip level 1 for the bench), ${RUNS} starts of each, medians:`);

@@ -10,6 +10,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fmt, withRig } from './support/rig.ts';
+import { median } from './support/median.ts';
 
 const FILES = 20_000;
 const FOLDERS = 100;
@@ -58,7 +59,6 @@ await withRig('offer', async (rig) => {
     rows.push({ walk: walkMs, offer: offer.ms, offerFs, first, firstFs, second, secondFs, third });
     await rig.phone.call('respond', { tid: offer.tid, accept: false });
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
   const ms = (xs: number[]) => `${fmt(median(xs), 1).padStart(7)} ms`;
   const size = (xs: number[]) => (median(xs) < 10_240 ? `${median(xs)} B` : `${fmt(median(xs) / 1024)} KiB`).padStart(9);
   const walkMs = median(rows.map((r) => r.walk));

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { p256 } from '@noble/curves/nist.js';
 import { spakeFinish, spakeRespond, spakeStart } from '../src/protocol/spake2.ts';
 import { newId } from '../src/protocol/wire.ts';
+import { median } from './support/median.ts';
 
 const ROUNDS = 120;
 const WARMUP = 15;
@@ -70,10 +71,6 @@ for (let round = 0; round < WARMUP + ROUNDS; round++) {
   }
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const [base, unsafe, respond, finish] = cases.map((c) => median(c.times));
 
 console.log(`baseline: one noble P-256 multiply of a fresh point, median ${base.toFixed(3)} ms over ${ROUNDS} runs`);

@@ -4,11 +4,11 @@
 // one plain JPEG encoding of the same picture at quality 80.
 import sharp from 'sharp';
 import { pngImage, shotJpeg } from '../src/core/window/feedback.ts';
+import { median } from './support/median.ts';
 // The browser rig is the tests' own; imported by address, so that this file is checked without the page's DOM types.
 const { launchBrowser, openUi, statusRecord } = await import(new URL('../test/support/ui-rig.ts', import.meta.url).href);
 
 const ROUNDS = 5;
-const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const entry = (i: number) => ({
   id: i.toString(16).padStart(16, '0'), at: new Date(Date.UTC(2026, 10, 1) - i * 60_000).toISOString(), dir: i % 2 ? 'in' : 'out',
   kind: ['files', 'backup', 'text'][i % 3], device: 'Pixel 8', count: 1 + (i % 7), size: i * 1000, names: ['foto.jpg', 'dokument.pdf'],

@@ -176,6 +176,5 @@ export function freeBytes(path: string): number {
 }
 
 export const mibps = (bytes: number, ms: number) => (bytes / MiB) / (ms / 1000);
-/** The middle value (of an even count, the upper of the two middle ones). */
-export const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+export { median } from './median.ts';
 export const fmt = (x: number, digits = 0) => x.toFixed(digits);
