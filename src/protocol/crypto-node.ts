@@ -7,6 +7,8 @@ export type Out = Buffer;
 
 const TAG_LEN = 16;
 
+const asBuffer = (b: Uint8Array): Buffer => (Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.byteLength));
+
 function nodeHasher(hash: Hash): Hasher<Buffer> {
   const hasher: Hasher<Buffer> = {
     update(data) { hash.update(data); return hasher; },
@@ -18,7 +20,7 @@ function nodeHasher(hash: Hash): Hasher<Buffer> {
 
 export const primitives: CryptoPrimitives<Buffer> = {
   alloc: (n) => Buffer.alloc(n),
-  view: (b) => (Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.byteLength)),
+  view: asBuffer,
   randomBytes: (n) => randomBytes(n),
   sha256: () => nodeHasher(createHash('sha256')),
   hmacSha256: (key, data) => createHmac('sha256', key).update(data).digest(),
@@ -47,4 +49,6 @@ export const primitives: CryptoPrimitives<Buffer> = {
     };
   },
   equalSecret: (a, b) => a.length === b.length && timingSafeEqual(a, b),
+  hex: (b, start, end) => asBuffer(b).toString('hex', start, end),
+  base64url: (b) => asBuffer(b).toString('base64url'),
 };

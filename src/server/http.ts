@@ -52,8 +52,9 @@ export function declaredLength(req: IncomingMessage): number | null {
 
 /**
  * Reads a whole body of at most `max` bytes. A body without a declared length, or declaring
- * more than `max`, is refused before anything is read. With `early`, the first 32 bytes (a
- * frame header) are shown to it as soon as they arrive, and a "no" refuses the body at once.
+ * more than `max`, is refused before anything is read. With `early`, the body as far as it has
+ * arrived is shown to it once it holds the first 32 bytes (a frame header), and a "no" refuses
+ * the body at once.
  */
 export function readBody(req: IncomingMessage, max: number, early?: (head: Buffer) => boolean): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -80,7 +81,7 @@ export function readBody(req: IncomingMessage, max: number, early?: (head: Buffe
       chunks.push(chunk);
       if (!checked && total >= HEADER_LEN) {
         checked = true;
-        const head = chunks.length === 1 ? chunks[0].subarray(0, HEADER_LEN) : Buffer.concat(chunks).subarray(0, HEADER_LEN);
+        const head = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, total);
         if (!early!(head)) return fail(403);
       }
     };

@@ -148,8 +148,16 @@ export function createMessages(ctx: ServerContext, options: MessagesOptions) {
     }
   }
 
+  // A steady run of requests shares the time stamp of its millisecond.
+  let stampedAt = NaN;
+  let stamp = '';
   function noteActivity(phone: AnyPhone, remote: string, via: 'direct' | 'reverse'): void {
-    const now = new Date(ctx.now()).toISOString();
+    const at = ctx.now();
+    if (at !== stampedAt) {
+      stampedAt = at;
+      stamp = new Date(at).toISOString();
+    }
+    const now = stamp;
     phone.lastSeen = now;
     phone.lastIp = plainAddress(remote);
     if (via === 'direct') phone.lastDirect = now;
