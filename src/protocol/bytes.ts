@@ -26,8 +26,13 @@ const encoder = new TextEncoder();
 const strictDecoder = new TextDecoder('utf-8', { fatal: true });
 const looseDecoder = new TextDecoder('utf-8');
 
+/** Texts up to this many UTF-16 units are encoded into an array from `alloc` (a slab's piece on the computer). */
+const SHORT_TEXT = 1024;
+
 export function utf8(text: string): Out {
-  return view(encoder.encode(text));
+  if (text.length > SHORT_TEXT) return view(encoder.encode(text));
+  const room = alloc(3 * text.length);
+  return room.subarray(0, encoder.encodeInto(text, room).written);
 }
 
 /**

@@ -6,6 +6,8 @@ import type { CryptoPrimitives, Hasher } from './primitives.ts';
 export type Out = Buffer;
 
 const TAG_LEN = 16;
+/** `Buffer.allocUnsafe` takes pieces of its slab for sizes below this; larger ones get memory of their own. */
+const POOLED_BELOW = Buffer.poolSize >>> 1;
 
 const asBuffer = (b: Uint8Array): Buffer => (Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.byteLength));
 
@@ -19,7 +21,10 @@ function nodeHasher(hash: Hash): Hasher<Buffer> {
 }
 
 export const primitives: CryptoPrimitives<Buffer> = {
-  alloc: (n) => Buffer.alloc(n),
+  // Below half the pool's slab size, a zeroed piece of node's shared slab: an array of its own
+  // memory cost some 0.9 µs above 64 bytes (a backing store outside the heap for the collector
+  // to track and free), and a request makes several (its answer's payload and frame).
+  alloc: (n) => (n < POOLED_BELOW ? Buffer.allocUnsafe(n).fill(0) : Buffer.alloc(n)),
   view: asBuffer,
   randomBytes: (n) => randomBytes(n),
   sha256: () => nodeHasher(createHash('sha256')),

@@ -31,7 +31,10 @@ export interface Hasher<Out extends Uint8Array = Uint8Array> {
 }
 
 export interface CryptoPrimitives<Out extends Uint8Array = Uint8Array> {
-  /** `n` zero bytes of the build's array class. */
+  /**
+   * `n` zero bytes of the build's array class. Small arrays may be views of a shared slab:
+   * nothing may use an array's `buffer` beyond its own range.
+   */
   alloc(n: number): Out;
   /** The same memory as `bytes`, seen as the build's array class (no copy). */
   view(bytes: Bytes): Out;
