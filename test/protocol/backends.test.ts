@@ -79,6 +79,19 @@ test(`hex and base64url with the ${underPage ? 'page' : 'computer'} primitives: 
   }
 });
 
+test('alloc hands out zeroed arrays that share no bytes, small and large, after the slab held other data', { skip: underPage }, () => {
+  for (const size of [1, 65, 300, 4095, 4096, 70_000]) {
+    // Leaves the runtime's shared slab dirty, as any earlier request would.
+    Buffer.allocUnsafe(size).fill(0xff);
+    const a = nodePrimitives.alloc(size);
+    const b = nodePrimitives.alloc(size);
+    assert.equal(a.length, size);
+    assert.ok(a.every((x) => x === 0) && b.every((x) => x === 0), `zeroed at ${size}`);
+    a.fill(7);
+    assert.ok(b.every((x) => x === 0), `independent at ${size}`);
+  }
+});
+
 test('the two backends agree on every primitive, large and split inputs included', { skip: underPage }, () => {
   const key = nodePrimitives.randomBytes(32);
   const nonce = nodePrimitives.randomBytes(12);
