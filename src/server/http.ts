@@ -12,7 +12,7 @@ export class HttpError extends Error {
 }
 
 /** Bodies up to this size are sent in one write with their header. */
-const JOINED_BODY = 4 * 1024;
+const JOINED_BODY = 1024;
 
 export interface ReplyOptions { type?: string; close?: boolean; headers?: Record<string, string> }
 
