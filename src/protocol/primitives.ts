@@ -8,9 +8,10 @@
 import type { Bytes } from './bytes.ts';
 
 /**
- * AES-256-GCM under one key, with 12-byte nonces and 16-byte tags. Neither call keeps its
- * arguments after it returns, so a caller may reuse its nonce and associated-data arrays. `Out` is the byte array
+ * AES-256-GCM under one key, with 12-byte nonces and 16-byte tags. `Out` is the byte array
  * class of the build: `Buffer` on the computer (a view, never a copy), `Uint8Array` in the page.
+ * Neither call keeps its arguments after it returns, so a caller may reuse its nonce and
+ * associated-data arrays.
  */
 export interface Gcm<Out extends Uint8Array = Uint8Array> {
   /**
