@@ -42,7 +42,7 @@ export type Fallback<T> = T | (() => T);
 
 /** Coalesces bursts of changes of one state file into one write. */
 export interface Saver {
-  /** (Re)starts the one-shot timer; a burst of calls writes once, `ms` after the last call. */
+  /** Makes the write due `ms` from now; a burst of calls writes once, `ms` after the last call. */
   schedule(): void;
   /** Drops any pending timer and writes the current data now, even when nothing was scheduled. Never fails. */
   flush(): void;
@@ -192,6 +192,8 @@ export function createStateFiles(options: StateFilesOptions = {}): StateFiles {
 
   function debounced(file: string, getData: () => unknown, ms: number = DEBOUNCE_MS): Saver {
     let timer: unknown = null;
+    /** When the write is due: `ms` after the latest `schedule`. */
+    let due = 0;
     let batch: ReturnType<typeof setImmediate> | null = null;
     let waiting: { resolve: () => void; reject: (e: unknown) => void }[] = [];
     let after: (() => void | Promise<void>)[] = [];
@@ -227,11 +229,22 @@ export function createStateFiles(options: StateFilesOptions = {}): StateFiles {
       // Reported nowhere: the next save of the same data tries again.
       writeNow();
     };
+    const arm = (wait: number): void => {
+      timer = timers.setTimeout(fire, wait);
+      (timer as { unref?: () => unknown } | null)?.unref?.();
+    };
+    // One timer for a whole burst, not one per call (a run of small files schedules several saves
+    // per file): when it fires early, it waits on for the rest. A clock that stepped back writes now.
+    const fire = (): void => {
+      timer = null;
+      const rest = due - now();
+      if (rest > 0 && rest <= ms) arm(rest);
+      else flush();
+    };
     return {
       schedule() {
-        drop();
-        timer = timers.setTimeout(() => { timer = null; flush(); }, ms);
-        (timer as { unref?: () => unknown } | null)?.unref?.();
+        due = now() + ms;
+        if (timer === null) arm(ms);
       },
       flush,
       cancel: drop,

@@ -26,8 +26,13 @@ const encoder = new TextEncoder();
 const strictDecoder = new TextDecoder('utf-8', { fatal: true });
 const looseDecoder = new TextDecoder('utf-8');
 
+/** Texts up to this many UTF-16 units are encoded into an array from `alloc` (a slab's piece on the computer). */
+const SHORT_TEXT = 1024;
+
 export function utf8(text: string): Out {
-  return view(encoder.encode(text));
+  if (text.length > SHORT_TEXT) return view(encoder.encode(text));
+  const room = alloc(3 * text.length);
+  return room.subarray(0, encoder.encodeInto(text, room).written);
 }
 
 /**
@@ -68,6 +73,7 @@ export function concatBytes(parts: readonly Bytes[]): Out {
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
 
 export function toHex(bytes: Bytes, start = 0, end = bytes.length): string {
+  if (primitives.hex) return primitives.hex(bytes, start, end);
   let out = '';
   for (let i = start; i < end; i++) out += HEX[bytes[i]];
   return out;
@@ -93,11 +99,11 @@ export function fromHex(text: string): Out {
   return out;
 }
 
-/** Latin-1 text of a byte range: the four-letter magics (every frame and stream is looked at by one). */
-export function latin1(bytes: Bytes, start: number, end: number): string {
-  let out = '';
-  for (let i = start; i < end; i++) out += String.fromCharCode(bytes[i]);
-  return out;
+/** Whether the bytes from `at` on spell `text` in Latin-1: the four-letter magics, compared without making a string. */
+export function isLatin1At(bytes: Bytes, at: number, text: string): boolean {
+  if (bytes.length < at + text.length) return false;
+  for (let i = 0; i < text.length; i++) if (bytes[at + i] !== text.charCodeAt(i)) return false;
+  return true;
 }
 
 export function writeLatin1(target: Uint8Array, text: string, at: number): void {
@@ -111,6 +117,7 @@ const B64U_RE = /^[A-Za-z0-9_-]*$/;
 
 /** base64url without padding. */
 export function b64u(bytes: Bytes): string {
+  if (primitives.base64url) return primitives.base64url(bytes);
   let out = '';
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {

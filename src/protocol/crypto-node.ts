@@ -6,6 +6,10 @@ import type { CryptoPrimitives, Hasher } from './primitives.ts';
 export type Out = Buffer;
 
 const TAG_LEN = 16;
+/** `Buffer.allocUnsafe` takes pieces of its slab for sizes below this; larger ones get memory of their own. */
+const POOLED_BELOW = Buffer.poolSize >>> 1;
+
+const asBuffer = (b: Uint8Array): Buffer => (Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.byteLength));
 
 function nodeHasher(hash: Hash): Hasher<Buffer> {
   const hasher: Hasher<Buffer> = {
@@ -17,8 +21,11 @@ function nodeHasher(hash: Hash): Hasher<Buffer> {
 }
 
 export const primitives: CryptoPrimitives<Buffer> = {
-  alloc: (n) => Buffer.alloc(n),
-  view: (b) => (Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.byteLength)),
+  // Below half the pool's slab size, a zeroed piece of node's shared slab: an array of its own
+  // memory cost some 0.9 µs above 64 bytes (a backing store outside the heap for the collector
+  // to track and free), and a request makes several (its answer's payload and frame).
+  alloc: (n) => (n < POOLED_BELOW ? Buffer.allocUnsafe(n).fill(0) : Buffer.alloc(n)),
+  view: asBuffer,
   randomBytes: (n) => randomBytes(n),
   sha256: () => nodeHasher(createHash('sha256')),
   hmacSha256: (key, data) => createHmac('sha256', key).update(data).digest(),
@@ -47,4 +54,6 @@ export const primitives: CryptoPrimitives<Buffer> = {
     };
   },
   equalSecret: (a, b) => a.length === b.length && timingSafeEqual(a, b),
+  hex: (b, start, end) => asBuffer(b).toString('hex', start, end),
+  base64url: (b) => asBuffer(b).toString('base64url'),
 };

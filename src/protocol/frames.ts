@@ -3,7 +3,7 @@
  * and the inner payload it carries: u32 JSON length, a JSON object, optional binary data.
  */
 import { primitives } from '#protocol-crypto';
-import { alloc, fromUtf8, latin1, readU32, toHex, utf8, utf8Into, view, writeLatin1, writeU32, type Bytes, type Out } from './bytes.ts';
+import { alloc, fromUtf8, isLatin1At, readU32, toHex, utf8, utf8Into, view, writeLatin1, writeU32, type Bytes, type Out } from './bytes.ts';
 import type { Gcm } from './primitives.ts';
 import { HEADER_LEN, MAGIC_MSG, MAGIC_PAIR, MAX_JSON, NONCE_LEN, TAG_LEN, freshRandom, idToBytes, safeEqual, type Direction } from './wire.ts';
 
@@ -36,12 +36,16 @@ function gcmOf(key: Bytes): Gcm<Out> {
   return gcm;
 }
 
-/** The associated data: magic ‖ phone id ‖ direction; the magic and id are the frame's first 20 bytes. */
+/**
+ * The associated data: magic ‖ phone id ‖ direction; the magic and id are the frame's first 20
+ * bytes. One array serves every frame: sealing and opening use it before they return, and
+ * neither backend keeps it.
+ */
+const aadScratch = new Uint8Array(21);
 function associatedData(head: Bytes, dir: number): Uint8Array {
-  const aad = new Uint8Array(21);
-  aad.set(head.subarray(0, 20));
-  aad[20] = dir;
-  return aad;
+  for (let i = 0; i < 20; i++) aadScratch[i] = head[i];
+  aadScratch[20] = dir;
+  return aadScratch;
 }
 
 export function seal({ magic, key, phoneId, dir, inner, nonce }: SealOptions): Out {
@@ -67,9 +71,8 @@ export interface FrameHeader { magic: FrameMagic; phoneId: string }
  */
 export function peekHeader(frame: Bytes): FrameHeader | null {
   if (!(frame instanceof Uint8Array) || frame.length < HEADER_LEN) return null;
-  const magic = latin1(frame, 0, 4);
-  if (magic !== MAGIC_MSG && magic !== MAGIC_PAIR) return null;
-  return { magic, phoneId: toHex(frame, 4, 20) };
+  const magic = isLatin1At(frame, 0, MAGIC_MSG) ? MAGIC_MSG : isLatin1At(frame, 0, MAGIC_PAIR) ? MAGIC_PAIR : null;
+  return magic && { magic, phoneId: toHex(frame, 4, 20) };
 }
 
 /** Header of a whole frame: nothing for anything shorter than header plus tag. */

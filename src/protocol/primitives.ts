@@ -10,6 +10,8 @@ import type { Bytes } from './bytes.ts';
 /**
  * AES-256-GCM under one key, with 12-byte nonces and 16-byte tags. `Out` is the byte array
  * class of the build: `Buffer` on the computer (a view, never a copy), `Uint8Array` in the page.
+ * Neither call keeps its arguments after it returns, so a caller may reuse its nonce and
+ * associated-data arrays.
  */
 export interface Gcm<Out extends Uint8Array = Uint8Array> {
   /**
@@ -30,7 +32,10 @@ export interface Hasher<Out extends Uint8Array = Uint8Array> {
 }
 
 export interface CryptoPrimitives<Out extends Uint8Array = Uint8Array> {
-  /** `n` zero bytes of the build's array class. */
+  /**
+   * `n` zero bytes of the build's array class. Small arrays may be views of a shared slab:
+   * nothing may use an array's `buffer` beyond its own range.
+   */
   alloc(n: number): Out;
   /** The same memory as `bytes`, seen as the build's array class (no copy). */
   view(bytes: Bytes): Out;
@@ -44,4 +49,11 @@ export interface CryptoPrimitives<Out extends Uint8Array = Uint8Array> {
   aesGcm(key: Bytes): Gcm<Out>;
   /** Constant-time comparison of two byte strings of the same length. */
   equalSecret(a: Bytes, b: Bytes): boolean;
+  /**
+   * Lower-case hex and unpadded base64url of a byte range, where the platform encodes them
+   * natively (ids and tickets are encoded several times per request); without them the
+   * protocol encodes in JavaScript, to the same text.
+   */
+  hex?(bytes: Bytes, start: number, end: number): string;
+  base64url?(bytes: Bytes): string;
 }

@@ -18,6 +18,8 @@ export class ReplayGuard {
   readonly max: number;
   readonly notBefore: number;
   #seen = new Map<string, number>();
+  /** Expiry of the oldest entry (Infinity when none): until then there is nothing to prune. */
+  #oldest = Infinity;
 
   constructor({ windowMs = REPLAY_WINDOW_MS, max = 200_000, notBefore = -Infinity }: { windowMs?: number; max?: number; notBefore?: number } = {}) {
     this.windowMs = windowMs;
@@ -31,17 +33,23 @@ export class ReplayGuard {
     if (typeof rid !== 'string' || rid.length < 16 || rid.length > 64) return 'bad';
     if (typeof ts !== 'number' || !Number.isFinite(ts)) return 'bad';
     if (Math.abs(now - ts) > this.windowMs || ts < this.notBefore) return 'clock';
-    this.prune(now);
+    if (now >= this.#oldest) this.prune(now);
     const key = phoneId + '|' + rid;
     if (this.#seen.has(key)) return 'replay';
     if (this.#seen.size >= this.max) return 'busy';
-    this.#seen.set(key, now + 2 * this.windowMs);
+    const expiry = now + 2 * this.windowMs;
+    if (this.#seen.size === 0) this.#oldest = expiry;
+    this.#seen.set(key, expiry);
     return 'ok';
   }
 
   prune(now: number = Date.now()): void {
+    this.#oldest = Infinity;
     for (const [key, expiry] of this.#seen) {
-      if (expiry > now) break;
+      if (expiry > now) {
+        this.#oldest = expiry;
+        break;
+      }
       this.#seen.delete(key);
     }
   }

@@ -8,7 +8,7 @@
  * reordered, dropped or repeated record makes the next record fail its tag.
  */
 import { primitives } from '#protocol-crypto';
-import { alloc, concatBytes, copyOf, latin1, readU32, readU64, toHex, view, writeLatin1, writeU32, writeU64, type Bytes, type Out } from './bytes.ts';
+import { alloc, concatBytes, copyOf, isLatin1At, readU32, readU64, toHex, view, writeLatin1, writeU32, writeU64, type Bytes, type Out } from './bytes.ts';
 import type { Gcm } from './primitives.ts';
 import {
   CHUNK, ID_LEN, KEY_LEN, MAGIC_CHUNK, MAGIC_STREAM, MAX_RECORD, NONCE_LEN, STREAM_HEADER_LEN, TAG_LEN, T_DATA, T_END,
@@ -45,7 +45,7 @@ export function streamHeader(phoneId: string, ticket: Bytes, csalt: Bytes): Out 
 /** Nothing for fewer than 52 bytes or another magic; bytes after the header are not looked at. */
 export function parseStreamHeader(bytes: Bytes): StreamHeader | null {
   if (!(bytes instanceof Uint8Array) || bytes.length < STREAM_HEADER_LEN) return null;
-  if (latin1(bytes, 0, 4) !== MAGIC_STREAM) return null;
+  if (!isLatin1At(bytes, 0, MAGIC_STREAM)) return null;
   // Copies, so the header outlives the caller's network buffer.
   return {
     phoneId: toHex(bytes, 4, 20),

@@ -123,10 +123,11 @@ export function createMessages(ctx: ServerContext, options: MessagesOptions) {
     }
     ctx.limiter.success(remote);
     ctx.connections.trust(req.socket, phoneId);
-    const answer = (result: Record<string, unknown>) => {
-      const inner = encodeInner({ ts: ctx.now(), re: request.rid, ...result });
-      reply(res, 200, seal({ magic: MAGIC_MSG, key: keys.s2c, phoneId, dir: DIR_S2C, inner }));
+    const send = (json: Record<string, unknown>) => {
+      reply(res, 200, seal({ magic: MAGIC_MSG, key: keys.s2c, phoneId, dir: DIR_S2C, inner: encodeInner(json) }));
     };
+    const re = request.rid;
+    const answer = (result: Record<string, unknown>) => send({ ts: ctx.now(), re, ...result });
     const verdict = ctx.replay.check(phoneId, request.ts, request.rid, ctx.now());
     if (verdict !== 'ok') return answer({ ok: false, error: verdict === 'bad' ? 'bad_request' : verdict });
     const phone = phones.find(phoneId);
@@ -142,14 +143,22 @@ export function createMessages(ctx: ServerContext, options: MessagesOptions) {
     if (declared.has(name) && !checkRequest(name as OpName, request)) return answer({ ok: false, error: 'bad_request' });
     try {
       const result = await (handler as OpHandler)({ phone, req: request as OpRequest<OpName>, http: req });
-      answer({ ok: true, ...(result && typeof result === 'object' ? result as Record<string, unknown> : {}) });
+      send({ ts: ctx.now(), re, ok: true, ...(result && typeof result === 'object' ? result as Record<string, unknown> : undefined) });
     } catch (e) {
       answer({ ok: false, error: errorCode(e), ...(e instanceof OpError ? e.extra : undefined) });
     }
   }
 
+  // A steady run of requests shares the time stamp of its millisecond.
+  let stampedAt = NaN;
+  let stamp = '';
   function noteActivity(phone: AnyPhone, remote: string, via: 'direct' | 'reverse'): void {
-    const now = new Date(ctx.now()).toISOString();
+    const at = ctx.now();
+    if (at !== stampedAt) {
+      stampedAt = at;
+      stamp = new Date(at).toISOString();
+    }
+    const now = stamp;
     phone.lastSeen = now;
     phone.lastIp = plainAddress(remote);
     if (via === 'direct') phone.lastDirect = now;

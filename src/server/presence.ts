@@ -12,10 +12,21 @@ export function createPresence(now: () => number) {
   const inboxWaiting = new Map<string, number>();
   const reported = new Map<string, boolean>();
 
+  // A busy phone's stamp is asked about with every report of its transfers: parsed once.
+  let parsedText = '';
+  let parsedMs = NaN;
+  function seenAt(text: string): number {
+    if (text !== parsedText) {
+      parsedText = text;
+      parsedMs = Date.parse(text);
+    }
+    return parsedMs;
+  }
+
   function isOnline(phone: SeenPhone | null | undefined): boolean {
     if (!phone) return false;
     if ((inboxWaiting.get(phone.id) ?? 0) > 0) return true;
-    return !!phone.lastSeen && now() - Date.parse(phone.lastSeen) < ONLINE_MS;
+    return !!phone.lastSeen && now() - seenAt(phone.lastSeen) < ONLINE_MS;
   }
 
   /**

@@ -197,13 +197,19 @@ export function createTransferServer(config: ServerConfig) {
     }
     if (ctx.limiter.blocked(remote, now())) return reply(res, 429);
     const socket = req.socket;
-    const path = (req.url ?? '').split('?')[0];
-    // A connection that no authenticated request has vouched for yet must deliver this one quickly.
+    const url = req.url ?? '';
+    const query = url.indexOf('?');
+    const path = query < 0 ? url : url.slice(0, query);
+    // A connection that no authenticated request has vouched for yet must deliver this one
+    // quickly; one that is vouched for has no deadline to lift once the request is in.
+    const vouched = ctx.connections.trusted(socket);
     ctx.connections.started(socket, path === '/v1/msg' ? limits.msgBodyMs : limits.quickBodyMs);
     // Each of these happens once to a request or its answer: plain listeners, no once-wrappers.
-    const finished = () => ctx.connections.finished(socket);
-    req.on('end', finished);
-    res.on('finish', finished);
+    if (!vouched) {
+      const finished = () => ctx.connections.finished(socket);
+      req.on('end', finished);
+      res.on('finish', finished);
+    }
     res.on('close', () => ctx.connections.answered(socket));
     // A dialled connection now carries the phone's requests: the manager dials a fresh spare one.
     if (reverse && connectionMarks(socket).reversePhoneId) reverse.used(socket);

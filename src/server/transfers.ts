@@ -167,6 +167,14 @@ export function syncHistoryEntry(record: SyncSummary, folder: string): HistoryRe
   };
 }
 
+const addReceived = (i: Item, bytes: number) => { i.received += bytes; };
+const setReceived = (i: Item, offset: number) => { i.received = offset; };
+const startItem = (i: Item, offset: number) => {
+  i.status = 'active';
+  i.received = offset;
+  i.error = null;
+};
+
 /** Adds (`sign` 1) or removes (`sign` −1) one file's share of the counters. */
 function tally(c: Counts, item: Item, sign: 1 | -1): void {
   const s = item.status;
@@ -279,11 +287,11 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
     emitTransfer(t);
   }
 
-  /** Changes one file through `mutate`, keeping the counters in step. */
-  function changeItem(t: Transfer, item: Item, mutate: (item: Item) => void): void {
+  /** Changes one file through `mutate` (given `arg`, so that no closure is made per change), keeping the counters in step. */
+  function changeItem<A>(t: Transfer, item: Item, mutate: (item: Item, arg: A) => void, arg?: A): void {
     const c = liveOf(t).counts;
     tally(c, item, -1);
-    mutate(item);
+    mutate(item, arg as A);
     tally(c, item, 1);
   }
 
@@ -408,7 +416,7 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
       t.status = 'accepted';
       delete t.finished;
     }
-    for (const [item, offset] of offsets) changeItem(t, item, (i) => { i.received = offset; });
+    for (const [item, offset] of offsets) changeItem(t, item, setReceived, offset);
     changed(t);
   }
 
@@ -417,18 +425,14 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
    * Not reported: the next transition or progress report carries it.
    */
   function recordOffset(t: Transfer, item: Item, offset: number): void {
-    changeItem(t, item, (i) => { i.received = offset; });
+    changeItem(t, item, setReceived, offset);
     saver.schedule();
   }
 
   /** A stream of a file starts at `offset`: the file and the transfer become active. */
   function streamStarted(t: Transfer, item: Item, offset: number): void {
     if (t.status === 'accepted' || t.status === 'waiting') t.status = 'active';
-    changeItem(t, item, (i) => {
-      i.status = 'active';
-      i.received = offset;
-      i.error = null;
-    });
+    changeItem(t, item, startItem, offset);
     changed(t);
   }
 
@@ -441,7 +445,7 @@ export function createTransfers(ctx: ServerContext, stateFile: string, hooks: Tr
   function progress(t: Transfer, item: Item, bytes: number): void {
     const now = ctx.now();
     const l = liveOf(t);
-    changeItem(t, item, (i) => { i.received += bytes; });
+    changeItem(t, item, addReceived, bytes);
     const last = l.samples[l.samples.length - 1];
     if (last && now - last[0] < RATE_SLOT_MS && now >= last[0]) last[1] += bytes;
     else l.samples.push([now, bytes]);

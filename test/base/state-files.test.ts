@@ -275,11 +275,33 @@ describe('debounced savers', () => {
     assert.equal(clock.pending.size, 0);
   });
 
-  test('every timer is unref\'d so it never keeps the process alive', () => {
+  test('every timer is unref\'d so it never keeps the process alive, and a burst holds one', () => {
     const { clock, saver } = setup(2000);
     saver.schedule();
+    clock.advance(1000);
     saver.schedule();
-    assert.equal(clock.unrefd.size, 2);
+    assert.equal(clock.pending.size, 1);
+    clock.advance(1000);
+    // Fired early for the second call: one more timer for the rest.
+    assert.equal(clock.pending.size, 1);
+    assert.deepEqual([...clock.unrefd].sort(), [1, 2]);
+  });
+
+  test('a wall clock that stepped back does not hold the write off', () => {
+    // The timers run on their own steady time; only the wall clock jumps.
+    const steady = manualTimers();
+    let wall = 0;
+    const file = join(dir, 'state.json');
+    const files = createStateFiles({ now: () => wall, pid: PID, timers: steady.timers });
+    const saver = files.debounced(file, () => ({ n: 1 }), 400);
+    saver.schedule();
+    steady.advance(100);
+    wall = 100;
+    saver.schedule();
+    wall = 100 - 3_600_000;
+    steady.advance(300);
+    assert.equal(readFileSync(file, 'utf8'), '{"n":1}', 'written when the first timer fired, not an hour later');
+    assert.equal(steady.pending.size, 0);
   });
 
   test('flush writes now even with nothing scheduled and drops a pending timer; cancel drops without writing', () => {

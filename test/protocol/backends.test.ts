@@ -10,7 +10,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { primitives as nodePrimitives } from '../../src/protocol/crypto-node.ts';
 import { primitives as pagePrimitives } from '../../src/protocol/crypto-page.ts';
-import { fromHex, toHex, utf8, concatBytes } from '../../src/protocol/bytes.ts';
+import { b64u, fromB64u, fromHex, toHex, utf8, concatBytes } from '../../src/protocol/bytes.ts';
 import { decodeInner, open, seal } from '../../src/protocol/frames.ts';
 import { decodeQr, encodeQr, spakeFinish, spakeRespond, spakeStart } from '../../src/protocol/spake2.ts';
 import { StreamOpener, StreamSealer, streamHeader, streamKey } from '../../src/protocol/stream.ts';
@@ -61,6 +61,35 @@ test(`known answers with the ${underPage ? 'page' : 'computer'} primitives`, () 
   const qr = encodeQr({ id: sv.pcId, name: q.name, ips: q.ips, port: q.port, secret: hex(vectors.qrPasswordScalar.secret) });
   assert.equal(qr, vectors.qr);
   assert.equal(toHex(decodeQr(qr).secret), vectors.qrPasswordScalar.secret);
+});
+
+test(`hex and base64url with the ${underPage ? 'page' : 'computer'} primitives: every length and offset, plain arrays and views`, () => {
+  const all = Uint8Array.from({ length: 256 }, (_, i) => 255 - i);
+  for (let length = 0; length <= 40; length++) {
+    for (const start of [0, 1, 7]) {
+      const bytes = new Uint8Array(all.buffer, start + length, length);
+      const expectedHex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+      assert.equal(toHex(bytes), expectedHex);
+      // A range of a longer array, as the frame header's phone id is read.
+      assert.equal(toHex(all, start, start + length), Array.from(all.subarray(start, start + length), (b) => b.toString(16).padStart(2, '0')).join(''));
+      const expected64 = btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+      assert.equal(b64u(bytes), expected64);
+      assert.equal(toHex(fromB64u(expected64)), expectedHex);
+    }
+  }
+});
+
+test('alloc hands out zeroed arrays that share no bytes, small and large, after the slab held other data', { skip: underPage }, () => {
+  for (const size of [1, 65, 300, 4095, 4096, 70_000]) {
+    // Leaves the runtime's shared slab dirty, as any earlier request would.
+    Buffer.allocUnsafe(size).fill(0xff);
+    const a = nodePrimitives.alloc(size);
+    const b = nodePrimitives.alloc(size);
+    assert.equal(a.length, size);
+    assert.ok(a.every((x) => x === 0) && b.every((x) => x === 0), `zeroed at ${size}`);
+    a.fill(7);
+    assert.ok(b.every((x) => x === 0), `independent at ${size}`);
+  }
 });
 
 test('the two backends agree on every primitive, large and split inputs included', { skip: underPage }, () => {
