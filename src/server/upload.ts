@@ -272,8 +272,11 @@ export function createUploadStream(ctx: ServerContext, registry: Phones, transfe
     const found = transfers.get(ticket.tid);
     const t = found?.dir === 'in' ? found : undefined;
     const item = t ? itemById(t, ticket.fid) : undefined;
-    // One stream per file: a second one for the same file never shares its partial file.
-    if (!t || !item || (t.status !== 'accepted' && t.status !== 'active') || transfers.streaming(t, item.fid)) {
+    // One stream per file: a second one for the same file never shares its partial file. A file
+    // already saved or skipped takes no more streams: a second ticket taken before it was saved
+    // would otherwise save it again, under the next free name.
+    const settled = item?.status === 'done' || item?.status === 'skipped';
+    if (!t || !item || settled || (t.status !== 'accepted' && t.status !== 'active') || transfers.streaming(t, item.fid)) {
       return reply(res, 409, null, { close: true });
     }
     const outcome = await receiveStream({ req, it, first, header, keys, ticket, t, item });

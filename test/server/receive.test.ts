@@ -334,6 +334,24 @@ test('one stream per file: a second upload and a second stream are refused while
   assert.equal(h.server.transfer(tid)!.status, 'cancelled');
 });
 
+test('a file once saved takes no second stream, also on a ticket taken before it was saved', async (t) => {
+  const { h, phone } = await setup(t);
+  const content = Buffer.from('saved once');
+  const ann = await phone.msg('send', { items: [{ name: 'once.txt', size: content.length }, { name: 'later.txt', size: 1 }] });
+  const tid = (ann.transfer as any).tid;
+  const first = await phone.msg('upload', { tid, fid: '0' });
+  const second = await phone.msg('upload', { tid, fid: '0' });
+  assert.equal((await phone.upload(tid, '0', first.ticket as string, 0, content)).json!.ok, true);
+  // Another announcement writes the state file, after which the saved file's partial name goes.
+  await phone.msg('send', { items: [{ name: 'other.txt', size: 1 }] });
+  const part = join(h.receive, '.nedokoncene', `${tid}-0.part`);
+  for (let i = 0; i < 100 && existsSync(part); i++) await new Promise((r) => setTimeout(r, 10));
+  assert.equal(existsSync(part), false);
+  assert.equal((await phone.upload(tid, '0', second.ticket as string, 0, content)).status, 409);
+  assert.deepEqual(readdirSync(h.receive).filter((n) => !n.startsWith('.')), ['once.txt']);
+  assert.equal((await phone.msg('upload', { tid, fid: '0' })).done, true);
+});
+
 test('photo backup: date folders, known photos skipped, nothing stored twice', async (t) => {
   const { h, phone } = await setup(t);
   const photos = Array.from({ length: 4 }, (_, i) => Buffer.from(`photo ${i}`));
