@@ -18,7 +18,7 @@ import { CHUNK } from '../src/protocol/wire.ts';
 import { releaseBuffer } from '../src/server/files.ts';
 import { READ_BATCH } from '../src/server/send.ts';
 import { content, writeContent } from './support/content.ts';
-import { GiB, MiB, busyMeter, fmt, median, mibps, withRig } from './support/rig.ts';
+import { GiB, MiB, busyMeter, fmt, passRates, withRig } from './support/rig.ts';
 
 const SIZE = 1 * GiB;
 const PASSES = 5;
@@ -83,8 +83,7 @@ await withRig('download', async (rig) => {
     e2e.push(down.ms);
     busyness.push(down.busy);
   }
-  const rate = (xs: number[]) => mibps(SIZE, median(xs));
-  const passes = (xs: number[]) => xs.map((ms) => fmt(mibps(SIZE, ms))).join(', ');
+  const { rate, passes } = passRates(SIZE);
   const ratio = rate(e2e) / rate(hashed);
   console.log(`${SIZE / MiB} MiB, server and phone in separate processes over 127.0.0.1; median of ${PASSES} passes after a warm-up; MiB/s`);
   console.log(`  in-process read + SHA-256 + seal        ${fmt(rate(hashed)).padStart(6)}   (passes ${passes(hashed)})`);

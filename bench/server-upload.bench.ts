@@ -16,7 +16,7 @@ import { StreamOpener, StreamSealer } from '../src/protocol/stream.ts';
 import { releaseBuffer } from '../src/server/files.ts';
 import { WRITE_BATCH } from '../src/server/upload.ts';
 import { content } from './support/content.ts';
-import { GiB, MiB, busyMeter, fmt, median, mibps, withRig } from './support/rig.ts';
+import { GiB, MiB, busyMeter, fmt, passRates, withRig } from './support/rig.ts';
 
 const SIZE = 1 * GiB;
 const PASSES = 5;
@@ -105,8 +105,7 @@ await withRig('upload', async (rig) => {
     e2e.push(up.ms);
     busyness.push(up.busy);
   }
-  const rate = (xs: number[]) => mibps(SIZE, median(xs));
-  const passes = (xs: number[]) => xs.map((ms) => fmt(mibps(SIZE, ms))).join(', ');
+  const { rate, passes } = passRates(SIZE);
   const ratio = rate(e2e) / rate(base);
   console.log(`${SIZE / MiB} MiB, phone and server in separate processes over 127.0.0.1; median of ${PASSES} passes after a warm-up; MiB/s`);
   console.log(`  in-process open + SHA-256 + write      ${fmt(rate(base)).padStart(6)}   (passes ${passes(base)})`);

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startChild, type Child } from './rpc.ts';
 import { RUNTIME_FLAGS } from '../../scripts/runtime-flags.mjs';
+import { median } from './median.ts';
 
 export const MiB = 1024 * 1024;
 export const GiB = 1024 * MiB;
@@ -176,5 +177,16 @@ export function freeBytes(path: string): number {
 }
 
 export const mibps = (bytes: number, ms: number) => (bytes / MiB) / (ms / 1000);
-export { median } from './median.ts';
+
+/**
+ * Figures of repeated passes moving `bytes` each: `rate` the MiB/s of the passes' median time,
+ * `passes` every pass's MiB/s as text, for printing beside it.
+ */
+export function passRates(bytes: number) {
+  return {
+    rate: (ms: number[]) => mibps(bytes, median(ms)),
+    passes: (ms: number[]) => ms.map((t) => fmt(mibps(bytes, t))).join(', '),
+  };
+}
+export { median };
 export const fmt = (x: number, digits = 0) => x.toFixed(digits);
